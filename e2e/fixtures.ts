@@ -1,0 +1,60 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startService, type RunningService } from './service';
+
+export const DEMO_MEMBER = { username: 'demo.member', password: 'member-demo-1' };
+export const DEMO_PARTNER = { username: 'demo.partner', password: 'partner-demo-1' };
+
+interface Fixtures {
+  /** The requests the page sent to the service's operations, by operation name. */
+  operations: string[];
+}
+
+interface WorkerFixtures {
+  /** One service with a fresh demo database for each worker. */
+  service: RunningService;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService();
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ service }, use) => use(service.url),
+  operations: async ({ page }, use) => {
+    const seen: string[] = [];
+    page.on('request', (request) => {
+      const match = /\/index\.php\/api\/User\/([^/?#]+)/.exec(request.url());
+      if (match?.[1]) seen.push(match[1]);
+    });
+    await use(seen);
+  },
+});
+
+export { expect };
+
+/** Opens the app as a first launch and goes through the slides to the welcome screen. */
+export async function openWelcome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('page-tutorial ion-button.skip').click();
+  await expect(page.locator('page-welcome')).toBeVisible();
+}
+
+/** From the welcome screen: signs in with the given role's form. */
+export async function signIn(
+  page: Page,
+  role: 'member' | 'partner',
+  credentials: { username: string; password: string },
+): Promise<void> {
+  await page.locator('page-welcome ion-button.login').click();
+  const login = page.locator('page-login-tab');
+  await expect(login).toBeVisible();
+  if (role === 'partner') await login.locator('ion-segment-button[value="partner"]').click();
+  await login.locator('ion-input[label="Username"] input').fill(credentials.username);
+  await login.locator('ion-input[label="Password"] input').fill(credentials.password);
+  await login.locator('ion-button', { hasText: 'Log In' }).click();
+}

@@ -1,0 +1,26 @@
+import { ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { providePlatform } from '../providers/platform/provide-platform';
+import { SessionStore } from '../providers/session-store';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideIonicAngular({
+      // The app's own back-button actions decide what a press does.
+      hardwareBackButton: false,
+      // Alerts render the lists and the error text the app composes; service texts are escaped.
+      innerHTMLTemplatesEnabled: true,
+    }),
+    provideHttpClient(),
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      fallbackLang: 'en',
+      lang: 'en',
+    }),
+    providePlatform(),
+    provideAppInitializer(() => inject(SessionStore).load()),
+  ],
+};

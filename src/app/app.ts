@@ -1,0 +1,56 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { AppChrome } from '../providers/platform/ports';
+import { SessionStore } from '../providers/session-store';
+import { firstScreen } from './first-screen';
+import { isRightToLeft, tableFor } from './languages';
+import { Navigation } from './navigation';
+
+interface IonicGlobal {
+  Ionic?: { config?: { set?: (key: string, value: unknown) => void } };
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<ion-app><ion-nav #root [animated]="true"></ion-nav></ion-app>`,
+})
+export class AppComponent implements AfterViewInit {
+  private readonly rootNav = viewChild.required('root', { read: ElementRef<HTMLIonNavElement> });
+  private readonly navigation = inject(Navigation);
+  private readonly session = inject(SessionStore);
+  private readonly translate = inject(TranslateService);
+  private readonly platform = inject(Platform);
+  private readonly chrome = inject(AppChrome);
+
+  constructor() {
+    this.setUpTranslation();
+    void this.platform.ready().then(() => this.finishPlatformStart());
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attachRoot(this.rootNav().nativeElement);
+    void this.navigation.open(firstScreen((key) => this.session.get(key)), 'root', undefined, { animated: false });
+    this.chrome.onBackButton(0, () => void this.navigation.back());
+  }
+
+  private setUpTranslation(): void {
+    const table = tableFor(this.translate.getBrowserLang());
+    if (isRightToLeft(table)) document.documentElement.dir = 'rtl';
+    this.translate.use(table).subscribe({ error: () => this.translate.use('en') });
+    this.translate.get('BACK_BUTTON_TEXT').subscribe((text: unknown) => {
+      if (typeof text === 'string' && text !== 'BACK_BUTTON_TEXT') {
+        // Ionic reads this when it draws a back button in the iOS look.
+        (window as unknown as IonicGlobal).Ionic?.config?.set?.('backButtonText', text);
+      }
+    });
+  }
+
+  private async finishPlatformStart(): Promise<void> {
+    // Neither exists in a browser; that is no reason to fail.
+    await this.chrome.setDefaultStatusBar().catch(() => undefined);
+    await this.chrome.hideSplash().catch(() => undefined);
+  }
+}

@@ -1,0 +1,13 @@
+import { FirstRunPage, MainPage, VendorPage } from '../pages/pages';
+
+type Read = (key: string) => string | undefined;
+
+/** Which screen a launch opens, from the stored session alone (no request is made). */
+export function firstScreen(read: Read): string {
+  const userid = read('userid');
+  if (userid === undefined || userid === '') return FirstRunPage;
+  const roleid = read('roleid');
+  if (roleid === '1') return MainPage;
+  if (roleid === '2') return VendorPage;
+  return FirstRunPage;
+}

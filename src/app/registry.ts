@@ -1,0 +1,95 @@
+import type { Type } from '@angular/core';
+
+type Loader = () => Promise<Type<unknown>>;
+
+export interface RegistryEntry {
+  readonly name: string;
+  readonly segment: string;
+  /** Absent for the names that are kept but get no screen. */
+  readonly load?: Loader;
+}
+
+/** Every screen name with its deep-link segment, in the registry's own order. */
+export const REGISTRY: readonly RegistryEntry[] = [
+  { name: 'AvailableatPage', segment: 'availableat' },
+  { name: 'CloseAccountPage', segment: 'close-account' },
+  { name: 'ContentPage', segment: 'content' },
+  { name: 'ChangePasswordPage', segment: 'change-password' },
+  { name: 'HowItWorksPage', segment: 'how-it-works' },
+  { name: 'InfringementPolicyPage', segment: 'infringement-policy' },
+  {
+    name: 'LoginTabPage',
+    segment: 'login-tab',
+    load: () => import('../pages/login-tab/login-tab').then((m) => m.LoginTabPage),
+  },
+  { name: 'LoginPage', segment: 'login' },
+  { name: 'MemberTermsOfUsePage', segment: 'member-terms-of-use' },
+  {
+    name: 'MemberHomePage',
+    segment: 'member-home',
+    load: () => import('../pages/member-home/member-home').then((m) => m.MemberHomePage),
+  },
+  { name: 'MenuPage', segment: 'menu' },
+  {
+    name: 'MyaccountPage',
+    segment: 'myaccount',
+    load: () => import('../pages/myaccount/myaccount').then((m) => m.MyaccountPage),
+  },
+  { name: 'OfflineBrandsPage', segment: 'offline-brands' },
+  { name: 'OfflineCategoriesPage', segment: 'offline-categories' },
+  { name: 'OfflineProductsPage', segment: 'offline-products' },
+  { name: 'OfflineProductDetailsPage', segment: 'offline-product-details' },
+  {
+    name: 'OfflinePage',
+    segment: 'offline',
+    load: () => import('../pages/offline/offline').then((m) => m.OfflinePage),
+  },
+  { name: 'OnlineBuyPage', segment: 'online-buy' },
+  {
+    name: 'OnlinePage',
+    segment: 'online',
+    load: () => import('../pages/online/online').then((m) => m.OnlinePage),
+  },
+  { name: 'OrderHistoryPage', segment: 'order-history' },
+  { name: 'PartnerTermsOfUsePage', segment: 'partner-terms-of-use' },
+  { name: 'PrivacyPolicyPage', segment: 'privacy-policy' },
+  { name: 'SearchFilterPage', segment: 'search-filter' },
+  { name: 'SearchPage', segment: 'search' },
+  { name: 'SettingsPage', segment: 'settings' },
+  {
+    name: 'SignupTabPage',
+    segment: 'signup-tab',
+    load: () => import('../pages/signup-tab/signup-tab').then((m) => m.SignupTabPage),
+  },
+  { name: 'SignupPage', segment: 'signup' },
+  { name: 'StaticContentPage', segment: 'static-content' },
+  {
+    name: 'TabsPage',
+    segment: 'tabs',
+    load: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
+  },
+  {
+    name: 'TutorialPage',
+    segment: 'tutorial',
+    load: () => import('../pages/tutorial/tutorial').then((m) => m.TutorialPage),
+  },
+  {
+    name: 'VendorTabPage',
+    segment: 'vendor-tab',
+    load: () => import('../pages/vendor-tab/vendor-tab').then((m) => m.VendorTabPage),
+  },
+  {
+    name: 'VendorHomePage',
+    segment: 'vendor-home',
+    load: () => import('../pages/vendor-home/vendor-home').then((m) => m.VendorHomePage),
+  },
+  {
+    name: 'WelcomePage',
+    segment: 'welcome',
+    load: () => import('../pages/welcome/welcome').then((m) => m.WelcomePage),
+  },
+];
+
+export function registryEntry(name: string): RegistryEntry | undefined {
+  return REGISTRY.find((entry) => entry.name === name);
+}

@@ -1,0 +1,104 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  OnDestroy,
+  OnInit,
+  signal,
+  Type,
+  viewChildren,
+} from '@angular/core';
+import { IonIcon, IonLabel, IonNav, IonTabBar, IonTabButton } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cog, globe, home, personCircle } from 'ionicons/icons';
+import { Navigation, NavStack } from './navigation';
+
+export interface TabSpec {
+  readonly title: string;
+  readonly icon: 'home' | 'cog' | 'globe' | 'person-circle';
+  /** Registry name of the tab's root screen. */
+  readonly root: string;
+}
+
+addIcons({ home, cog, globe, 'person-circle': personCircle });
+
+/**
+ * A bottom tab bar over one navigation stack per tab. A tab's root screen is created the first
+ * time its tab is selected; the bar hides while a screen is pushed above the showing tab's root.
+ */
+@Component({
+  selector: 'app-tab-shell',
+  imports: [IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="stacks">
+      @for (tab of tabs(); track tab.root; let i = $index) {
+        <div class="stack" [class.showing]="i === selected()" [attr.data-tab]="tab.title">
+          @if (roots()[i]; as root) {
+            <ion-nav [root]="root" (ionNavDidChange)="stackChanged()"></ion-nav>
+          }
+        </div>
+      }
+    </div>
+    <ion-tab-bar [selectedTab]="tabs()[selected()]?.root" [class.hidden]="barHidden()">
+      @for (tab of tabs(); track tab.root; let i = $index) {
+        <ion-tab-button [tab]="tab.root" (click)="select(i)">
+          <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
+          <ion-label>{{ tab.title }}</ion-label>
+        </ion-tab-button>
+      }
+    </ion-tab-bar>
+  `,
+  styleUrl: 'tab-shell.scss',
+})
+export class TabShell implements OnInit, OnDestroy {
+  readonly tabs = input.required<readonly TabSpec[]>();
+
+  private readonly navigation = inject(Navigation);
+  private readonly navElements = viewChildren(IonNav, { read: ElementRef<HTMLIonNavElement> });
+
+  readonly selected = signal(0);
+  readonly roots = signal<(Type<unknown> | undefined)[]>([]);
+  readonly barHidden = signal(false);
+  private detach?: () => void;
+
+  ngOnInit(): void {
+    this.detach = this.navigation.attachTabs(() => this.stackOf(this.selected()));
+    void this.select(0);
+  }
+
+  ngOnDestroy(): void {
+    this.detach?.();
+  }
+
+  async select(index: number): Promise<void> {
+    const tab = this.tabs()[index];
+    if (!tab) return;
+    this.selected.set(index);
+    if (!this.roots()[index]) {
+      const root = await this.navigation.screen(tab.root);
+      this.roots.update((roots) => {
+        const next = [...roots];
+        next[index] = root;
+        return next;
+      });
+    }
+    await this.stackChanged();
+  }
+
+  async stackChanged(): Promise<void> {
+    const stack = this.stackOf(this.selected());
+    this.barHidden.set(stack ? (await stack.getLength()) > 1 : false);
+  }
+
+  private stackOf(index: number): NavStack | undefined {
+    const tab = this.tabs()[index];
+    if (!tab) return undefined;
+    // Only created tabs have a nav; find the one inside this tab's container.
+    return this.navElements()
+      .map((ref) => ref.nativeElement)
+      .find((element) => element.parentElement?.getAttribute('data-tab') === tab.title);
+  }
+}

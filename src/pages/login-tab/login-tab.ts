@@ -1,0 +1,162 @@
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Navigation } from '../../app/navigation';
+import { RynProvider } from '../../providers/ryn';
+import type { SignInResult } from '../../providers/replies';
+import { SessionStore } from '../../providers/session-store';
+import { Feedback } from '../../shared/feedback';
+import { passwordDigest } from '../../shared/password-digest';
+import { MainPage, VendorPage } from '../pages';
+
+export type LoginRole = 'member' | 'partner';
+
+/** The sign-in keys, in the order they are written. */
+const SIGN_IN_KEYS = ['fullname', 'hashkey', 'roleid', 'status', 'userid', 'username'] as const;
+
+/** The items of the sign-in check, in their order; empty when both values pass. */
+export function loginProblems(username: string, password: string): string[] {
+  const problems: string[] = [];
+  if (username === '') problems.push('Please enter your Username !');
+  if (password === '') problems.push('Please enter your Password !');
+  return problems;
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+@Component({
+  selector: 'page-login-tab',
+  templateUrl: 'login-tab.html',
+  styleUrl: 'login-tab.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+})
+export class LoginTabPage {
+  readonly rynWS = inject(RynProvider);
+  private readonly session = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+
+  readonly loginEvent = signal<LoginRole>('member');
+  readonly member_email = signal('');
+  readonly member_password = signal('');
+  readonly partner_email = signal('');
+  readonly partner_password = signal('');
+  readonly image = 'assets/img/logo.png';
+  /** Each role keeps its own form values. */
+  readonly forms = {
+    member: { username: this.member_email, password: this.member_password },
+    partner: { username: this.partner_email, password: this.partner_password },
+  } as const;
+  /** Set while a sign-in is under way, so a second tap cannot start another. */
+  readonly busy = signal(false);
+
+  private readonly usernameInput = viewChild<IonInput>('username');
+  private shown = false;
+
+  ionViewWillEnter(): void {
+    if (!this.shown) {
+      this.shown = true;
+      this.loginEvent.set('member');
+    }
+  }
+
+  ionViewDidEnter(): void {
+    this.focusUsername();
+  }
+
+  selectRole(value: unknown): void {
+    if (value !== 'member' && value !== 'partner') return;
+    this.loginEvent.set(value);
+    // The other form is drawn on the next frame; focus its user name once it is there.
+    requestAnimationFrame(() => this.focusUsername());
+  }
+
+  canLogIn(type: LoginRole): boolean {
+    const [username, password] = this.formValues(type);
+    return username !== '' && password !== '' && !this.busy();
+  }
+
+  async doLogin(type: LoginRole): Promise<void> {
+    const [username, password] = this.formValues(type);
+    const role = type === 'partner' ? 2 : 1;
+    if (!(await this.validate(username, password))) return;
+
+    this.busy.set(true);
+    try {
+      const outcome = await this.feedback.call('Authenticating ...', this.rynWS.attemptUserLogin(username, password, role));
+      if (!outcome.ok) {
+        await this.feedback.serverError(outcome.error);
+        return;
+      }
+      const reply = outcome.reply;
+      const message = reply?.response_message;
+      if (typeof message === 'string' && message !== '') {
+        await this.feedback.message('Login Failed', message);
+        return;
+      }
+      const result = reply?.result;
+      if (!result || typeof result !== 'object' || Array.isArray(result)) return;
+      await this.signIn(result, password);
+      await this.navigation.open(type === 'member' ? MainPage : VendorPage, 'root');
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  async validate(username: string, password: string): Promise<boolean> {
+    const problems = loginProblems(username, password);
+    if (problems.length === 0) return true;
+    await this.feedback.list('Login Failed', problems);
+    return false;
+  }
+
+  private async signIn(result: SignInResult, password: string): Promise<void> {
+    const digest = await passwordDigest(password);
+    for (const key of SIGN_IN_KEYS) this.session.set(key, asText(result[key]));
+    this.session.set('password', digest);
+  }
+
+  private formValues(type: LoginRole): [string, string] {
+    const form = this.forms[type === 'partner' ? 'partner' : 'member'];
+    return [form.username(), form.password()];
+  }
+
+  inputValue(event: Event): string {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    return typeof value === 'string' ? value : '';
+  }
+
+  private focusUsername(): void {
+    void this.usernameInput()?.setFocus();
+  }
+}

@@ -1,0 +1,32 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Navigation } from '../../app/navigation';
+import { WelcomePage } from '../pages';
+
+export interface Slide {
+  readonly title: string;
+  readonly image: string;
+}
+
+export const SLIDES: readonly Slide[] = [
+  { title: 'Honouring Service & Sacrifice', image: 'assets/img/screen.png' },
+  { title: 'Serving the Armed Forces Community', image: 'assets/img/screen1.jpg' },
+];
+
+/** The first-run slides. */
+@Component({
+  selector: 'page-tutorial',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: 'tutorial.html',
+  styleUrl: 'tutorial.scss',
+})
+export class TutorialPage {
+  private readonly navigation = inject(Navigation);
+  readonly slides = SLIDES;
+
+  startApp(): Promise<void> {
+    return this.navigation.open(WelcomePage, 'root', undefined, { animated: true, direction: 'forward' });
+  }
+}

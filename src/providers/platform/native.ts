@@ -1,0 +1,130 @@
+import {
+  AppChrome,
+  BarcodeScanner,
+  InAppBrowser,
+  InAppBrowserSession,
+  isWebAddress,
+  PhotoPermission,
+  PhotoPicker,
+  ScanResult,
+  SystemBrowser,
+} from './ports';
+import { BackButtonActions } from './back-buttons';
+import { pictureFromUri } from './pictures';
+
+// Plugins are imported when first used, so none of them weighs on the first screen.
+
+export class NativePhotoPicker extends PhotoPicker {
+  async checkPermission(): Promise<PhotoPermission> {
+    const { Camera } = await import('@capacitor/camera');
+    return asPermission((await Camera.checkPermissions()).photos);
+  }
+
+  async requestPermission(): Promise<PhotoPermission> {
+    const { Camera } = await import('@capacitor/camera');
+    return asPermission((await Camera.requestPermissions({ permissions: ['photos'] })).photos);
+  }
+
+  async pickOne(): Promise<Blob | undefined> {
+    const { Camera } = await import('@capacitor/camera');
+    const { results } = await Camera.chooseFromGallery({ limit: 1 });
+    const picked = results[0];
+    const uri = picked?.webPath ?? picked?.uri;
+    return uri ? pictureFromUri(uri) : undefined;
+  }
+}
+
+export function asPermission(state: string): PhotoPermission {
+  if (state === 'granted' || state === 'limited') return 'granted';
+  if (state === 'denied') return 'denied';
+  return 'prompt';
+}
+
+export class NativeInAppBrowser extends InAppBrowser {
+  async open(url: string): Promise<InAppBrowserSession> {
+    if (!isWebAddress(url)) throw new Error('Only web addresses can be opened');
+    const { InAppBrowser: Plugin, DefaultWebViewOptions } = await import('@capacitor/inappbrowser');
+    const loads: Array<(url: string) => void> = [];
+    const closes: Array<() => void> = [];
+    const handles = [
+      await Plugin.addListener('browserPageNavigationCompleted', (data) => {
+        if (data.url) for (const listener of loads) listener(data.url);
+      }),
+      await Plugin.addListener('browserClosed', () => {
+        for (const listener of closes) listener();
+        for (const handle of handles) void handle.remove();
+      }),
+    ];
+    await Plugin.openInWebView({
+      url,
+      options: {
+        ...DefaultWebViewOptions,
+        showURL: false,
+        closeButtonText: 'Done',
+        android: { ...DefaultWebViewOptions.android, allowZoom: false },
+        iOS: { ...DefaultWebViewOptions.iOS, enableViewportScale: false },
+      },
+    });
+    return {
+      onPageLoad: (listener) => loads.push(listener),
+      onClosed: (listener) => closes.push(listener),
+      close: () => Plugin.close(),
+    };
+  }
+}
+
+export class NativeSystemBrowser extends SystemBrowser {
+  async open(url: string): Promise<void> {
+    if (!isWebAddress(url)) return;
+    const { InAppBrowser: Plugin } = await import('@capacitor/inappbrowser');
+    await Plugin.openInExternalBrowser({ url });
+  }
+}
+
+export class NativeBarcodeScanner extends BarcodeScanner {
+  async scan(): Promise<ScanResult> {
+    const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } = await import(
+      '@capacitor/barcode-scanner'
+    );
+    try {
+      const { ScanResult } = await CapacitorBarcodeScanner.scanBarcode({
+        hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
+      });
+      return { cancelled: false, text: ScanResult };
+    } catch (error) {
+      if (isCancel(error)) return { cancelled: true };
+      throw error;
+    }
+  }
+}
+
+/** The plugin reports a cancel as an error whose message says so. */
+export function isCancel(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(text);
+}
+
+export class NativeAppChrome extends AppChrome {
+  private readonly actions = new BackButtonActions();
+  private listening = false;
+
+  async setDefaultStatusBar(): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Default });
+  }
+
+  async hideSplash(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
+  }
+
+  onBackButton(priority: number, action: (next: () => void) => void) {
+    if (!this.listening) {
+      this.listening = true;
+      void import('@capacitor/app').then(({ App }) =>
+        App.addListener('backButton', () => this.actions.press(() => void App.exitApp())),
+      );
+    }
+    return this.actions.add(priority, action);
+  }
+}

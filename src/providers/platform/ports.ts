@@ -1,0 +1,63 @@
+/**
+ * The native facilities the app uses, one abstract class per facility. Each is the DI token;
+ * `providePlatform()` binds the Capacitor or the web implementation, tests bind fakes.
+ */
+
+export type PhotoPermission = 'granted' | 'denied' | 'prompt';
+
+export abstract class PhotoPicker {
+  abstract checkPermission(): Promise<PhotoPermission>;
+  abstract requestPermission(): Promise<PhotoPermission>;
+  /** One picture from the library, or `undefined` when the user picked nothing. */
+  abstract pickOne(): Promise<Blob | undefined>;
+}
+
+export interface InAppBrowserSession {
+  /** Each page load's address, where it can be read. */
+  onPageLoad(listener: (url: string) => void): void;
+  /** The user closed the browser ("Done"). */
+  onClosed(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export abstract class InAppBrowser {
+  /** Opens an http(s) address inside the app, without address bar or zoom. */
+  abstract open(url: string): Promise<InAppBrowserSession>;
+}
+
+export abstract class SystemBrowser {
+  /** Hands an http(s) address to the system; other addresses are ignored. */
+  abstract open(url: string): Promise<void>;
+}
+
+export type ScanResult = { cancelled: true } | { cancelled: false; text: string };
+
+export abstract class BarcodeScanner {
+  /** Rejects on any outcome other than a cancel or a code read. */
+  abstract scan(): Promise<ScanResult>;
+}
+
+export interface BackButtonHandle {
+  remove(): void;
+}
+
+export abstract class AppChrome {
+  abstract setDefaultStatusBar(): Promise<void>;
+  abstract hideSplash(): Promise<void>;
+  /**
+   * Registers a hardware back-button action; the highest priority runs. `action` gets a
+   * `next` callback that passes the press on to the lower priorities.
+   */
+  abstract onBackButton(priority: number, action: (next: () => void) => void): BackButtonHandle;
+}
+
+/** Only web addresses are ever handed to a browser. */
+export function isWebAddress(value: unknown): value is string {
+  if (typeof value !== 'string' || value.trim() === '') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

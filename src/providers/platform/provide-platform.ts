@@ -1,0 +1,29 @@
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SessionBackend, SessionStore } from '../session-store';
+import { AppChrome, BarcodeScanner, InAppBrowser, PhotoPicker, SystemBrowser } from './ports';
+import {
+  NativeAppChrome,
+  NativeBarcodeScanner,
+  NativeInAppBrowser,
+  NativePhotoPicker,
+  NativeSystemBrowser,
+} from './native';
+import { WebAppChrome, WebInAppBrowser, WebPhotoPicker, WebSystemBrowser } from './web';
+import { LocalStorageSessionBackend, PreferencesSessionBackend } from './session-backends';
+
+/** Binds every platform port once, for a device or for a browser. */
+export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    native
+      ? { provide: SessionBackend, useClass: PreferencesSessionBackend }
+      : { provide: SessionBackend, useFactory: () => new LocalStorageSessionBackend() },
+    SessionStore,
+    { provide: PhotoPicker, useClass: native ? NativePhotoPicker : WebPhotoPicker },
+    { provide: InAppBrowser, useClass: native ? NativeInAppBrowser : WebInAppBrowser },
+    { provide: SystemBrowser, useClass: native ? NativeSystemBrowser : WebSystemBrowser },
+    // The plugin's own web form scans through the browser's camera.
+    { provide: BarcodeScanner, useClass: NativeBarcodeScanner },
+    { provide: AppChrome, useClass: native ? NativeAppChrome : WebAppChrome },
+  ]);
+}

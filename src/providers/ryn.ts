@@ -1,0 +1,273 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Observable, catchError, defer, map, throwError, timeout } from 'rxjs';
+import type {
+  Account,
+  Card,
+  Category,
+  Id,
+  ImageItem,
+  Offer,
+  Order,
+  Product,
+  ProductDetail,
+  RynReply,
+  SignInResult,
+  Store,
+  StoreOffers,
+  SubCategory,
+} from './replies';
+import { SessionStore } from './session-store';
+import { SETTINGS, type Settings } from './settings';
+
+export const RYN_SETTINGS = new InjectionToken<Settings>('RYN_SETTINGS', { factory: () => SETTINGS });
+
+/** What every failed call delivers; the service's own wording. */
+export const SERVER_ERROR_TEXT = 'Encounterd a server error, please try again after some time.';
+/** The error text as alerts show it. Ionic's sanitizer drops `style`, so the class carries the colour too. */
+export const SERVER_ERROR_MARKUP = `<span class="ryn-error" style="color:#960000">${SERVER_ERROR_TEXT}</span>`;
+
+/** An absent value (e.g. a session key before sign-in) goes as the text "null". */
+type FieldValue = string | number | null | undefined;
+type Field = readonly [name: string, value: FieldValue];
+
+/** The upload's file name: "picture", a random number below 10^10 with its fraction digits, ".jpg". */
+export function pictureFileName(random: () => number = Math.random): string {
+  return 'picture' + String(random() * 10000000000) + '.jpg';
+}
+
+/** The client of the web service: one form post per call, one reply object or the error text. */
+@Injectable({ providedIn: 'root' })
+export class RynProvider {
+  private readonly http = inject(HttpClient);
+  private readonly session = inject(SessionStore);
+  private readonly settings = inject(RYN_SETTINGS);
+
+  attemptUserLogin(username: string, password: string, role_id: Id): Observable<RynReply<SignInResult>> {
+    return this.post('userSignin', () => [
+      ['master_key', this.settings.masterKey],
+      ['username', username],
+      ['password', password],
+      ['roleid', role_id],
+    ]);
+  }
+
+  attemptPartnerRegistration(userArray: object): Observable<RynReply> {
+    return this.post('partnerSignUp', () => [
+      ['master_key', this.settings.masterKey],
+      ['userData', JSON.stringify(userArray)],
+      ['hashkey', this.stored('hashkey')],
+    ]);
+  }
+
+  /** The reply's `result` is the address of the payment page. */
+  attemptMemberRegistration(
+    userArray: object,
+    main_image: string | undefined,
+    image1: string | undefined,
+    image2: string | undefined,
+    image3: string | undefined,
+    image4: string | undefined,
+    image5: string | undefined,
+    image6: string | undefined,
+  ): Observable<RynReply<string>> {
+    return this.post('memberSignUp', () => [
+      ['master_key', this.settings.masterKey],
+      ['userData', JSON.stringify(userArray)],
+      ['hashkey', this.stored('hashkey')],
+      ['main_image', main_image],
+      ['image1', image1],
+      ['image2', image2],
+      ['image3', image3],
+      ['image4', image4],
+      ['image5', image5],
+      ['image6', image6],
+    ]);
+  }
+
+  /** Whatever went wrong, callers get the one error text and nothing of the failure. */
+  private _errorHandler(_failure: unknown): Observable<never> {
+    return throwError(() => SERVER_ERROR_MARKUP);
+  }
+
+  changePassword(new_password: string, old_password: string): Observable<RynReply> {
+    // The current password is sent as well, so the service can refuse a change by whoever merely
+    // holds a signed-in phone.
+    return this.post('setPassword', () => [
+      ['master_key', this.settings.masterKey],
+      ['userid', this.stored('userid')],
+      ['hashkey', this.stored('hashkey')],
+      ['newpassword', new_password],
+      ['oldpassword', old_password],
+    ]);
+  }
+
+  getSliderImages(user_id: string | undefined, hash_key: string | undefined): Observable<RynReply<ImageItem[]>> {
+    return this.post('getSlider', () => [
+      ['master_key', this.settings.masterKey],
+      ['userid', user_id],
+      ['hashkey', hash_key],
+    ]);
+  }
+
+  getOfflineStores(): Observable<RynReply<Store[]>> {
+    return this.post('getStoreList', () => [...this.signedIn(), ['producttype', '1']]);
+  }
+
+  getOnlineStores(): Observable<RynReply<Store[]>> {
+    return this.post('getStoreList', () => [...this.signedIn(), ['producttype', '2']]);
+  }
+
+  getExclusiveStores(): Observable<RynReply<Store[]>> {
+    return this.post('getStoreList', () => [...this.signedIn(), ['producttype', '3']]);
+  }
+
+  /** The first entry of `result` is a member or a partner account, by the session's role. */
+  getUserDetails(): Observable<RynReply<Account[]>> {
+    return this.post('getUserDetail', () => {
+      const roleid = this.stored('roleid');
+      return [...this.signedIn(), ['usertype', roleid !== undefined && Number(roleid) === 1 ? '1' : '2']];
+    });
+  }
+
+  getCategoriesByStoreId(store_id: Id): Observable<RynReply<StoreOffers>> {
+    return this.post('getStoreCategoryOfferList', () => [...this.signedIn(), ['storeid', store_id]]);
+  }
+
+  getProductsByCategoryId(store_id: Id, category_id: Id): Observable<RynReply<Product[]>> {
+    return this.post('getStoreProductByCategory', () => [
+      ...this.signedIn(),
+      ['storeid', store_id],
+      ['categoryid', category_id],
+    ]);
+  }
+
+  getAdvertisementImages(user_id: string | undefined, hash_key: string | undefined): Observable<RynReply<ImageItem[]>> {
+    return this.post('getAdvertisement', () => [
+      ['master_key', this.settings.masterKey],
+      ['userid', user_id],
+      ['hashkey', hash_key],
+    ]);
+  }
+
+  getOfferImages(user_id: string | undefined, hash_key: string | undefined): Observable<RynReply<ImageItem[]>> {
+    return this.post('getLattestOffer', () => [
+      ['master_key', this.settings.masterKey],
+      ['userid', user_id],
+      ['hashkey', hash_key],
+    ]);
+  }
+
+  offlineProductGrabNow(productDetails: Pick<ProductDetail, 'id' | 'partnerid'>): Observable<RynReply> {
+    // master_key and hashkey are sent here as everywhere else: without them the service cannot
+    // tell that the booking comes from the signed-in member.
+    return this.post('book_order', () => [
+      ['master_key', this.settings.masterKey],
+      ['productid', productDetails.id],
+      ['partnerid', productDetails.partnerid],
+      ['userid', this.stored('userid')],
+      ['hashkey', this.stored('hashkey')],
+    ]);
+  }
+
+  offlineOfferGrabNow(categoryDetails: Pick<Offer, 'id' | 'categoryid' | 'partnerid'>): Observable<RynReply> {
+    return this.post('book_promotion', () => [
+      ...this.signedIn(),
+      ['categoryofferid', categoryDetails.id],
+      ['categoryid', categoryDetails.categoryid],
+      ['partnerid', categoryDetails.partnerid],
+    ]);
+  }
+
+  /** The first entry of `result` is the product detail. */
+  getOfflineProductDetails(product_id: Id): Observable<RynReply<ProductDetail[]>> {
+    return this.post('getProductDetail', () => [...this.signedIn(), ['productid', product_id]]);
+  }
+
+  getCategoryList(): Observable<RynReply<Category[]>> {
+    return this.post('getCategory', () => this.signedIn());
+  }
+
+  getSubCategoryList(cat_id: Id): Observable<RynReply<SubCategory[]>> {
+    return this.post('getSubcategory', () => [...this.signedIn(), ['cat_id', cat_id]]);
+  }
+
+  /** Only the filters given are sent; an empty keyword is a filter. */
+  filterStoreList(cat?: Id | null, sub_cat?: Id | null, loc?: string | null, type?: Id | null): Observable<RynReply<Store[]>> {
+    return this.post('filterStoreList', () => [
+      ...this.signedIn(),
+      ...given('category', cat),
+      ...given('subcategory', sub_cat),
+      ...given('keyword', loc),
+      ...given('producttype', type),
+    ]);
+  }
+
+  getOrderHistory(): Observable<RynReply<Order[]>> {
+    return this.post('order_history', () => this.signedIn());
+  }
+
+  /** `card_type` is "qrcode" for a scanned code, "ryn_card" for a typed card number. An empty `result` means no card. */
+  getCardData(card_type: string, code: string): Observable<RynReply<Card | ''>> {
+    return this.post('get_card_data', () => [...this.signedIn(), ['card_type', card_type], ['code', code]]);
+  }
+
+  deactivateAccount(reason: string): Observable<RynReply> {
+    return this.post('deactivate_account', () => [...this.signedIn(), ['reason', reason]]);
+  }
+
+  /** One photograph of the registration; the reply's `result` is the name the service stored it under. */
+  uploadImageToServer(file: Blob, record: object): Observable<RynReply<string>> {
+    return this.send('uploadImageToServer', () => {
+      const form = new FormData();
+      form.append('user_image', new File([file], pictureFileName(), { type: 'image/jpeg' }));
+      form.append('data', JSON.stringify(record));
+      return form;
+    });
+  }
+
+  private stored(key: string): string | undefined {
+    return this.session.get(key);
+  }
+
+  /** The fields that open every request of a signed-in user. */
+  private signedIn(): Field[] {
+    return [
+      ['master_key', this.settings.masterKey],
+      ['userid', this.stored('userid')],
+      ['hashkey', this.stored('hashkey')],
+    ];
+  }
+
+  private post<R>(operation: string, fields: () => readonly Field[]): Observable<RynReply<R>> {
+    return this.send(operation, () => {
+      const form = new FormData();
+      for (const [name, value] of fields()) form.append(name, value === null || value === undefined ? 'null' : String(value));
+      return form;
+    });
+  }
+
+  /** The form is built on subscription, so session keys are read when the request is made. */
+  private send<R>(operation: string, form: () => FormData): Observable<RynReply<R>> {
+    return defer(() =>
+      this.http.post(this.settings.operationBase + operation, form(), { responseType: 'text' }),
+    ).pipe(
+      timeout({ first: this.settings.requestTimeoutMs }),
+      map((body) => parseReply<R>(body)),
+      catchError((failure: unknown) => this._errorHandler(failure)),
+    );
+  }
+}
+
+function given(name: string, value: FieldValue): Field[] {
+  return value === null || value === undefined ? [] : [[name, value]];
+}
+
+/** Only a JSON object is a reply; anything else is a failure of the service. */
+function parseReply<R>(body: string | null): RynReply<R> {
+  const value: unknown = JSON.parse(body ?? '');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('The reply is not a JSON object');
+  }
+  return value as RynReply<R>;
+}

@@ -1,0 +1,52 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertButton, AlertController, LoadingController } from '@ionic/angular';
+import { firstValueFrom, Observable } from 'rxjs';
+import { SERVER_ERROR_MARKUP } from '../providers/ryn';
+import { bulletList, escapeHtml } from './html';
+
+export type CallOutcome<T> = { ok: true; reply: T } | { ok: false; error: string };
+
+/**
+ * The loading indicator and the alerts of every screen. A call's indicator is always dismissed
+ * before its outcome is handed back, so no screen can show an alert beneath it.
+ */
+@Injectable({ providedIn: 'root' })
+export class Feedback {
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+
+  /** Runs one web call behind a loading indicator with `text`. */
+  async call<T>(text: string, request: Observable<T>): Promise<CallOutcome<T>> {
+    const loading = await this.loadings.create({ message: text });
+    await loading.present();
+    try {
+      return { ok: true, reply: await firstValueFrom(request) };
+    } catch (error) {
+      return { ok: false, error: typeof error === 'string' ? error : SERVER_ERROR_MARKUP };
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  /** An alert whose message is markup the app composed itself. */
+  async show(title: string, markup: string, buttons: (string | AlertButton)[] = ['Dismiss']): Promise<void> {
+    const alert = await this.alerts.create({ header: title, message: markup, buttons, backdropDismiss: false });
+    await alert.present();
+  }
+
+  /** A text from the service, shown as text. */
+  message(title: string, text: unknown, button = 'Dismiss'): Promise<void> {
+    return this.show(title, escapeHtml(text), [button]);
+  }
+
+  /** Failed rules as one bulleted list. */
+  list(title: string, items: readonly string[]): Promise<void> {
+    return this.show(title, bulletList(items), ['Dismiss']);
+  }
+
+  /** The server-error alert: "Dismiss", or "Retry Now" running `retry`. */
+  serverError(error: string, retry?: () => void): Promise<void> {
+    const button: AlertButton = retry ? { text: 'Retry Now', handler: () => retry() } : { text: 'Dismiss' };
+    return this.show('Internal Server Error', error, [button]);
+  }
+}
