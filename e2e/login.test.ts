@@ -61,8 +61,13 @@ test.describe('sign-in', () => {
     try {
       await page.goto(own.url);
       await page.locator('page-tutorial ion-button.skip').click();
+      await page.locator('page-welcome ion-button.login').click();
+      const login = page.locator('page-login-tab');
+      await login.locator('ion-input[label="Username"] input').fill(DEMO_MEMBER.username);
+      await login.locator('ion-input[label="Password"] input').fill(DEMO_MEMBER.password);
+      // Only the service stops: the app itself stays loaded, as on a phone.
       await own.stop();
-      await signIn(page, 'member', DEMO_MEMBER);
+      await login.locator('ion-button', { hasText: 'Log In' }).click();
 
       const alert = page.locator('ion-alert');
       await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');

@@ -3,7 +3,8 @@ import { IonApp, IonNav, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { AppChrome } from '../providers/platform/ports';
 import { SessionStore } from '../providers/session-store';
-import { firstScreen } from './first-screen';
+import { firstScreen, hasSession } from './first-screen';
+import { linkedScreen } from './registry';
 import { isRightToLeft, tableFor } from './languages';
 import { Navigation } from './navigation';
 
@@ -32,7 +33,9 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attachRoot(this.rootNav().nativeElement);
-    void this.navigation.open(firstScreen((key) => this.session.get(key)), 'root', undefined, { animated: false });
+    const read = (key: string) => this.session.get(key);
+    const screen = linkedScreen(location.pathname, hasSession(read)) ?? firstScreen(read);
+    void this.navigation.open(screen, 'root', undefined, { animated: false });
     this.chrome.onBackButton(0, () => void this.navigation.back());
   }
 
@@ -41,8 +44,9 @@ export class AppComponent implements AfterViewInit {
     if (isRightToLeft(table)) document.documentElement.dir = 'rtl';
     this.translate.use(table).subscribe({ error: () => this.translate.use('en') });
     this.translate.get('BACK_BUTTON_TEXT').subscribe((text: unknown) => {
-      if (typeof text === 'string' && text !== 'BACK_BUTTON_TEXT') {
-        // Ionic reads this when it draws a back button in the iOS look.
+      const ios = document.documentElement.getAttribute('mode') === 'ios';
+      if (ios && typeof text === 'string' && text !== 'BACK_BUTTON_TEXT') {
+        // Ionic reads this when it draws a back button; only the iOS look shows a text.
         (window as unknown as IonicGlobal).Ionic?.config?.set?.('backButtonText', text);
       }
     });

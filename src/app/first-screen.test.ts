@@ -1,3 +1,4 @@
+import { linkedScreen } from './registry';
 import { firstScreen } from './first-screen';
 
 describe('first screen of a launch', () => {
@@ -12,5 +13,22 @@ describe('first screen of a launch', () => {
     ['a roleid without a userid', { roleid: '1' }, 'TutorialPage'],
   ])('%s', (_, stored: Record<string, string>, expected) => {
     expect(firstScreen((key) => stored[key])).toBe(expected);
+  });
+});
+
+describe('deep links', () => {
+  it.each([
+    ['/login-tab', false, 'LoginTabPage'],
+    ['/login-tab/', false, 'LoginTabPage'],
+    ['/welcome', false, 'WelcomePage'],
+    ['/login-tab', true, undefined],
+    ['/tabs', false, undefined],
+    ['/tabs', true, undefined],
+    ['/content', false, undefined],
+    ['/offline-categories', true, undefined],
+    ['/', false, undefined],
+    ['/nothing-here', false, undefined],
+  ])('%s with a session: %s opens %s', (path, signedIn, expected) => {
+    expect(linkedScreen(path, signedIn)).toBe(expected);
   });
 });

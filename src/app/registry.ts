@@ -7,6 +7,11 @@ export interface RegistryEntry {
   readonly segment: string;
   /** Absent for the names that are kept but get no screen. */
   readonly load?: Loader;
+  /**
+   * Whether the segment in the address opens the screen alone: `always` for pages that stand on
+   * their own, `signed-out` for the ways in, which a stored session overrides.
+   */
+  readonly link?: 'always' | 'signed-out';
 }
 
 /** Every screen name with its deep-link segment, in the registry's own order. */
@@ -15,11 +20,17 @@ export const REGISTRY: readonly RegistryEntry[] = [
   { name: 'CloseAccountPage', segment: 'close-account' },
   { name: 'ContentPage', segment: 'content' },
   { name: 'ChangePasswordPage', segment: 'change-password' },
-  { name: 'HowItWorksPage', segment: 'how-it-works' },
+  {
+    name: 'HowItWorksPage',
+    segment: 'how-it-works',
+    link: 'always',
+    load: () => import('../pages/how-it-works/how-it-works').then((m) => m.HowItWorksPage),
+  },
   { name: 'InfringementPolicyPage', segment: 'infringement-policy' },
   {
     name: 'LoginTabPage',
     segment: 'login-tab',
+    link: 'signed-out',
     load: () => import('../pages/login-tab/login-tab').then((m) => m.LoginTabPage),
   },
   { name: 'LoginPage', segment: 'login' },
@@ -59,6 +70,7 @@ export const REGISTRY: readonly RegistryEntry[] = [
   {
     name: 'SignupTabPage',
     segment: 'signup-tab',
+    link: 'signed-out',
     load: () => import('../pages/signup-tab/signup-tab').then((m) => m.SignupTabPage),
   },
   { name: 'SignupPage', segment: 'signup' },
@@ -71,6 +83,7 @@ export const REGISTRY: readonly RegistryEntry[] = [
   {
     name: 'TutorialPage',
     segment: 'tutorial',
+    link: 'signed-out',
     load: () => import('../pages/tutorial/tutorial').then((m) => m.TutorialPage),
   },
   {
@@ -86,9 +99,18 @@ export const REGISTRY: readonly RegistryEntry[] = [
   {
     name: 'WelcomePage',
     segment: 'welcome',
+    link: 'signed-out',
     load: () => import('../pages/welcome/welcome').then((m) => m.WelcomePage),
   },
 ];
+
+/** The screen a deep link opens, if its segment names one that can stand alone. */
+export function linkedScreen(pathname: string, signedIn: boolean): string | undefined {
+  const segment = pathname.replace(/^\/+|\/+$/g, '');
+  const entry = REGISTRY.find((e) => e.segment === segment);
+  if (!entry?.load || !entry.link) return undefined;
+  return entry.link === 'always' || !signedIn ? entry.name : undefined;
+}
 
 export function registryEntry(name: string): RegistryEntry | undefined {
   return REGISTRY.find((entry) => entry.name === name);

@@ -1,0 +1,112 @@
+import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, signIn, test } from './fixtures';
+
+test.describe('first run and shells', () => {
+  test('a fresh start shows the slides, and skip leaves the welcome screen alone on the stack', async ({ page }) => {
+    await page.goto('/');
+    const tutorial = page.locator('page-tutorial');
+    await expect(tutorial.locator('swiper-slide')).toHaveCount(2);
+    await expect(tutorial.locator('swiper-slide').first()).toContainText('Honouring Service & Sacrifice');
+    await expect(tutorial.locator('ion-button.skip')).toHaveText('Skip');
+
+    // Swiping past the last slide stays on it.
+    const deck = tutorial.locator('swiper-container');
+    await deck.evaluate((el: HTMLElement & { swiper: { slideNext(): void } }) => el.swiper.slideNext());
+    await deck.evaluate((el: HTMLElement & { swiper: { slideNext(): void } }) => el.swiper.slideNext());
+    expect(await deck.evaluate((el: HTMLElement & { swiper: { activeIndex: number } }) => el.swiper.activeIndex)).toBe(1);
+
+    await tutorial.locator('ion-button.skip').click();
+    await expect(page.locator('page-welcome')).toBeVisible();
+    await expect(page.locator('page-tutorial')).toHaveCount(0);
+    await expect(page.locator('page-welcome ion-button.login')).toHaveText('Log In');
+    await expect(page.locator('page-welcome ion-button.register')).toHaveText('Register');
+  });
+
+  test('a member starts on Home; other tabs are created only when first selected and keep their stacks', async ({
+    page,
+    operations,
+  }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    const shell = page.locator('page-tabs');
+    await expect(shell.locator('page-member-home')).toBeVisible();
+    await expect(shell.locator('page-offline, page-online, page-myaccount')).toHaveCount(0);
+
+    // A pushed screen hides the tab bar; back brings it back.
+    await shell.locator('page-member-home ion-button.help').click();
+    await expect(shell.locator('page-how-it-works')).toBeVisible();
+    await expect(shell.locator('ion-tab-bar')).toBeHidden();
+    await shell.locator('page-how-it-works ion-back-button').click();
+    await expect(shell.locator('ion-tab-bar')).toBeVisible();
+
+    await shell.locator('ion-tab-button', { hasText: 'Offline' }).click();
+    await expect(shell.locator('page-offline')).toBeVisible();
+    await expect(shell.locator('ion-tab-button.tab-selected')).toHaveText(/Offline/);
+    await expect(shell.locator('page-online, page-myaccount')).toHaveCount(0);
+
+    await shell.locator('page-offline').evaluate((el) => el.setAttribute('data-seen', 'yes'));
+    await shell.locator('ion-tab-button', { hasText: 'Home' }).click();
+    await expect(shell.locator('page-member-home')).toBeVisible();
+    await expect(shell.locator('page-offline')).toBeHidden();
+    await shell.locator('ion-tab-button', { hasText: 'Offline' }).click();
+    await expect(shell.locator('page-offline[data-seen="yes"]')).toBeVisible();
+    expect(operations).toEqual(['userSignin']);
+  });
+
+  test('a partner signs out through the account tab: the store empties and the next launch shows the slides', async ({
+    page,
+  }) => {
+    await openWelcome(page);
+    await signIn(page, 'partner', DEMO_PARTNER);
+    const shell = page.locator('page-vendor-tab');
+    await shell.locator('ion-tab-button', { hasText: 'My Account' }).click();
+    await shell.locator('page-myaccount ion-item.logout').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText('Are you Sure want to Logout?');
+    await sheet.locator('button', { hasText: 'Yes' }).click();
+
+    await expect(page.locator('page-welcome')).toBeVisible();
+    await expect(page.locator('page-vendor-tab, page-tabs, page-login-tab')).toHaveCount(0);
+    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ryn.')));
+    expect(keys).toEqual([]);
+
+    await page.reload();
+    await expect(page.locator('page-tutorial')).toBeVisible();
+  });
+});
+
+test.describe('languages', () => {
+  test.describe('German', () => {
+    test.use({ locale: 'de-DE' });
+    test('the sign-in button is German while the skip button stays English', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.locator('page-tutorial ion-button.skip')).toHaveText('Skip');
+      await page.locator('page-tutorial ion-button.skip').click();
+      await expect(page.locator('page-welcome ion-button.login')).toHaveText('Anmelden');
+      await expect(page.locator('page-welcome ion-button.register')).toHaveText('Register');
+    });
+  });
+
+  test.describe('Brazilian Portuguese', () => {
+    test.use({ locale: 'pt-BR' });
+    test('every text is English, and no table is asked for but English', async ({ page }) => {
+      const tables: string[] = [];
+      page.on('request', (r) => r.url().includes('/assets/i18n/') && tables.push(r.url().split('/').pop()!));
+      await page.goto('/');
+      await page.locator('page-tutorial ion-button.skip').click();
+      await expect(page.locator('page-welcome ion-button.login')).toHaveText('Log In');
+      expect([...new Set(tables)]).toEqual(['en.json']);
+    });
+  });
+
+  test.describe('Arabic', () => {
+    test.use({ locale: 'ar' });
+    test('the slides read right to left', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      const deck = page.locator('page-tutorial swiper-container');
+      await expect(deck.locator('swiper-slide')).toHaveCount(2);
+      expect(await deck.evaluate((el: HTMLElement & { swiper: { rtlTranslate: boolean } }) => el.swiper.rtlTranslate)).toBe(true);
+      await expect(page.locator('page-tutorial ion-button.skip')).toHaveText('تخطي');
+    });
+  });
+});

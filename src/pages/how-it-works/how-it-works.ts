@@ -1,0 +1,50 @@
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, signal } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Slides } from '../../shared/slides';
+
+/** Two pictures that explain the service. */
+@Component({
+  selector: 'page-how-it-works',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, Slides],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar color="ryn">
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        <ion-title>How It Works</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="false">
+      @if (slides().length) {
+        <swiper-container appSlides init="false" class="deck">
+          @for (slide of slides(); track slide; let i = $index) {
+            <swiper-slide><img [src]="slide" [alt]="'How it works, step ' + (i + 1)" /></swiper-slide>
+          }
+        </swiper-container>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .deck {
+      height: 100%;
+      background: #3a0000;
+      --swiper-pagination-color: #960000;
+      --swiper-pagination-bullet-inactive-color: #ffffff;
+      --swiper-pagination-bullet-inactive-opacity: 1;
+    }
+    swiper-slide img {
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+      display: block;
+    }
+  `,
+})
+export class HowItWorksPage implements OnInit {
+  readonly slides = signal<string[]>([]);
+
+  ngOnInit(): void {
+    this.slides.set(['assets/img/hiw_1.png', 'assets/img/hiw_2.png']);
+  }
+}
