@@ -1,0 +1,82 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { NATIVE_APP_ORIGINS, type Config } from './config.ts';
+import type { Database } from './db/types.ts';
+import { readForm, TEXT_BODY_MAX_BYTES } from './form.ts';
+import { fileLimits, findOperation } from './operations/index.ts';
+import { INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './reply.ts';
+
+export interface AppOptions {
+  db: Kysely<Database>;
+  config: Config;
+  logger?: boolean;
+}
+
+/** A deep link into the app: one lower-case segment, as the screen registry names them. */
+const DEEP_LINK = /^\/[a-z0-9]+(?:-[a-z0-9]+)*\/?$/;
+
+/** The service as a Fastify instance, ready but not listening (server.ts listens; tests inject). */
+export async function buildApp({ db, config, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ? { level: 'info' } : false,
+    // Requests are not logged one by one; failures are (see the error handler).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: TEXT_BODY_MAX_BYTES,
+  });
+
+  await app.register(cors, {
+    origin: [...NATIVE_APP_ORIGINS, ...config.corsOrigins],
+    methods: ['GET', 'POST'],
+  });
+  await app.register(multipart);
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refused(error.message));
+    if (error instanceof RequestError) return reply.code(error.statusCode).send(refused(error.message));
+    const status = statusOf(error);
+    // Fastify's own client errors (unsupported content type, unreadable body, too large).
+    if (status !== undefined && status >= 400 && status < 500) {
+      if (status === 413) return reply.code(413).send(refused('The request is too large'));
+      return reply.code(400).send(refused('The request must be a multipart/form-data form'));
+    }
+    request.log.error({ err: error, url: request.url }, 'request failed');
+    return reply.code(500).send(INTERNAL_ERROR);
+  });
+
+  app.post<{ Params: { operation: string } }>('/index.php/api/User/:operation', async (request, reply) => {
+    const name = request.params.operation;
+    const operation = findOperation(name);
+    if (!operation) return reply.code(404).send(UNKNOWN_OPERATION);
+    const { fields, files } = await readForm(request, fileLimits[name]);
+    const answer: Reply = await operation({ db, config, fields, files, ip: request.ip, log: request.log });
+    return reply.code(200).send(answer);
+  });
+
+  // Image folders (`/assets/images/picture/`, `/assets/images/product_image/`) and the demo payment
+  // pages register here: their bytes live in the database, and specific routes win over the
+  // app's wildcard below.
+
+  const appIndex = join(config.appDir, 'index.html');
+  const serveApp = existsSync(appIndex);
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html' });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?', 1)[0] ?? '';
+    // Deep links get the app's page itself (read each time: the app may be rebuilt under us).
+    if (serveApp && request.method === 'GET' && DEEP_LINK.test(path)) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(appIndex));
+    }
+    return reply.code(404).send(refused('Not found'));
+  });
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,65 @@
+// Operator commands: `npm run ops -- <command>`.
+import type { Kysely } from 'kysely';
+import { loadConfig } from './config.ts';
+import { migrateToLatest, openDatabase, type Database } from './db/index.ts';
+import { countUsers, seedDemo } from './db/seed.ts';
+
+interface Command {
+  summary: string;
+  run: (args: string[]) => Promise<number>;
+}
+
+async function withDatabase<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  const database = await openDatabase(loadConfig(process.env));
+  try {
+    await migrateToLatest(database.db);
+    return await work(database.db);
+  } finally {
+    await database.close();
+  }
+}
+
+const commands: Record<string, Command> = {
+  help: {
+    summary: 'list the commands',
+    run: async () => {
+      console.log('Usage: npm run ops -- <command>\n\nCommands:');
+      for (const [name, command] of Object.entries(commands)) console.log(`  ${name.padEnd(10)} ${command.summary}`);
+      console.log('\nThe database is the one the service uses (DATABASE_URL, or the embedded one in DATA_DIR).');
+      return 0;
+    },
+  },
+  seed: {
+    summary: 'fill an empty database with the demo data',
+    run: () =>
+      withDatabase(async (db) => {
+        const users = await countUsers(db);
+        if (users > 0) {
+          console.log(`The database already holds ${users} user(s): nothing was changed.`);
+          return 1;
+        }
+        await seedDemo(db);
+        console.log('The demo data is in place.');
+        return 0;
+      }),
+  },
+};
+
+async function main(argv: string[]): Promise<number> {
+  const [name = 'help', ...args] = argv;
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) {
+    console.error(`Unknown command "${name}".`);
+    await commands['help']?.run([]);
+    return 1;
+  }
+  return command.run(args);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,73 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, so default folders do not depend on the working directory. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Same value as the app build's default, so a fresh clone works without settings. */
+export const DEFAULT_MASTER_KEY = 'ryn-demo-master-key-001';
+
+/** The origins a Capacitor shell loads the app from; browsers on our own origin need no CORS. */
+export const NATIVE_APP_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+export interface Config {
+  port: number;
+  host: string;
+  /** PostgreSQL server; undefined means the embedded PGlite database in `dataDir`. */
+  databaseUrl: string | undefined;
+  dataDir: string;
+  masterKey: string;
+  appDir: string;
+  corsOrigins: string[];
+  sessionTtlHours: number;
+  /** Seed a DATABASE_URL database that holds no users (the embedded one is always seeded when empty). */
+  seed: boolean;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+  }
+  return n;
+}
+
+/** Reads the settings from an environment; pure, so tests can build any configuration. */
+export function loadConfig(env: Env = process.env): Config {
+  const masterKey = env['MASTER_KEY'] ?? DEFAULT_MASTER_KEY;
+  if (masterKey.length === 0) throw new ConfigError('MASTER_KEY must not be empty');
+  return {
+    port: wholeNumber(env, 'PORT', 8100, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl: text(env, 'DATABASE_URL'),
+    dataDir: resolve(text(env, 'DATA_DIR') ?? resolve(REPO_ROOT, 'data')),
+    masterKey,
+    appDir: resolve(text(env, 'APP_DIR') ?? resolve(REPO_ROOT, 'www')),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin.length > 0),
+    sessionTtlHours: wholeNumber(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 365 * 10),
+    seed: text(env, 'SEED') === '1',
+  };
+}

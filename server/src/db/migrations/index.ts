@@ -1,0 +1,22 @@
+import type { Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import * as m0001 from './0001_users_sessions.ts';
+
+// Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
+// Names sort in the order they run; add new ones at the end with the next number.
+const migrations: Record<string, Migration> = {
+  '0001_users_sessions': m0001,
+};
+
+const provider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};
+
+/** Brings the schema up to date; throws if any migration fails (nothing of a failed one is kept). */
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'setup';
+    throw new Error(`Database migration "${failed}" failed`, { cause: error });
+  }
+}

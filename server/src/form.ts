@@ -1,0 +1,72 @@
+import type { FastifyRequest } from 'fastify';
+import type { FileLimits, UploadedFile } from './operations/types.ts';
+import { RequestError, statusOf } from './reply.ts';
+
+export const FIELD_MAX_BYTES = 10 * 1024;
+export const FIELD_NAME_MAX_BYTES = 100;
+export const MAX_FIELDS = 64;
+/** The whole body of a request without files. */
+export const TEXT_BODY_MAX_BYTES = 1024 * 1024;
+
+export interface Form {
+  fields: Record<string, string>;
+  files: UploadedFile[];
+}
+
+/**
+ * Reads a multipart form within the limits: text fields always, files only when the operation
+ * declares file limits. Anything unreadable becomes a RequestError (400, or 413 for sizes).
+ */
+export async function readForm(request: FastifyRequest, files: FileLimits | undefined): Promise<Form> {
+  if (!request.isMultipart()) {
+    throw new RequestError(400, 'The request must be a multipart/form-data form');
+  }
+  const maxFiles = files?.maxFiles ?? 0;
+  const maxFileBytes = files?.maxFileBytes ?? 0;
+  const declaredLength = Number(request.headers['content-length']);
+  if (declaredLength > TEXT_BODY_MAX_BYTES + maxFiles * maxFileBytes) {
+    throw new RequestError(413, 'The request is too large');
+  }
+
+  const form: Form = { fields: Object.create(null) as Record<string, string>, files: [] };
+  const parts = request.parts({
+    limits: {
+      fieldNameSize: FIELD_NAME_MAX_BYTES,
+      fieldSize: FIELD_MAX_BYTES,
+      fields: MAX_FIELDS,
+      files: maxFiles,
+      fileSize: maxFileBytes,
+      parts: MAX_FIELDS + maxFiles,
+      headerPairs: 20,
+    },
+  });
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (maxFiles === 0) throw new RequestError(400, 'This operation takes no files');
+        const data = await part.toBuffer();
+        form.files.push({ fieldname: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+        continue;
+      }
+      if (part.fieldnameTruncated || part.valueTruncated) {
+        throw new RequestError(413, `The field "${part.fieldname}" is too long`);
+      }
+      if (typeof part.value !== 'string') {
+        throw new RequestError(400, `The field "${part.fieldname}" must be plain text`);
+      }
+      if (Object.hasOwn(form.fields, part.fieldname)) {
+        throw new RequestError(400, `The field "${part.fieldname}" is sent more than once`);
+      }
+      form.fields[part.fieldname] = part.value;
+    }
+  } catch (error) {
+    if (error instanceof RequestError) throw error;
+    if (maxFiles === 0 && (error as { code?: unknown } | null)?.code === 'FST_FILES_LIMIT') {
+      throw new RequestError(400, 'This operation takes no files');
+    }
+    // The multipart plugin marks size limits with 413; everything else is a malformed body.
+    if (statusOf(error) === 413) throw new RequestError(413, 'The request is too large');
+    throw new RequestError(400, 'The form could not be read', { cause: error });
+  }
+  return form;
+}

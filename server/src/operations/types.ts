@@ -1,0 +1,32 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/types.ts';
+import type { Reply } from '../reply.ts';
+
+export interface UploadedFile {
+  fieldname: string;
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+export interface OperationContext {
+  db: Kysely<Database>;
+  config: Config;
+  /** The form's text fields; a field that was not sent is absent. */
+  fields: Readonly<Record<string, string>>;
+  /** Empty unless the operation declares file limits (see index.ts). */
+  files: readonly UploadedFile[];
+  /** The client's address as the socket reports it. */
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+/** Answers one operation; throw a Refusal to refuse with a message. */
+export type Operation = (ctx: OperationContext) => Promise<Reply>;
+
+export interface FileLimits {
+  maxFiles: number;
+  maxFileBytes: number;
+}

@@ -1,0 +1,39 @@
+/** The one envelope every answer of the service has. */
+export interface Reply<R = unknown> {
+  /** 1 success, 0 refusal. */
+  response_code: 0 | 1;
+  /** Only where there is something to tell: the app treats a non-empty message on sign-in as a refusal. */
+  response_message?: string;
+  result?: R;
+}
+
+/** A refusal the user should read (bad key, bad session, bad input): HTTP 200, `response_code` 0. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/** A request the service cannot read at all (not a form, too large): a non-2xx status with a JSON body. */
+export class RequestError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'RequestError';
+    this.statusCode = statusCode;
+  }
+}
+
+export function refused(message: string): Reply<never> {
+  return { response_code: 0, response_message: message };
+}
+
+export const INTERNAL_ERROR: Reply<never> = refused('Internal error');
+export const UNKNOWN_OPERATION: Reply<never> = refused('Unknown operation');
+
+/** The HTTP status a library error carries (Fastify and its plugins set `statusCode`). */
+export function statusOf(error: unknown): number | undefined {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' ? status : undefined;
+}

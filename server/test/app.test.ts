@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_MASTER_KEY } from '../src/config.ts';
+import { multipart, post, startTestService, type TestService } from './helpers.ts';
+
+const SIGNIN = '/index.php/api/User/userSignin';
+const signinFields = { master_key: DEFAULT_MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' };
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service?.close());
+
+describe('operation route', () => {
+  it.each(['noSuchOperation', 'constructor', '__proto__', 'hasOwnProperty', 'usersignin'])(
+    'answers 404 JSON for the unknown operation %s',
+    async (operation) => {
+      expect(await post(service.app, operation, signinFields)).toEqual({
+        status: 404,
+        body: { response_code: 0, response_message: 'Unknown operation' },
+      });
+    },
+  );
+
+  it('answers 404 JSON to a GET of an operation', async () => {
+    const response = await service.app.inject({ method: 'GET', url: SIGNIN });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ response_code: 0, response_message: 'Not found' });
+  });
+
+  const boundary = '----rynTestBoundary';
+  const partHeader = `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\n`;
+  const manyFields = Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`f${i}`, 'x']));
+
+  it.each<[string, () => Promise<{ payload: string | Buffer; headers: Record<string, string> }>, number]>([
+    ['a JSON body', async () => ({ payload: JSON.stringify(signinFields), headers: { 'content-type': 'application/json' } }), 400],
+    ['broken JSON', async () => ({ payload: '{"master_key":', headers: { 'content-type': 'application/json' } }), 400],
+    ['a URL-encoded form', async () => ({ payload: new URLSearchParams(signinFields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }), 400],
+    ['plain text', async () => ({ payload: 'hello', headers: { 'content-type': 'text/plain' } }), 400],
+    ['no body at all', async () => ({ payload: '', headers: {} }), 400],
+    ['a multipart body cut short', async () => ({ payload: `${partHeader}demo.mem`, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }), 400],
+    ['a multipart type without boundary', async () => ({ payload: `${partHeader}x\r\n--${boundary}--\r\n`, headers: { 'content-type': 'multipart/form-data' } }), 400],
+    ['a field sent twice', async () => ({ payload: `${partHeader}a\r\n${partHeader}b\r\n--${boundary}--\r\n`, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }), 400],
+    ['a file part', () => multipart(signinFields, [{ name: 'user_image', filename: 'a.jpg', type: 'image/jpeg', data: 'xx' }]), 400],
+    ['a field over 10 KB', () => multipart({ ...signinFields, username: 'x'.repeat(10 * 1024 + 1) }), 413],
+    ['65 fields', () => multipart(manyFields), 413],
+    ['a declared length over 1 MB', async () => ({ payload: 'x', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(2 * 1024 * 1024) } }), 413],
+  ])('answers %s with a JSON error and no sign-in', async (_, body, status) => {
+    const { payload, headers } = await body();
+    const response = await service.app.inject({ method: 'POST', url: SIGNIN, payload, headers });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toMatchObject({ response_code: 0, response_message: expect.any(String) });
+    expect(response.json()).not.toHaveProperty('result');
+  });
+
+  it('takes a field of exactly 10 KB as text (and refuses the sign-in)', async () => {
+    const { status, body } = await post(service.app, 'userSignin', { ...signinFields, username: 'x'.repeat(10 * 1024) });
+    expect(status).toBe(200);
+    expect(body).toEqual({ response_code: 0, response_message: 'Invalid username or password' });
+  });
+
+  it('answers an unexpected failure with 500 and no internals', async () => {
+    await sql`alter table users rename to users_away`.execute(service.db);
+    try {
+      const response = await service.app.inject({ method: 'POST', url: SIGNIN, ...(await multipart(signinFields)) });
+      expect(response.statusCode).toBe(500);
+      expect(response.body).toBe('{"response_code":0,"response_message":"Internal error"}');
+    } finally {
+      await sql`alter table users_away rename to users`.execute(service.db);
+    }
+  });
+});
+
+describe('CORS', () => {
+  function preflight(origin: string) {
+    return service.app.inject({
+      method: 'OPTIONS',
+      url: SIGNIN,
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+  }
+
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])('allows the app origin %s', async (origin) => {
+    const response = await preflight(origin);
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe(origin);
+    expect(response.headers['access-control-allow-methods']).toContain('POST');
+  });
+
+  it('gives an unknown origin no permission, unless CORS_ORIGINS names it', async () => {
+    expect((await preflight('https://elsewhere.example')).headers).not.toHaveProperty('access-control-allow-origin');
+
+    const app = await service.appWith({ CORS_ORIGINS: ' https://elsewhere.example , https://third.example' });
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: SIGNIN,
+      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe('https://elsewhere.example');
+  });
+});
+
+describe('the built app', () => {
+  const appDir = mkdtempSync(join(tmpdir(), 'ryn-www-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>RYN</title>');
+  writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  it.each([
+    ['/', 200, 'RYN'],
+    ['/login-tab', 200, 'RYN'],
+    ['/member-home/', 200, 'RYN'],
+    ['/main.js', 200, 'console.log(1)'],
+    ['/Login-Tab', 404, 'Not found'],
+    ['/login-tab/extra', 404, 'Not found'],
+    ['/missing.js', 404, 'Not found'],
+  ])('GET %s answers %i', async (url, status, text) => {
+    const app = await service.appWith({ APP_DIR: appDir });
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.body).toContain(text);
+  });
+});

@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config, type Env } from '../src/config.ts';
+import { migrateToLatest, openDatabase, type Database, type OpenDatabase } from '../src/db/index.ts';
+import { seedDemo } from '../src/db/seed.ts';
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: Config;
+  /** Another app on the same database with other settings (closed with the service). */
+  appWith: (env: Env) => Promise<FastifyInstance>;
+  close: () => Promise<void>;
+}
+
+/** Settings for tests: no built app unless a test gives APP_DIR. */
+export function testConfig(env: Env = {}): Config {
+  return loadConfig({ APP_DIR: join(tmpdir(), 'ryn-no-app-here'), ...env });
+}
+
+/** Runs one statement on the server of DATABASE_URL, outside any test database. */
+async function onServer(serverUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The service on a migrated, seeded database: PGlite in memory, or, when DATABASE_URL is set,
+ * a database of its own on that server (dropped on close), so test files can run side by side.
+ * The DATABASE_URL user needs the right to create databases.
+ */
+export async function startTestService(env: Env = {}): Promise<TestService> {
+  const config = testConfig(env);
+  const serverUrl = process.env['DATABASE_URL'];
+  let dropDatabase = async (): Promise<void> => {};
+  let database: OpenDatabase;
+  if (serverUrl) {
+    const name = `ryn_test_${randomBytes(6).toString('hex')}`;
+    await onServer(serverUrl, `create database ${name}`);
+    dropDatabase = () => onServer(serverUrl, `drop database ${name} with (force)`);
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    database = await openDatabase({ databaseUrl: url.toString(), dataDir: config.dataDir });
+  } else {
+    database = await openDatabase(config, { memory: true });
+  }
+  const apps: FastifyInstance[] = [];
+  const close = async (): Promise<void> => {
+    for (const a of apps) await a.close();
+    await database.close();
+    await dropDatabase();
+  };
+  try {
+    await migrateToLatest(database.db);
+    await seedDemo(database.db);
+    apps.push(await buildApp({ db: database.db, config }));
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    app: apps[0]!,
+    db: database.db,
+    config,
+    appWith: async (more) => {
+      const other = await buildApp({ db: database.db, config: testConfig({ ...env, ...more }) });
+      apps.push(other);
+      return other;
+    },
+    close,
+  };
+}
+
+export interface FilePart {
+  name: string;
+  filename: string;
+  type: string;
+  data: string;
+}
+
+/** A multipart body as a browser's FormData would send it. */
+export async function multipart(
+  fields: Record<string, string>,
+  files: FilePart[] = [],
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  for (const f of files) body.append(f.name, new Blob([f.data], { type: f.type }), f.filename);
+  const request = new Request('http://test.invalid/', { method: 'POST', body });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Posts a form to an operation, as the app does. */
+export async function post(
+  app: FastifyInstance,
+  operation: string,
+  fields: Record<string, string>,
+  options: { ip?: string; files?: FilePart[] } = {},
+): Promise<Answer> {
+  const { payload, headers } = await multipart(fields, options.files);
+  const response = await app.inject({
+    method: 'POST',
+    url: `/index.php/api/User/${operation}`,
+    payload,
+    headers,
+    remoteAddress: options.ip ?? '127.0.0.1',
+  });
+  return { status: response.statusCode, body: response.json() };
+}
