@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import { NATIVE_APP_ORIGINS, type Config } from './config.ts';
 import type { Database } from './db/types.ts';
 import { readForm, TEXT_BODY_MAX_BYTES } from './form.ts';
+import { findImage, isImageFolder } from './images.ts';
 import { fileLimits, findOperation } from './operations/index.ts';
 import { INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './reply.ts';
 
@@ -58,9 +59,20 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     return reply.code(200).send(answer);
   });
 
-  // Image folders (`/assets/images/picture/`, `/assets/images/product_image/`) and the demo payment
-  // pages register here: their bytes live in the database, and specific routes win over the
-  // app's wildcard below.
+  app.get<{ Params: { folder: string; name: string } }>('/assets/images/:folder/:name', async (request, reply) => {
+    const { folder, name } = request.params;
+    const image = isImageFolder(folder) ? await findImage(db, folder, name) : undefined;
+    if (!image) return reply.code(404).send(refused('Not found'));
+    return reply
+      .type(image.content_type)
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      // Seeded pictures may be SVG: they must never run anything, even when opened directly.
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      .send(Buffer.from(image.data));
+  });
+
+  // The demo payment pages register here: specific routes win over the app's wildcard below.
 
   const appIndex = join(config.appDir, 'index.html');
   const serveApp = existsSync(appIndex);

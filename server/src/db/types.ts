@@ -35,10 +35,21 @@ export interface SigninFailuresTable {
   at: ColumnType<Date, never, never>;
 }
 
+/** Pictures served from `/assets/images/<folder>/<name>`; the bytes live here so every instance serves them. */
+export interface ImagesTable {
+  id: Generated<number>;
+  folder: 'picture' | 'product_image';
+  name: string;
+  content_type: string;
+  data: Uint8Array;
+  created_at: CreatedAt;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   signin_failures: SigninFailuresTable;
+  images: ImagesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import * as m0001 from './0001_users_sessions.ts';
+import * as m0002 from './0002_images.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
 // Names sort in the order they run; add new ones at the end with the next number.
 const migrations: Record<string, Migration> = {
   '0001_users_sessions': m0001,
+  '0002_images': m0002,
 };
 
 const provider: MigrationProvider = {
