@@ -7,6 +7,8 @@ export const DEMO_PARTNER = { username: 'demo.partner', password: 'partner-demo-
 interface Fixtures {
   /** The requests the page sent to the service's operations, by operation name. */
   operations: string[];
+  /** Fails a test whose page threw an uncaught error or broke the content security policy. */
+  pageHealth: void;
 }
 
 interface WorkerFixtures {
@@ -33,6 +35,20 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     });
     await use(seen);
   },
+  pageHealth: [
+    async ({ page }, use) => {
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+          problems.push(`policy: ${message.text()}`);
+        }
+      });
+      await use();
+      expect(problems, 'the page stayed healthy').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

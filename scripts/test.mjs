@@ -1,4 +1,5 @@
 // `npm test`: install if needed, unit tests of the app and the service, then the end-to-end tests.
+// With RYN_TEST_DATABASE_URL set (CI does), the service tests run a second time on that PostgreSQL.
 import { bin, childEnv, ensureInstalled, ensurePinnedNode, root, run } from './env.mjs';
 import { join } from 'node:path';
 
@@ -31,15 +32,18 @@ const PLAYWRIGHT = {
 const steps = [
   ['App unit tests', bin('ng'), ['test', '--watch=false'], VITEST],
   ['Service tests', bin('vitest'), ['run', '--config', 'server/vitest.config.ts'], VITEST],
+  ...(process.env.RYN_TEST_DATABASE_URL
+    ? [['Service tests on PostgreSQL', bin('vitest'), ['run', '--config', 'server/vitest.config.ts'], VITEST, { DATABASE_URL: process.env.RYN_TEST_DATABASE_URL }]]
+    : []),
   ['App build', bin('node'), [join(root, 'scripts', 'build.mjs')], undefined],
   ['End-to-end tests', bin('playwright'), ['test', '--config', 'e2e/playwright.config.ts'], PLAYWRIGHT],
 ];
 
 let failedStep;
-for (const [title, command, args, patterns] of steps) {
+for (const [title, command, args, patterns, env = {}] of steps) {
   console.log(`\n=== ${title} ===`);
   const { code, output } = await run(command, args, {
-    env: childEnv({ NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' }),
+    env: childEnv({ NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0', ...env }),
     capture: patterns !== undefined,
   });
   if (patterns) count(output, patterns);

@@ -24,6 +24,8 @@ export interface Config {
   appDir: string;
   corsOrigins: string[];
   sessionTtlHours: number;
+  /** Connections each instance keeps to a DATABASE_URL server. */
+  poolSize: number;
   /** Seed a DATABASE_URL database that holds no users (the embedded one is always seeded when empty). */
   seed: boolean;
 }
@@ -68,6 +70,7 @@ export function loadConfig(env: Env = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin.length > 0),
     sessionTtlHours: wholeNumber(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 365 * 10),
+    poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1000),
     seed: text(env, 'SEED') === '1',
   };
 }

@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       appDir: resolve(REPO_ROOT, 'www'),
       corsOrigins: [],
       sessionTtlHours: 720,
+      poolSize: 10,
       seed: false,
     });
     expect(loadConfig({}).masterKey).toHaveLength(23);
@@ -29,6 +30,7 @@ describe('loadConfig', () => {
         APP_DIR: '/srv/www',
         CORS_ORIGINS: 'https://a.example, ,https://b.example ',
         SESSION_TTL_HOURS: '24',
+        PG_POOL_SIZE: '40',
         SEED: '1',
       }),
     ).toEqual({
@@ -40,6 +42,7 @@ describe('loadConfig', () => {
       appDir: '/srv/www',
       corsOrigins: ['https://a.example', 'https://b.example'],
       sessionTtlHours: 24,
+      poolSize: 40,
       seed: true,
     });
   });
@@ -51,6 +54,7 @@ describe('loadConfig', () => {
     [{ SESSION_TTL_HOURS: '0' }, 'SESSION_TTL_HOURS'],
     [{ SESSION_TTL_HOURS: '1.5' }, 'SESSION_TTL_HOURS'],
     [{ MASTER_KEY: '' }, 'MASTER_KEY'],
+    [{ PG_POOL_SIZE: '0' }, 'PG_POOL_SIZE'],
   ])('refuses %o, naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
