@@ -1,5 +1,6 @@
 // Builds the app into www/, passing the build settings from the environment.
-import { bin, childEnv, ensureInstalled, ensurePinnedNode, run } from './env.mjs';
+import { join } from 'node:path';
+import { bin, childEnv, ensureInstalled, ensurePinnedNode, root, run } from './env.mjs';
 
 ensureInstalled();
 ensurePinnedNode();
@@ -18,4 +19,20 @@ for (const [name, symbol] of Object.entries(SETTINGS)) {
 }
 
 const { code } = await run(bin('ng'), args, { env: childEnv({ NG_CLI_ANALYTICS: 'false' }) });
-process.exit(code);
+if (code !== 0) process.exit(code);
+await precompress(join(root, 'www'));
+
+/** Brotli and gzip copies beside each text file, so the service sends them without compressing per request. */
+async function precompress(folder) {
+  const { readdir, readFile, writeFile } = await import('node:fs/promises');
+  const { brotliCompressSync, gzipSync, constants } = await import('node:zlib');
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isFile() || !/\.(js|css|html|json|svg|txt)$/.test(entry.name)) continue;
+    const file = join(entry.parentPath, entry.name);
+    const data = await readFile(file);
+    if (data.length < 1024) continue;
+    await writeFile(file + '.br', brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    await writeFile(file + '.gz', gzipSync(data, { level: 9 }));
+  }
+}

@@ -33,14 +33,14 @@ export class DatabaseInUseError extends Error {
  * otherwise PGlite in DATA_DIR (or in memory with `memory: true`, whatever the settings say).
  */
 export async function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'poolSize'>>,
   options: OpenOptions = {},
 ): Promise<OpenDatabase> {
   if (options.memory) {
     return openPglite(new PGlite(), () => {});
   }
   if (config.databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.poolSize });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.poolSize ?? 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }

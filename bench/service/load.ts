@@ -1,0 +1,193 @@
+// Load benchmark of the reference service: requests per second and latency of the hot operations,
+// each beside a bare Fastify route on the same machine that answers a fixed JSON body of the same
+// size (the ceiling). Run: `npm run bench:service` (see bench/README.md).
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+const root = join(import.meta.dirname, '..', '..');
+const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
+const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
+const MASTER_KEY = 'ryn-demo-master-key-001';
+
+interface Target {
+  label: string;
+  operation: string;
+  fields: () => Record<string, string>;
+  connections?: number;
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+function multipart(fields: Record<string, string>): { body: Buffer; contentType: string } {
+  const boundary = '----rynbench' + Math.random().toString(16).slice(2);
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return { body: Buffer.from(parts.join('') + `--${boundary}--\r\n`), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function measure(url: string, fields: Record<string, string>, connections: number): Promise<Figures> {
+  const { body, contentType } = multipart(fields);
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+    connections,
+    duration: DURATION,
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+/** A route that answers `body` as it is: what Fastify alone can do here. */
+async function ceiling(body: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = Fastify();
+  app.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
+    payload.resume();
+    payload.on('end', () => done(null, undefined));
+  });
+  app.post('/ceiling', async (_req, reply) => reply.type('application/json').send(body));
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: `${address}/ceiling`, close: () => app.close() };
+}
+
+async function startService(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  const child = spawn(process.execPath, [join(root, 'server', 'src', 'server.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(root, 'www'), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}/index.php/api/User/`;
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('the service exited');
+    try {
+      await fetch(base + 'ping', { method: 'POST' });
+      return { base, child };
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  throw new Error('the service did not start');
+}
+
+async function post(url: string, fields: Record<string, string>): Promise<any> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return (await fetch(url, { method: 'POST', body: form })).json();
+}
+
+async function freshPostgres(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `ryn_bench_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+async function run(kind: string, env: Record<string, string>): Promise<string[]> {
+  const { base, child } = await startService({ ...env, BENCH_STORES: '1000' });
+  const rows: string[] = [];
+  try {
+    const signin = await post(base + 'userSignin', {
+      master_key: MASTER_KEY,
+      username: 'demo.member',
+      password: 'member-demo-1',
+      roleid: '1',
+    });
+    const session = { master_key: MASTER_KEY, userid: signin.result.userid, hashkey: signin.result.hashkey };
+    const stores = await post(base + 'getStoreList', { ...session, producttype: '1' });
+    const store = Array.isArray(stores.result) ? stores.result[0] : undefined;
+    const offers = store ? await post(base + 'getStoreCategoryOfferList', { ...session, storeid: store.partnerid }) : undefined;
+    const offer = offers?.result?.offers?.[0];
+
+    const targets: Target[] = [
+      { label: 'getStoreList (1,000 offline stores)', operation: 'getStoreList', fields: () => ({ ...session, producttype: '1' }) },
+      ...(store ? [{ label: 'getStoreCategoryOfferList', operation: 'getStoreCategoryOfferList', fields: () => ({ ...session, storeid: String(store.partnerid) }) }] : []),
+      ...(offer
+        ? [{
+            label: 'book_promotion',
+            operation: 'book_promotion',
+            fields: () => ({ ...session, categoryofferid: String(offer.id), categoryid: String(offer.categoryid), partnerid: String(offer.partnerid) }),
+          }]
+        : []),
+      {
+        label: 'userSignin (scrypt N=2^17)',
+        operation: 'userSignin',
+        fields: () => ({ master_key: MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' }),
+        connections: 8,
+      },
+    ];
+
+    for (const target of targets) {
+      const url = base + target.operation;
+      const fields = target.fields();
+      const sample = JSON.stringify(await post(url, fields));
+      const connections = target.connections ?? CONNECTIONS;
+      const service = await measure(url, fields, connections);
+      const bare = await ceiling(sample);
+      const top = await measure(bare.url, fields, connections);
+      await bare.close();
+      const ratio = top.rps > 0 ? service.rps / top.rps : 0;
+      rows.push(
+        `| ${kind} | ${target.label} | ${Math.round(service.rps)} | ${service.p50} | ${service.p99} | ${Math.round(top.rps)} | ${ratio.toFixed(2)} | ${service.errors + service.non2xx} | ${sample.length} |`,
+      );
+      console.log(rows.at(-1));
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+  return rows;
+}
+
+const header = [
+  '| database | operation | req/s | p50 ms | p99 ms | ceiling req/s | ratio | errors | reply bytes |',
+  '|---|---|---|---|---|---|---|---|---|',
+];
+const rows: string[] = [];
+const dataDir = mkdtempSync(join(tmpdir(), 'ryn-bench-'));
+try {
+  rows.push(...(await run('PGlite', { DATA_DIR: dataDir })));
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
+const serverUrl = process.env['BENCH_DATABASE_URL'];
+if (serverUrl) {
+  const database = await freshPostgres(serverUrl);
+  try {
+    rows.push(...(await run('PostgreSQL', { DATABASE_URL: database.url, SEED: '1', PG_POOL_SIZE: '20' })));
+  } finally {
+    await database.drop();
+  }
+}
+console.log(['', ...header, ...rows].join('\n'));
