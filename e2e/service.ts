@@ -59,7 +59,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
   const url = `http://127.0.0.1:${port}/`;
-  await waitUntilUp(url, child, () => output);
+  // A worker that ends, however it ends, takes its service with it.
+  const killChild = () => child.kill('SIGKILL');
+  process.once('exit', killChild);
+  try {
+    await waitUntilUp(url, child, () => output);
+  } catch (error) {
+    killChild();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 
   let stopped: Promise<void> | undefined;
   return {
@@ -68,6 +77,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
         const done = () => {
+          process.removeListener('exit', killChild);
           rmSync(dataDir, { recursive: true, force: true });
           resolve();
         };

@@ -22,7 +22,10 @@ const { code } = await run(bin('ng'), args, { env: childEnv({ NG_CLI_ANALYTICS: 
 if (code !== 0) process.exit(code);
 await precompress(join(root, 'www'));
 
-/** Brotli and gzip copies beside each text file, so the service sends them without compressing per request. */
+/**
+ * Brotli and gzip copies beside every text file, so the service sends them without compressing per
+ * request (every file: a client that accepts brotli is sent only what has a .br copy).
+ */
 async function precompress(folder) {
   const { readdir, readFile, writeFile } = await import('node:fs/promises');
   const { brotliCompressSync, gzipSync, constants } = await import('node:zlib');
@@ -31,7 +34,6 @@ async function precompress(folder) {
     if (!entry.isFile() || !/\.(js|css|html|json|svg|txt)$/.test(entry.name)) continue;
     const file = join(entry.parentPath, entry.name);
     const data = await readFile(file);
-    if (data.length < 1024) continue;
     await writeFile(file + '.br', brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
     await writeFile(file + '.gz', gzipSync(data, { level: 9 }));
   }
