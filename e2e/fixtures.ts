@@ -69,8 +69,14 @@ export async function signIn(
   await page.locator('page-welcome ion-button.login').click();
   const login = page.locator('page-login-tab');
   await expect(login).toBeVisible();
-  if (role === 'partner') await login.locator('ion-segment-button[value="partner"]').click();
-  await login.locator('ion-input[label="Username"] input').fill(credentials.username);
+  const username = login.locator('ion-input[label="Username"] input');
+  // The screen focuses the user name once it has entered; typing before that could land anywhere.
+  await expect(username).toBeFocused();
+  if (role === 'partner') {
+    await login.locator('ion-segment-button[value="partner"]').click();
+    await expect(username).toBeFocused();
+  }
+  await username.fill(credentials.username);
   await login.locator('ion-input[label="Password"] input').fill(credentials.password);
   await login.locator('ion-button', { hasText: 'Log In' }).click();
 }

@@ -11,7 +11,10 @@ test.describe('sign-in', () => {
     await expect(shell.locator('ion-tab-button.tab-selected')).toHaveText(/Home/);
     await expect(shell.locator('ion-tab-button')).toHaveText(['Home', 'Offline', 'Online', 'My Account']);
     await expect(page.locator('page-login-tab, page-welcome')).toHaveCount(0);
-    expect(operations).toEqual(['userSignin']);
+    // One sign-in, then only the home's own loads.
+    const home = ['getSlider', 'getAdvertisement', 'getLattestOffer', 'getStoreList', 'getStoreList'];
+    await expect.poll(() => [...operations].sort()).toEqual(['userSignin', ...home].sort());
+    expect(operations[0]).toBe('userSignin');
 
     const stored = await page.evaluate(() => ({
       userid: localStorage.getItem('ryn.userid'),
@@ -29,7 +32,8 @@ test.describe('sign-in', () => {
     await page.reload();
     await expect(page.locator('page-tabs')).toBeVisible();
     await expect(page.locator('page-tutorial')).toHaveCount(0);
-    expect(operations).toEqual([]);
+    // Start-up itself sends nothing: no sign-in, only the home's own loads.
+    await expect.poll(() => [...operations].sort()).toEqual([...home].sort());
   });
 
   test('a partner lands on the partner shell', async ({ page }) => {

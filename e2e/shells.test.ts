@@ -30,6 +30,9 @@ test.describe('first run and shells', () => {
     const shell = page.locator('page-tabs');
     await expect(shell.locator('page-member-home')).toBeVisible();
     await expect(shell.locator('page-offline, page-online, page-myaccount')).toHaveCount(0);
+    // Only the home's own five loads follow the sign-in: no other tab has fetched anything.
+    const home = ['getSlider', 'getAdvertisement', 'getLattestOffer', 'getStoreList', 'getStoreList'];
+    await expect.poll(() => [...operations].sort()).toEqual(['userSignin', ...home].sort());
 
     // A pushed screen hides the tab bar; back brings it back.
     await shell.locator('page-member-home ion-button.help').click();
@@ -42,6 +45,10 @@ test.describe('first run and shells', () => {
     await expect(shell.locator('page-offline')).toBeVisible();
     await expect(shell.locator('ion-tab-button.tab-selected')).toHaveText(/Offline/);
     await expect(shell.locator('page-online, page-myaccount')).toHaveCount(0);
+    // The Offline tab's root loads its list once it is created, and only then.
+    await expect.poll(() => operations.length).toBe(7);
+    expect(operations.at(-1)).toBe('getStoreList');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await shell.locator('page-offline').evaluate((el) => el.setAttribute('data-seen', 'yes'));
     await shell.locator('ion-tab-button', { hasText: 'Home' }).click();
@@ -49,7 +56,8 @@ test.describe('first run and shells', () => {
     await expect(shell.locator('page-offline')).toBeHidden();
     await shell.locator('ion-tab-button', { hasText: 'Offline' }).click();
     await expect(shell.locator('page-offline[data-seen="yes"]')).toBeVisible();
-    expect(operations).toEqual(['userSignin']);
+    // Coming back to a tab fetches nothing, and the tabs never selected fetched nothing.
+    expect(operations).toHaveLength(7);
   });
 
   test('a partner signs out through the account tab: the store empties and the next launch shows the slides', async ({

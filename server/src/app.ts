@@ -12,12 +12,23 @@ import type { Database } from './db/types.ts';
 import { readForm, TEXT_BODY_MAX_BYTES } from './form.ts';
 import { findImage, isImageFolder } from './images.ts';
 import { fileLimits, findOperation } from './operations/index.ts';
+import { paymentPages } from './payment.ts';
 import { INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './reply.ts';
 
 export interface AppOptions {
   db: Kysely<Database>;
   config: Config;
   logger?: boolean;
+}
+
+/** A build output whose name carries its content hash, e.g. `main-DY4EUXKW.js`. */
+const HASHED_FILE = /(?:^|\/)(?:chunk|main|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
+
+/** A Host header that can stand in an address; anything else is not repeated back. */
+const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+
+function requestOrigin(protocol: string, host: string | undefined): string {
+  return `${protocol}://${host !== undefined && HOST.test(host) ? host : 'localhost'}`;
 }
 
 /** A deep link into the app: one lower-case segment, as the screen registry names them. */
@@ -79,7 +90,8 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     const operation = findOperation(name);
     if (!operation) return reply.code(404).send(UNKNOWN_OPERATION);
     const { fields, files } = await readForm(request, fileLimits[name]);
-    const answer: Reply = await operation({ db, config, fields, files, ip: request.ip, log: request.log });
+    const origin = config.publicUrl ?? requestOrigin(request.protocol, request.host);
+    const answer: Reply = await operation({ db, config, fields, files, ip: request.ip, origin, log: request.log });
     return reply.code(200).send(answer);
   });
 
@@ -97,11 +109,24 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
   });
 
   // The demo payment pages register here: specific routes win over the app's wildcard below.
+  await app.register(paymentPages, { db });
 
   const appIndex = join(config.appDir, 'index.html');
   const serveApp = existsSync(appIndex);
   if (serveApp) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      // A list: with pre-compressed copies the plugin looks the index up only from one.
+      index: ['index.html'],
+      // The build leaves .br and .gz copies beside its files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Names that carry a content hash never change; everything else is checked each time.
+        reply.header('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {

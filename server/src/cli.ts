@@ -1,5 +1,7 @@
 // Operator commands: `npm run ops -- <command>`.
 import type { Kysely } from 'kysely';
+import { applicationCommands } from './applications-cli.ts';
+import { cardQrCommand } from './card-qr.ts';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase, type Database } from './db/index.ts';
 import { countUsers, seedDemo } from './db/seed.ts';
@@ -43,6 +45,11 @@ const commands: Record<string, Command> = {
         return 0;
       }),
   },
+  'card-qr': {
+    summary: 'show the QR code of a member card (without a number: list the demo cards)',
+    run: (args) => cardQrCommand(args, withDatabase),
+  },
+  ...applicationCommands(withDatabase),
 };
 
 async function main(argv: string[]): Promise<number> {

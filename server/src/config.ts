@@ -26,6 +26,11 @@ export interface Config {
   sessionTtlHours: number;
   /** Connections each instance keeps to a DATABASE_URL server. */
   poolSize: number;
+  /**
+   * Scheme and host (no trailing slash) that image addresses in replies start with; undefined
+   * means the address each request was made to.
+   */
+  publicUrl: string | undefined;
   /** Seed a DATABASE_URL database that holds no users (the embedded one is always seeded when empty). */
   seed: boolean;
 }
@@ -71,6 +76,22 @@ export function loadConfig(env: Env = process.env): Config {
       .filter((origin) => origin.length > 0),
     sessionTtlHours: wholeNumber(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 365 * 10),
     poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    publicUrl: publicUrl(env),
     seed: text(env, 'SEED') === '1',
   };
+}
+
+function publicUrl(env: Env): string | undefined {
+  const value = text(env, 'PUBLIC_URL');
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an http or https address (got "${value}")`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
+    throw new ConfigError(`PUBLIC_URL must be an http or https address (got "${value}")`);
+  }
+  return url.href.replace(/\/+$/, '');
 }

@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/index.ts';
 import { countUsers, DEMO_SIGNINS, hasDemoSeed, seedDemo } from './db/seed.ts';
+import { DEMO_CARD_NUMBER } from './db/seed-cards.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
   if (await hasDemoSeed(db)) {
     console.log('Demo sign-ins:');
     for (const s of DEMO_SIGNINS) console.log(`  ${s.label.padEnd(8)} ${s.username} / ${s.password}`);
+    console.log(`Demo member card: ${DEMO_CARD_NUMBER} (its QR code: npm run ops -- card-qr ${DEMO_CARD_NUMBER})`);
   }
 
   let stopping = false;

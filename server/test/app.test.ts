@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,7 +110,22 @@ describe('the built app', () => {
   const appDir = mkdtempSync(join(tmpdir(), 'ryn-www-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>RYN</title>');
   writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'chunk-AB_cd-12.js'), 'console.log(2)');
+  writeFileSync(join(appDir, 'chunk-AB_cd-12.js.br'), brotliCompressSync('console.log(2)'));
   afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  it('sends the pre-compressed copy, and lets hashed files be cached for good', async () => {
+    const app = await service.appWith({ APP_DIR: appDir });
+    const hashed = await app.inject({ method: 'GET', url: '/chunk-AB_cd-12.js', headers: { 'accept-encoding': 'br' } });
+    expect(hashed.headers['content-encoding']).toBe('br');
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(hashed.rawPayload).toString()).toBe('console.log(2)');
+
+    const index = await app.inject({ method: 'GET', url: '/' });
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(index.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(index.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
 
   it.each([
     ['/', 200, 'RYN'],

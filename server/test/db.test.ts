@@ -15,8 +15,9 @@ describe('schema and seed', () => {
 
   it('holds the demo accounts, and migrating again changes nothing', async () => {
     expect(await hasDemoSeed(service.db)).toBe(true);
+    const users = await countUsers(service.db);
     await migrateToLatest(service.db);
-    expect(await countUsers(service.db)).toBe(2);
+    expect(await countUsers(service.db)).toBe(users);
   });
 
   it('keeps user names unique regardless of case', async () => {

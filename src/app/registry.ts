@@ -16,17 +16,34 @@ export interface RegistryEntry {
 
 /** Every screen name with its deep-link segment, in the registry's own order. */
 export const REGISTRY: readonly RegistryEntry[] = [
-  { name: 'AvailableatPage', segment: 'availableat' },
-  { name: 'CloseAccountPage', segment: 'close-account' },
+  {
+    name: 'AvailableatPage',
+    segment: 'availableat',
+    load: () => import('../pages/availableat/availableat').then((m) => m.AvailableatPage),
+  },
+  {
+    name: 'CloseAccountPage',
+    segment: 'close-account',
+    load: () => import('../pages/close-account/close-account').then((m) => m.CloseAccountPage),
+  },
   { name: 'ContentPage', segment: 'content' },
-  { name: 'ChangePasswordPage', segment: 'change-password' },
+  {
+    name: 'ChangePasswordPage',
+    segment: 'change-password',
+    load: () => import('../pages/change-password/change-password').then((m) => m.ChangePasswordPage),
+  },
   {
     name: 'HowItWorksPage',
     segment: 'how-it-works',
     link: 'always',
     load: () => import('../pages/how-it-works/how-it-works').then((m) => m.HowItWorksPage),
   },
-  { name: 'InfringementPolicyPage', segment: 'infringement-policy' },
+  {
+    name: 'InfringementPolicyPage',
+    segment: 'infringement-policy',
+    link: 'always',
+    load: () => import('../pages/infringement-policy/infringement-policy').then((m) => m.InfringementPolicyPage),
+  },
   {
     name: 'LoginTabPage',
     segment: 'login-tab',
@@ -34,7 +51,11 @@ export const REGISTRY: readonly RegistryEntry[] = [
     load: () => import('../pages/login-tab/login-tab').then((m) => m.LoginTabPage),
   },
   { name: 'LoginPage', segment: 'login' },
-  { name: 'MemberTermsOfUsePage', segment: 'member-terms-of-use' },
+  {
+    name: 'MemberTermsOfUsePage',
+    segment: 'member-terms-of-use',
+    load: () => import('../pages/member-terms-of-use/member-terms-of-use').then((m) => m.MemberTermsOfUsePage),
+  },
   {
     name: 'MemberHomePage',
     segment: 'member-home',
@@ -47,24 +68,57 @@ export const REGISTRY: readonly RegistryEntry[] = [
     load: () => import('../pages/myaccount/myaccount').then((m) => m.MyaccountPage),
   },
   { name: 'OfflineBrandsPage', segment: 'offline-brands' },
-  { name: 'OfflineCategoriesPage', segment: 'offline-categories' },
-  { name: 'OfflineProductsPage', segment: 'offline-products' },
-  { name: 'OfflineProductDetailsPage', segment: 'offline-product-details' },
+  {
+    name: 'OfflineCategoriesPage',
+    segment: 'offline-categories',
+    load: () => import('../pages/offline-categories/offline-categories').then((m) => m.OfflineCategoriesPage),
+  },
+  {
+    name: 'OfflineProductsPage',
+    segment: 'offline-products',
+    load: () => import('../pages/offline-products/offline-products').then((m) => m.OfflineProductsPage),
+  },
+  {
+    name: 'OfflineProductDetailsPage',
+    segment: 'offline-product-details',
+    load: () => import('../pages/offline-product-details/offline-product-details').then((m) => m.OfflineProductDetailsPage),
+  },
   {
     name: 'OfflinePage',
     segment: 'offline',
     load: () => import('../pages/offline/offline').then((m) => m.OfflinePage),
   },
-  { name: 'OnlineBuyPage', segment: 'online-buy' },
+  {
+    name: 'OnlineBuyPage',
+    segment: 'online-buy',
+    load: () => import('../pages/online-buy/online-buy').then((m) => m.OnlineBuyPage),
+  },
   {
     name: 'OnlinePage',
     segment: 'online',
     load: () => import('../pages/online/online').then((m) => m.OnlinePage),
   },
-  { name: 'OrderHistoryPage', segment: 'order-history' },
-  { name: 'PartnerTermsOfUsePage', segment: 'partner-terms-of-use' },
-  { name: 'PrivacyPolicyPage', segment: 'privacy-policy' },
-  { name: 'SearchFilterPage', segment: 'search-filter' },
+  {
+    name: 'OrderHistoryPage',
+    segment: 'order-history',
+    load: () => import('../pages/order-history/order-history').then((m) => m.OrderHistoryPage),
+  },
+  {
+    name: 'PartnerTermsOfUsePage',
+    segment: 'partner-terms-of-use',
+    load: () => import('../pages/partner-terms-of-use/partner-terms-of-use').then((m) => m.PartnerTermsOfUsePage),
+  },
+  {
+    name: 'PrivacyPolicyPage',
+    segment: 'privacy-policy',
+    link: 'always',
+    load: () => import('../pages/privacy-policy/privacy-policy').then((m) => m.PrivacyPolicyPage),
+  },
+  {
+    name: 'SearchFilterPage',
+    segment: 'search-filter',
+    load: () => import('../pages/search-filter/search-filter').then((m) => m.SearchFilterPage),
+  },
   { name: 'SearchPage', segment: 'search' },
   { name: 'SettingsPage', segment: 'settings' },
   {

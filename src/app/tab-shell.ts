@@ -80,7 +80,17 @@ export class TabShell implements OnInit, OnDestroy {
   async select(index: number): Promise<void> {
     const tab = this.tabs()[index];
     if (!tab) return;
+    const previous = this.selected();
+    const switching = previous !== index && this.roots()[previous] !== undefined;
+    // Switching tabs is no transition of either stack, so their showing screens are told here,
+    // as ion-nav tells them on a push or a pop (tab roots install and remove handlers on these).
+    const leaving = switching ? await this.showingScreen(previous) : undefined;
+    const entering = switching && this.roots()[index] ? await this.showingScreen(index) : undefined;
+    leaving?.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    entering?.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     this.selected.set(index);
+    leaving?.dispatchEvent(new CustomEvent('ionViewDidLeave'));
+    entering?.dispatchEvent(new CustomEvent('ionViewDidEnter'));
     if (!this.roots()[index]) {
       const root = await this.navigation.screen(tab.root);
       this.roots.update((roots) => {
@@ -95,6 +105,12 @@ export class TabShell implements OnInit, OnDestroy {
   async stackChanged(): Promise<void> {
     const stack = this.stackOf(this.selected());
     this.barHidden.set(stack ? (await stack.getLength()) > 1 : false);
+  }
+
+  /** The screen on top of a tab's stack. */
+  private async showingScreen(index: number): Promise<HTMLElement | undefined> {
+    const stack = this.stackOf(index) as HTMLIonNavElement | undefined;
+    return (await stack?.getActive())?.element;
   }
 
   private stackOf(index: number): NavStack | undefined {

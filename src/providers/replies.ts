@@ -212,9 +212,20 @@ export function isBooked(response_code: unknown): boolean {
   return response_code === 1 || response_code === '1';
 }
 
+/** True only for `response_code` 1, as a number or as the text "1": the service took the request. */
+export function isAccepted(response_code: unknown): boolean {
+  return response_code === 1 || response_code === '1';
+}
+
 /** A text or a number as text; anything else as the empty text. */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
+}
+
+/** A store list screen's list: the reply's `result` when it is a list; none when it is missing or no list. */
+export function storesOf(reply: RynReply<Store[]> | null | undefined): Store[] | undefined {
+  const result: unknown = reply?.result;
+  return Array.isArray(result) ? listOf<Store>(result) : undefined;
 }

@@ -33,6 +33,17 @@ describe('Feedback', () => {
     ]);
   });
 
+  it('hands the reply to beforeDismiss while the indicator is still up, and never on an error', async () => {
+    const feedback = TestBed.inject(Feedback);
+    const seen: unknown[] = [];
+    const before = (reply: unknown) => void (events.push('before dismiss'), seen.push(reply));
+    await feedback.call('Loading ...', of({ result: [] }), before);
+    await feedback.call('Loading ...', throwError(() => 'the error text'), before);
+
+    expect(seen).toEqual([{ result: [] }]);
+    expect(events).toEqual(['loading Loading ...', 'before dismiss', 'loading dismissed', 'loading Loading ...', 'loading dismissed']);
+  });
+
   it('escapes service texts and lists, but shows its own markup as it is', async () => {
     const feedback = TestBed.inject(Feedback);
     await feedback.message('Login Failed', '<img src=x onerror=alert(1)> & more');

@@ -17,14 +17,26 @@ export class Feedback {
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
 
-  /** Runs one web call behind a loading indicator with `text`. */
-  async call<T>(text: string, request: Observable<T>): Promise<CallOutcome<T>> {
+  /**
+   * Runs one web call behind a loading indicator with `text`. `beforeDismiss` gets the reply
+   * while the indicator is still up (a screen that opens the next one before it closes).
+   */
+  async call<T>(
+    text: string,
+    request: Observable<T>,
+    beforeDismiss?: (reply: T) => unknown,
+  ): Promise<CallOutcome<T>> {
     const loading = await this.loadings.create({ message: text });
     await loading.present();
     try {
-      return { ok: true, reply: await firstValueFrom(request) };
-    } catch (error) {
-      return { ok: false, error: typeof error === 'string' ? error : SERVER_ERROR_MARKUP };
+      let reply: T;
+      try {
+        reply = await firstValueFrom(request);
+      } catch (error) {
+        return { ok: false, error: typeof error === 'string' ? error : SERVER_ERROR_MARKUP };
+      }
+      await beforeDismiss?.(reply);
+      return { ok: true, reply };
     } finally {
       await loading.dismiss();
     }

@@ -5,6 +5,22 @@ import type { SwiperOptions } from 'swiper/types';
 
 let registered = false;
 
+/**
+ * Swiper Element draws its page dots inside the deck's shadow root, and brings no module styles
+ * there by itself; these follow Swiper's own, honouring its `--swiper-pagination-*` properties.
+ */
+const DOTS_STYLE =
+  '.swiper-pagination{position:absolute;left:0;width:100%;bottom:var(--swiper-pagination-bottom,8px);' +
+  'text-align:center;z-index:10;transform:translateZ(0)}' +
+  '.swiper-pagination-bullet{display:inline-block;box-sizing:border-box;border-radius:50%;cursor:pointer;' +
+  'width:var(--swiper-pagination-bullet-width,var(--swiper-pagination-bullet-size,8px));' +
+  'height:var(--swiper-pagination-bullet-height,var(--swiper-pagination-bullet-size,8px));' +
+  'margin:0 var(--swiper-pagination-bullet-horizontal-gap,4px);' +
+  'background:var(--swiper-pagination-bullet-inactive-color,#000);' +
+  'opacity:var(--swiper-pagination-bullet-inactive-opacity,0.2)}' +
+  '.swiper-pagination-bullet-active{opacity:var(--swiper-pagination-bullet-opacity,1);' +
+  'background:var(--swiper-pagination-color,var(--swiper-theme-color,#007aff))}';
+
 interface SwiperContainer extends HTMLElement {
   initialize(): void;
   swiper?: { rtl: boolean; changeLanguageDirection(direction: 'rtl' | 'ltr'): void };
@@ -44,7 +60,7 @@ export class Slides implements AfterViewInit {
       autoplay: false,
       ...this.options(),
     };
-    Object.assign(element, params);
+    Object.assign(element, params, { injectStyles: [DOTS_STYLE] });
     element.initialize();
     // The deck reads in the document's direction (right to left for Arabic and Hebrew).
     const rtl = document.documentElement.dir === 'rtl';

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashPassword, ROLE_MEMBER, ROLE_PARTNER, type Role } from '../auth.ts';
+import { demoCardHolders, seedDemoCards } from './seed-cards.ts';
+import { seedCatalogue } from './seed-catalogue.ts';
 import type { Database } from './types.ts';
 
 export interface DemoSignin {
@@ -49,6 +51,7 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
     }
     return hash;
   };
+  const cardHolders = demoCardHolders(hashOf);
   const users = await Promise.all(
     DEMO_SIGNINS.map(async (s) => ({
       role: s.role,
@@ -59,5 +62,7 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
   );
   await db.transaction().execute(async (tx) => {
     await tx.insertInto('users').values(users).execute();
+    await seedCatalogue(tx);
+    await seedDemoCards(tx, await cardHolders);
   });
 }

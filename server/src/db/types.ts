@@ -16,6 +16,8 @@ export interface UsersTable {
   status: Generated<number>;
   created_at: CreatedAt;
   closed_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  /** The reason given when the account was closed (migration 0007); null when none was given. */
+  closed_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {
@@ -45,11 +47,252 @@ export interface ImagesTable {
   created_at: CreatedAt;
 }
 
+// ---- member catalogue (migration 0003) ------------------------------------------------------
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** Lists are in this order. */
+  position: number;
+}
+
+export interface SubcategoriesTable {
+  id: Generated<number>;
+  category_id: number;
+  name: string;
+  position: number;
+}
+
+/** A partner store; its `id` is what the app calls `partnerid` (and sends back as `storeid`). */
+export interface StoresTable {
+  id: Generated<number>;
+  /** 1 offline (a shop with locations), 2 online (a web site). */
+  kind: number;
+  /** Listed by `getStoreList` with `producttype` 3, whatever its kind. */
+  exclusive: ColumnType<boolean, boolean | undefined, boolean>;
+  /** May hold simple markup. */
+  name: string;
+  head_city: ColumnType<string, string | undefined, string>;
+  /** File name in the picture folder. */
+  banner: string;
+  /** Online stores: the store's web address; empty when it has none. */
+  redirection_url: ColumnType<string, string | undefined, string>;
+  category_id: number | null;
+  subcategory_id: number | null;
+  position: number;
+}
+
+export interface StoreLocationsTable {
+  id: Generated<number>;
+  store_id: number;
+  location: string;
+  address: string;
+  /** A map page of the place (https). */
+  mapaddress: ColumnType<string, string | undefined, string>;
+  position: number;
+}
+
+/**
+ * An offer of a store. Offline stores' offers belong to a category (their products are listed by
+ * it) and may hold markup; online stores' offers have no category and are plain text.
+ */
+export interface OffersTable {
+  id: Generated<number>;
+  store_id: number;
+  category_id: number | null;
+  title: string;
+  description: string;
+  /** `date` columns, written as `yyyy-MM-dd`; read them through `to_char` (drivers differ on dates). */
+  from_date: ColumnType<Date | string, string, string>;
+  to_date: ColumnType<Date | string, string, string>;
+  position: number;
+}
+
+export interface OfferTermsTable {
+  id: Generated<number>;
+  offer_id: number;
+  text: string;
+  position: number;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  store_id: number;
+  category_id: number | null;
+  /** May hold simple markup. */
+  title: string;
+  description: string;
+  /** `numeric` columns come back from the driver as texts. */
+  price: ColumnType<string, number, number>;
+  /** Per cent, 0 to 100. */
+  discount_percentage: ColumnType<string, number | undefined, number>;
+  /** File name in the product image folder; empty for none. */
+  main_image: ColumnType<string, string | undefined, string>;
+  position: number;
+}
+
+/** A product's gallery, in order. */
+export interface ProductImagesTable {
+  id: Generated<number>;
+  product_id: number;
+  /** File name in the product image folder. */
+  image: string;
+  position: number;
+}
+
+export interface ProductSpecificationsTable {
+  id: Generated<number>;
+  product_id: number;
+  /** May hold simple markup. */
+  text: string;
+  position: number;
+}
+
+/** The member home's pictures: carousel slides, and the two advertisement rows. */
+export interface HomePicturesTable {
+  id: Generated<number>;
+  kind: 'slider' | 'advertisement' | 'latest_offer';
+  /** File name in the picture folder. */
+  image: string;
+  position: number;
+}
+
+/**
+ * A member's interest in an offer (`book_promotion`) or a product (`book_order`): one row per
+ * booking call, so booking the same thing twice records it twice. The interest history
+ * (`order_history`) lists these rows.
+ */
+export interface BookingsTable {
+  id: Generated<number>;
+  /** The member who booked. */
+  user_id: number;
+  kind: 'offer' | 'product';
+  /** Set for `kind` offer (null if the offer was removed later). */
+  offer_id: number | null;
+  /** Set for `kind` product (null if the product was removed later). */
+  product_id: number | null;
+  /** The store (`partnerid`) that is told. */
+  partner_id: number | null;
+  /** The offer's or the product's category. */
+  category_id: number | null;
+  booked_at: ColumnType<Date, never, never>;
+  /** 1 booked, 2 purchased, 3 expired. */
+  status: ColumnType<number, number | undefined, number>;
+}
+
+// ---- membership cards (migration 0004) -------------------------------------------------------
+
+/**
+ * A member's membership card, one per member (`user_id` is a user of role 1). `regno` is the card
+ * number printed on the card (16 digits) and `qr_code` the text of the QR code on it; either finds
+ * the card. `dob` and `validity` are calendar days: select them with `to_char` (the drivers would
+ * turn them into local-time Dates). `validity` is the last valid day.
+ */
+export interface MemberCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  regno: string;
+  qr_code: string;
+  /** As printed on the card. */
+  full_name: string;
+  /** Written as `yyyy-mm-dd`. */
+  dob: ColumnType<Date, string, string>;
+  /** Written as `yyyy-mm-dd`. */
+  validity: ColumnType<Date, string, string>;
+  /** File name in the `picture` image folder; null when the card has no photograph. */
+  picture: string | null;
+  created_at: CreatedAt;
+}
+
+/** One row per card look-up of a partner, kept for a minute to limit the look-ups. */
+export interface CardLookupsTable {
+  id: Generated<number>;
+  partner_id: number;
+  at: ColumnType<Date, never, never>;
+}
+
+// ---- registrations (migration 0005) ----------------------------------------------------------
+
+/**
+ * A member's or a partner's registration, waiting for the operator. A member application becomes
+ * `paid` on its payment page; the operator then approves it (creating the user) or rejects it.
+ */
+export interface ApplicationsTable {
+  id: Generated<number>;
+  kind: 'member' | 'partner';
+  status: ColumnType<'pending' | 'paid' | 'approved' | 'rejected', 'pending' | undefined, 'paid' | 'approved' | 'rejected'>;
+  /** The `userData` record as the service read it, every key present. */
+  record: ColumnType<Record<string, unknown>, string, never>;
+  /** The member's full name or the partner's brand name. */
+  name: string;
+  email: string;
+  mobile: string;
+  /** The member's own photograph (a name in the picture folder); null for a partner. */
+  main_image: string | null;
+  /** SHA-256 (hex) of the token in the member's payment address; null for a partner. */
+  payment_token_hash: string | null;
+  created_at: CreatedAt;
+  paid_at: ColumnType<Date | null, never, Date>;
+  decided_at: ColumnType<Date | null, never, Date>;
+  /** The user created on approval. */
+  user_id: ColumnType<number | null, never, number>;
+}
+
+/** The dependants a member asked cards for (blocks 1 to the chosen count). */
+export interface ApplicationDependantsTable {
+  id: Generated<number>;
+  application_id: number;
+  /** 1 to 6, the block's number. */
+  position: number;
+  full_name: string;
+  relation: string;
+  mobile: string;
+  email: string;
+  /** dd-mm-yyyy, as typed. */
+  dob: string;
+  city: string;
+  state: string;
+  /** Name in the picture folder. */
+  image: string;
+}
+
+/**
+ * Messages waiting to be sent to applicants. `secret` holds an issued one-time password until the
+ * message is taken for delivery, which wipes it.
+ */
+export interface OutboxTable {
+  id: Generated<number>;
+  application_id: number | null;
+  user_id: number | null;
+  recipient: string;
+  subject: string;
+  body: string;
+  secret: string | null;
+  created_at: CreatedAt;
+  delivered_at: ColumnType<Date | null, never, Date>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   signin_failures: SigninFailuresTable;
   images: ImagesTable;
+  categories: CategoriesTable;
+  subcategories: SubcategoriesTable;
+  stores: StoresTable;
+  store_locations: StoreLocationsTable;
+  offers: OffersTable;
+  offer_terms: OfferTermsTable;
+  products: ProductsTable;
+  product_images: ProductImagesTable;
+  product_specifications: ProductSpecificationsTable;
+  home_pictures: HomePicturesTable;
+  bookings: BookingsTable;
+  member_cards: MemberCardsTable;
+  card_lookups: CardLookupsTable;
+  applications: ApplicationsTable;
+  application_dependants: ApplicationDependantsTable;
+  outbox: OutboxTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -20,6 +20,8 @@ export interface OperationContext {
   files: readonly UploadedFile[];
   /** The client's address as the socket reports it. */
   ip: string;
+  /** Where image addresses in replies start: PUBLIC_URL, or the scheme and host this request came to. */
+  origin: string;
   log: FastifyBaseLogger;
 }
 

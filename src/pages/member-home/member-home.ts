@@ -1,39 +1,62 @@
-import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline } from 'ionicons/icons';
-import { HowItWorksPage } from '../how-it-works/how-it-works';
+import type { Observable } from 'rxjs';
+import { listOf, textOf, type Id, type ImageItem, type RynReply, type Store } from '../../providers/replies';
+import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import { SessionStore } from '../../providers/session-store';
+import { BackButtonOverride } from '../../shared/back-button-override';
+import { Feedback } from '../../shared/feedback';
+import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { asksToSignOut, SignOut } from '../../shared/sign-out';
+import { Slides } from '../../shared/slides';
+import { HowItWorksPage } from '../how-it-works/how-it-works';
+import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
+import { OnlineBuyPage } from '../online-buy/online-buy';
 
 addIcons({ 'help-circle-outline': helpCircleOutline });
 
-/** The member's home; opened with `event`, it signs out instead. */
+/**
+ * The member's home: carousel, two advertisement rows and the offline and online store rows,
+ * five loads that run side by side. Opened with `event`, it signs out instead.
+ */
 @Component({
   selector: 'page-member-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  templateUrl: 'member-home.html',
+  styleUrl: 'member-home.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonRefresher, IonRefresherContent, Slides],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    @if (showing()) {
-      <ion-header>
-        <ion-toolbar color="ryn">
-          <ion-title>Home</ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="help" aria-label="How It Works" (click)="howItWorks()">
-              <ion-icon slot="icon-only" name="help-circle-outline"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding"><p>Partner stores and offers appear here.</p></ion-content>
-    }
-  `,
 })
-export class MemberHomePage implements OnInit {
+export class MemberHomePage implements OnInit, OnDestroy {
   @Input() event?: unknown;
 
+  readonly rynWS = inject(RynProvider);
+  private readonly session = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
   private readonly signOut = inject(SignOut);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly backButton = new BackButtonOverride();
+
   readonly showing = signal(false);
+  readonly carouselImage = signal<string[]>([]);
+  readonly advertisersOnline = signal<ImageItem[]>([]);
+  readonly advertisersOffline = signal<ImageItem[]>([]);
+  readonly offlineStores = signal<Store[]>([]);
+  readonly onlineStores = signal<Store[]>([]);
+  readonly ryn_logo_home = signal('');
+
+  protected readonly text = textOf;
 
   ngOnInit(): void {
     if (asksToSignOut(this.event)) {
@@ -41,9 +64,90 @@ export class MemberHomePage implements OnInit {
       return;
     }
     this.showing.set(true);
+    this.loadAll();
+    this.ryn_logo_home.set('assets/img/logo.png');
   }
 
-  howItWorks(): void {
+  ionViewDidEnter(): void {
+    if (this.showing()) this.backButton.shown();
+  }
+
+  ionViewWillLeave(): void {
+    this.backButton.left();
+  }
+
+  ngOnDestroy(): void {
+    this.backButton.left();
+  }
+
+  /** The five loads, in order, none waiting for another. */
+  loadAll(): void {
+    this.getHomeCarouselImages();
+    this.getAdvertisersOnline();
+    this.getAdvertiserOffline();
+    this.getOfflineStoresList();
+    this.getOnlineStoresList();
+  }
+
+  getHomeCarouselImages(): void {
+    const [userid, hashkey] = this.sessionKeys();
+    this.carouselImage.set([]);
+    this.load(this.rynWS.getSliderImages(userid, hashkey), (reply) =>
+      this.carouselImage.set(listOf<ImageItem>(reply.result).map((item) => textOf(item.banner)).filter((banner) => banner !== '')),
+    );
+  }
+
+  getAdvertisersOnline(): void {
+    const [userid, hashkey] = this.sessionKeys();
+    this.advertisersOnline.set([]);
+    this.load(this.rynWS.getAdvertisementImages(userid, hashkey), (reply) => this.advertisersOnline.set(listOf(reply.result)));
+  }
+
+  getAdvertiserOffline(): void {
+    const [userid, hashkey] = this.sessionKeys();
+    this.advertisersOffline.set([]);
+    this.load(this.rynWS.getOfferImages(userid, hashkey), (reply) => this.advertisersOffline.set(listOf(reply.result)));
+  }
+
+  /** The one load whose failure is shown: its "Retry Now" runs all five again. */
+  getOfflineStoresList(): void {
+    this.load(
+      this.rynWS.getOfflineStores(),
+      (reply) => this.offlineStores.set(listOf(reply.result)),
+      (error) => void this.feedback.serverError(error, () => this.loadAll()),
+    );
+  }
+
+  /** Keeps what it showed while reloading, and when the reload fails. */
+  getOnlineStoresList(): void {
+    this.load(this.rynWS.getOnlineStores(), (reply) => this.onlineStores.set(listOf(reply.result)));
+  }
+
+  doRefresh(event: RefreshEvent | Event): void {
+    refreshAfterDelay(event, () => this.loadAll());
+  }
+
+  offlineSelected(store_id: Id | undefined, store_name: string | undefined, storebanner: string | undefined): void {
+    void this.nav?.push(OfflineCategoriesPage, { store_id, store_name, storebanner });
+  }
+
+  onlineSelected(online_store: Store): void {
+    void this.nav?.push(OnlineBuyPage, { online_store });
+  }
+
+  navigateHelp(): void {
     void this.nav?.push(HowItWorksPage);
+  }
+
+  private sessionKeys(): [string | undefined, string | undefined] {
+    return [this.session.get('userid'), this.session.get('hashkey')];
+  }
+
+  /** No loading indicator here; a failure is silent unless `failed` is given. */
+  private load<R>(request: Observable<RynReply<R>>, done: (reply: RynReply<R>) => void, failed?: (error: string) => void): void {
+    request.subscribe({
+      next: (reply) => done(reply ?? {}),
+      error: (error: unknown) => failed?.(typeof error === 'string' ? error : SERVER_ERROR_MARKUP),
+    });
   }
 }

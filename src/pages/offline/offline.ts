@@ -1,15 +1,88 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import { storesOf, type Id, type RynReply, type Store } from '../../providers/replies';
+import { RynProvider } from '../../providers/ryn';
+import { Feedback } from '../../shared/feedback';
+import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { StoreGrid } from '../../shared/store-grid';
+import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
+import { SearchFilterPage } from '../search-filter/search-filter';
 
+addIcons({ search });
+
+/** The offline stores: the Offline tab's root, and the search filter's offline results. */
 @Component({
   selector: 'page-offline',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonRefresher, IonRefresherContent, StoreGrid],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar color="ryn"><ion-title>Offline Stores</ion-title></ion-toolbar>
+      <ion-toolbar color="ryn">
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        <ion-title>Offline Stores</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="search" aria-label="Search" (click)="navigateSearchFilter('offline')">
+            <ion-icon slot="icon-only" name="search"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"><p>Offline partner stores appear here.</p></ion-content>
+    <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="doRefresh($event)">
+        <ion-refresher-content></ion-refresher-content>
+      </ion-refresher>
+      <app-store-grid
+        [stores]="offlineStores()"
+        [showCity]="true"
+        (selected)="contentItemSelected($event.partnerid, $event.storename, $event.storebanner)"
+      ></app-store-grid>
+    </ion-content>
   `,
 })
-export class OfflinePage {}
+export class OfflinePage implements OnInit {
+  /** Navigation parameter: a whole `filterStoreList` reply, shown without a request. */
+  @Input() search_result?: RynReply<Store[]>;
+
+  readonly rynWS = inject(RynProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(IonNav, { optional: true });
+  /** Undefined while no reply has brought a list. */
+  readonly offlineStores = signal<Store[] | undefined>(undefined);
+
+  ngOnInit(): void {
+    if (this.search_result !== undefined) this.offlineStores.set(storesOf(this.search_result));
+    else void this.getOfflineStores();
+  }
+
+  async getOfflineStores(): Promise<void> {
+    const outcome = await this.feedback.call('Loading ...', this.rynWS.getOfflineStores(), (reply) =>
+      this.offlineStores.set(storesOf(reply)),
+    );
+    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.getOfflineStores());
+  }
+
+  /** On a results screen too, the full list of its kind. */
+  doRefresh(event: RefreshEvent | Event): void {
+    refreshAfterDelay(event, () => this.getOfflineStores());
+  }
+
+  navigateSearchFilter(search_type: 'offline' | 'online'): void {
+    void this.nav?.push(SearchFilterPage, { search_type });
+  }
+
+  contentItemSelected(store_id: Id | undefined, store_name: string | undefined, storebanner: string | undefined): void {
+    void this.nav?.push(OfflineCategoriesPage, { store_id, store_name, storebanner });
+  }
+}

@@ -1,15 +1,405 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { camera, checkmarkCircle } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { InAppBrowser, isWebAddress, PhotoPicker } from '../../providers/platform/ports';
+import { isAccepted, listOf, textOf, type Category } from '../../providers/replies';
+import { RynProvider } from '../../providers/ryn';
+import { SessionStore } from '../../providers/session-store';
+import { Feedback } from '../../shared/feedback';
+import { OPERATOR } from '../../shared/operator';
+import {
+  DEPENDANT_CHOICES,
+  DEPENDANT_NUMBERS,
+  dependantCount,
+  dependantKey,
+  dependantSlot,
+  emptyMemberAccount,
+  emptyPartnerAccount,
+  FIELD_TESTS,
+  MEMBER_FAILED_TITLE,
+  memberProblems,
+  memberUserData,
+  PARTNER_FAILED_TITLE,
+  partnerProblems,
+  partnerUserData,
+  PHOTO_SLOTS,
+  RELATIONSHIPS,
+  RETAIL_TYPES,
+  STATES,
+  type DependantField,
+  type DependantKey,
+  type DependantNumber,
+  type MemberAccount,
+  type MemberTextKey,
+  type PartnerAccount,
+  type PartnerTextKey,
+  type PhotoSlot,
+  type PhotoSlots,
+} from '../../shared/registration-rules';
 
+addIcons({ camera, 'checkmark-circle': checkmarkCircle });
+
+export type SignupMode = 'member' | 'partner';
+
+export const PARTNER_FALLBACK_MESSAGE = 'Partner Registration Failed, Please try agian';
+export const PAYMENT_SUCCESS_MESSAGE = 'Member Registration Successful !';
+export const PAYMENT_FAILURE_MESSAGE = 'Member Registration Failed, Please try Agian !';
+
+/** What a page address in the payment browser says; success is tested first. */
+export function paymentOutcome(address: string): 'success' | 'failure' | undefined {
+  if (address.includes('payment_success')) return 'success';
+  if (address.includes('payment_failure')) return 'failure';
+  return undefined;
+}
+
+/** The typed text of an input event; a number input may report a number. */
+function typed(event: Event): string {
+  const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+  return typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+}
+
+function chosen(event: Event): unknown {
+  return (event as CustomEvent<{ value?: unknown }>).detail?.value;
+}
+
+/** The registration of members and partners: two forms, photographs and the payment page. */
 @Component({
   selector: 'page-signup-tab',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'signup-tab.html',
+  styleUrl: 'signup-tab.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar color="ryn"><ion-title>Register</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Registration opens here.</p></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonIcon,
+    IonCheckbox,
+    IonCard,
+    IonCardContent,
+    NgTemplateOutlet,
+  ],
 })
-export class SignupTabPage {}
+export class SignupTabPage {
+  readonly rynWS = inject(RynProvider);
+  private readonly session = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+  private readonly photoPicker = inject(PhotoPicker);
+  private readonly inAppBrowser = inject(InAppBrowser);
+  private readonly platform = inject(Platform);
+
+  readonly image = 'assets/img/logo.png';
+  readonly websiteExample = `If any (${OPERATOR.website})`;
+  readonly loginEvent = signal<SignupMode>('member');
+  readonly memberAccount = signal<MemberAccount>(emptyMemberAccount());
+  readonly partnerAccount = signal<PartnerAccount>(emptyPartnerAccount());
+  readonly viewDependants = signal(0);
+  readonly statesList = STATES;
+  readonly relationships = RELATIONSHIPS;
+  readonly retailTypes = RETAIL_TYPES;
+  readonly dependantChoices = DEPENDANT_CHOICES;
+  readonly categoryList = signal<Category[]>([]);
+  /** The dependant blocks on show. */
+  readonly blocks = computed(() => DEPENDANT_NUMBERS.slice(0, this.viewDependants()));
+  /** Set while a call or the payment page is being opened, so a second tap starts nothing. */
+  readonly busy = signal(false);
+
+  /** Bumped on every slot write, so the check marks are drawn again. */
+  private readonly slotWrites = signal(0);
+  private shown = false;
+
+  constructor() {
+    // Photos never carry over from an earlier visit.
+    for (const slot of PHOTO_SLOTS) this.session.set(slot, '');
+  }
+
+  ionViewWillEnter(): void {
+    if (this.shown) return;
+    this.shown = true;
+    void this.loadCategoryList();
+  }
+
+  async loadCategoryList(): Promise<void> {
+    const outcome = await this.feedback.call('Loading ...', this.rynWS.getCategoryList());
+    if (!outcome.ok) {
+      await this.feedback.serverError(outcome.error);
+      return;
+    }
+    const usable = listOf<Category>(outcome.reply?.result).filter(
+      (c) => typeof c === 'object' && textOf(c.id) !== '' && textOf(c.category) !== '',
+    );
+    this.categoryList.set(usable);
+  }
+
+  selectMode(value: unknown): void {
+    if (value === 'member' || value === 'partner') this.loginEvent.set(value);
+  }
+
+  // ---- form fields ----------------------------------------------------------------------------
+
+  dependantKey(field: DependantField, n: DependantNumber): DependantKey {
+    return dependantKey(field, n);
+  }
+
+  dependantSlot(n: DependantNumber): PhotoSlot {
+    return dependantSlot(n);
+  }
+
+  setMember(key: MemberTextKey, event: Event): void {
+    const value = typed(event);
+    this.memberAccount.update((account) => ({ ...account, [key]: value }));
+  }
+
+  chooseMember(key: MemberTextKey, event: Event): void {
+    const value = chosen(event);
+    if (typeof value === 'string') this.memberAccount.update((account) => ({ ...account, [key]: value }));
+  }
+
+  setPartner(key: PartnerTextKey, event: Event): void {
+    const value = typed(event);
+    this.partnerAccount.update((account) => ({ ...account, [key]: value }));
+  }
+
+  choosePartner(key: PartnerTextKey, event: Event): void {
+    const value = chosen(event);
+    if (typeof value === 'string') this.partnerAccount.update((account) => ({ ...account, [key]: value }));
+  }
+
+  /** The chosen ids, as texts in the order of the options. */
+  chooseCategories(event: Event): void {
+    const value = chosen(event);
+    const picked = new Set((Array.isArray(value) ? value : []).map((id) => textOf(id)));
+    const ids = this.categoryList()
+      .map((c) => textOf(c.id))
+      .filter((id) => picked.has(id));
+    this.partnerAccount.update((account) => ({ ...account, category: ids }));
+  }
+
+  /** The picker's value: nothing chosen until it was first confirmed. */
+  readonly categoryValue = computed(() => {
+    const category = this.partnerAccount().category;
+    return Array.isArray(category) ? category : [];
+  });
+
+  categoryId(category: Category): string {
+    return textOf(category.id);
+  }
+
+  /** An empty choice shows the picker's prompt. */
+  pickerValue(value: string): string | undefined {
+    return value === '' ? undefined : value;
+  }
+
+  showDependent(value: unknown): void {
+    if (typeof value !== 'string') return;
+    this.memberAccount.update((account) => ({ ...account, dependant: value }));
+    this.viewDependants.set(dependantCount(value));
+  }
+
+  /** Every change of the box opens the terms, ticking or unticking. */
+  termsChanged(type: SignupMode, event: Event): void {
+    const ticked = (event as CustomEvent<{ checked?: unknown }>).detail?.checked === true;
+    if (type === 'member') this.memberAccount.update((account) => ({ ...account, terms: ticked }));
+    else this.partnerAccount.update((account) => ({ ...account, terms: ticked }));
+    void this.viewTerms(type);
+  }
+
+  viewTerms(type: SignupMode): Promise<void> {
+    return this.navigation.open(type === 'member' ? 'MemberTermsOfUsePage' : 'PartnerTermsOfUsePage', 'push');
+  }
+
+  // ---- photographs ----------------------------------------------------------------------------
+
+  getStorage(key: PhotoSlot): string {
+    this.slotWrites();
+    return this.session.get(key) ?? '';
+  }
+
+  async addCameraImage(slot: PhotoSlot): Promise<void> {
+    if (this.busy()) return;
+    try {
+      if ((await this.photoPicker.checkPermission()) !== 'granted') {
+        // The user taps the button again once the permission is given.
+        await this.photoPicker.requestPermission();
+        return;
+      }
+      const file = await this.photoPicker.pickOne();
+      if (file) await this.uploadImageToServer(file, slot);
+    } catch (error) {
+      // A cancelled or failed pick leaves the slot as it was.
+      console.warn('No photo was picked', error);
+    }
+  }
+
+  async uploadImageToServer(file: Blob, slot: PhotoSlot): Promise<void> {
+    this.busy.set(true);
+    try {
+      const record = memberUserData(this.memberAccount());
+      const outcome = await this.feedback.call('Uploading...', this.rynWS.uploadImageToServer(file, record));
+      if (!outcome.ok) return;
+      const name = textOf(outcome.reply?.result);
+      if (name !== '') {
+        this.session.set(slot, name);
+        this.slotWrites.update((n) => n + 1);
+        return;
+      }
+      // A refusal keeps the photo the slot had, and says why.
+      const message = textOf(outcome.reply?.response_message);
+      if (message !== '') await this.feedback.message('Notification', message);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  // ---- validation and sending -------------------------------------------------------------------
+
+  validateEmail(text: string): boolean {
+    return FIELD_TESTS.email(text);
+  }
+
+  async memberValidate(account: MemberAccount): Promise<boolean> {
+    const problems = memberProblems(account, this.slots());
+    if (problems.length === 0) return true;
+    await this.feedback.list(MEMBER_FAILED_TITLE, problems);
+    return false;
+  }
+
+  async partnerValidate(account: PartnerAccount): Promise<boolean> {
+    const problems = partnerProblems(account);
+    if (problems.length === 0) return true;
+    await this.feedback.list(PARTNER_FAILED_TITLE, problems);
+    return false;
+  }
+
+  async doSignUp(type: SignupMode, account: MemberAccount | PartnerAccount): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      if (type === 'partner') await this.sendPartner(account as PartnerAccount);
+      else await this.sendMember(account as MemberAccount);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private async sendPartner(account: PartnerAccount): Promise<void> {
+    if (!(await this.partnerValidate(account))) return;
+    const outcome = await this.feedback.call(
+      'Register with RYN ...',
+      this.rynWS.attemptPartnerRegistration(partnerUserData(account)),
+    );
+    if (!outcome.ok) {
+      await this.feedback.serverError(outcome.error);
+      return;
+    }
+    const message = textOf(outcome.reply?.response_message);
+    // Only an accepted registration empties the form: a refusal keeps what the partner typed.
+    if (message !== '' && isAccepted(outcome.reply?.response_code)) this.partnerAccount.set(emptyPartnerAccount());
+    await this.feedback.message('Notification', message !== '' ? message : PARTNER_FALLBACK_MESSAGE);
+  }
+
+  private async sendMember(account: MemberAccount): Promise<void> {
+    if (!(await this.memberValidate(account))) return;
+    const slots = this.slots();
+    const outcome = await this.feedback.call(
+      'Register with RYN ...',
+      this.rynWS.attemptMemberRegistration(
+        memberUserData(account),
+        slots.picture,
+        slots.picture_1,
+        slots.picture_2,
+        slots.picture_3,
+        slots.picture_4,
+        slots.picture_5,
+        slots.picture_6,
+      ),
+    );
+    if (!outcome.ok) {
+      await this.feedback.serverError(outcome.error);
+      return;
+    }
+    const address = textOf(outcome.reply?.result).replaceAll('=', '');
+    if (address === '') {
+      // Without a payment page the service refused; its reason is worth showing.
+      const message = textOf(outcome.reply?.response_message);
+      if (message !== '') await this.feedback.message('Notification', message);
+      return;
+    }
+    if (!isWebAddress(address)) return;
+    await this.platform.ready();
+    await this.openPaymentPage(address);
+  }
+
+  private async openPaymentPage(address: string): Promise<void> {
+    let browser;
+    try {
+      browser = await this.inAppBrowser.open(address);
+    } catch (error) {
+      console.warn('The payment page could not be opened', error);
+      return;
+    }
+    let settled = false;
+    // "Done" closes the browser and nothing more: no listener for it.
+    browser.onPageLoad((url) => {
+      const outcome = settled ? undefined : paymentOutcome(url);
+      if (!outcome) return;
+      settled = true;
+      void browser
+        .close()
+        .catch(() => undefined)
+        .then(() =>
+          this.feedback.message('Notification', outcome === 'success' ? PAYMENT_SUCCESS_MESSAGE : PAYMENT_FAILURE_MESSAGE),
+        );
+    });
+  }
+
+  private slots(): PhotoSlots {
+    const read = (slot: PhotoSlot) => this.session.get(slot) ?? '';
+    return {
+      picture: read('picture'),
+      picture_1: read('picture_1'),
+      picture_2: read('picture_2'),
+      picture_3: read('picture_3'),
+      picture_4: read('picture_4'),
+      picture_5: read('picture_5'),
+      picture_6: read('picture_6'),
+    };
+  }
+}

@@ -27,7 +27,8 @@ export class NativePhotoPicker extends PhotoPicker {
 
   async pickOne(): Promise<Blob | undefined> {
     const { Camera } = await import('@capacitor/camera');
-    const { results } = await Camera.chooseFromGallery({ limit: 1 });
+    // The plugin's own 100 makes a phone photo larger than the upload takes; 85 looks the same.
+    const { results } = await Camera.chooseFromGallery({ limit: 1, quality: 85 });
     const picked = results[0];
     const uri = picked?.webPath ?? picked?.uri;
     return uri ? pictureFromUri(uri) : undefined;
@@ -90,6 +91,7 @@ export class NativeBarcodeScanner extends BarcodeScanner {
       const { ScanResult } = await CapacitorBarcodeScanner.scanBarcode({
         hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
       });
+      if (typeof ScanResult !== 'string') throw new Error('The scanner answered without a code');
       return { cancelled: false, text: ScanResult };
     } catch (error) {
       if (isCancel(error)) return { cancelled: true };
@@ -98,7 +100,10 @@ export class NativeBarcodeScanner extends BarcodeScanner {
   }
 }
 
-/** The plugin reports a cancel as an error whose message says so. */
+/**
+ * The plugin reports a cancel as an error whose message says so ("Couldn’t scan because the
+ * process was cancelled.", on a device and in its web form alike).
+ */
 export function isCancel(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
   return /cancel/i.test(text);

@@ -10,6 +10,7 @@ import {
   NativeSystemBrowser,
 } from './native';
 import { WebAppChrome, WebInAppBrowser, WebPhotoPicker, WebSystemBrowser } from './web';
+import { WebBarcodeScanner } from './web-barcode-scanner';
 import { LocalStorageSessionBackend, PreferencesSessionBackend } from './session-backends';
 
 /** Binds every platform port once, for a device or for a browser. */
@@ -22,8 +23,10 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: PhotoPicker, useClass: native ? NativePhotoPicker : WebPhotoPicker },
     { provide: InAppBrowser, useClass: native ? NativeInAppBrowser : WebInAppBrowser },
     { provide: SystemBrowser, useClass: native ? NativeSystemBrowser : WebSystemBrowser },
-    // The plugin's own web form scans through the browser's camera.
-    { provide: BarcodeScanner, useClass: NativeBarcodeScanner },
+    // In a browser the plugin's own web form scans through the camera.
+    native
+      ? { provide: BarcodeScanner, useClass: NativeBarcodeScanner }
+      : { provide: BarcodeScanner, useFactory: () => new WebBarcodeScanner() },
     { provide: AppChrome, useClass: native ? NativeAppChrome : WebAppChrome },
   ]);
 }

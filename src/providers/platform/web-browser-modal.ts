@@ -1,15 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, Input, OnInit } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { isWebAddress } from './ports';
 
+/**
+ * The in-app browser of the web build: the page in a frame under a bar with "Done". Each load's
+ * address is reported where it can be read, that is for pages of the app's own origin.
+ */
 @Component({
   selector: 'app-web-browser-modal',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
@@ -18,7 +20,7 @@ import { isWebAddress } from './ports';
     <ion-header>
       <ion-toolbar color="ryn">
         <ion-buttons slot="end">
-          <ion-button (click)="done()">Done</ion-button>
+          <ion-button class="done" (click)="done()">Done</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -30,6 +32,8 @@ import { isWebAddress } from './ports';
   `,
   styles: `
     iframe {
+      position: absolute;
+      inset: 0;
       border: 0;
       width: 100%;
       height: 100%;
@@ -52,17 +56,17 @@ export class WebBrowserModal implements OnInit {
   }
 
   protected report(frame: HTMLIFrameElement): void {
-    let address = this.url;
+    let address = '';
     try {
       // Readable only for pages of the app's own origin.
-      address = frame.contentWindow?.location.href ?? address;
+      address = frame.contentWindow?.location.href ?? '';
     } catch {
-      // A foreign page keeps its address to itself.
+      // A foreign page keeps its address to itself: there is nothing to report.
     }
-    if (address && address !== 'about:blank') this.loaded(address);
+    if (address !== '' && address !== 'about:blank') this.loaded(address);
   }
 
   protected done(): void {
-    void this.modals.dismiss();
+    void this.modals.dismiss(undefined, 'done');
   }
 }

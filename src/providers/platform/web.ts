@@ -10,7 +10,6 @@ import {
   SystemBrowser,
 } from './ports';
 import { BackButtonActions } from './back-buttons';
-import { pictureFromUri } from './pictures';
 
 export class WebPhotoPicker extends PhotoPicker {
   // A browser asks nothing before its file chooser opens.
@@ -26,11 +25,50 @@ export class WebPhotoPicker extends PhotoPicker {
     const { Camera } = await import('@capacitor/camera');
     const { results } = await Camera.chooseFromGallery({ limit: 1 });
     const uri = results[0]?.webPath ?? results[0]?.uri;
-    return uri ? pictureFromUri(uri) : undefined;
+    if (!uri) return undefined;
+    try {
+      return await uploadJpeg(uri);
+    } finally {
+      if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+    }
   }
 }
 
-/** A modal holding the page in a frame, with a "Done" button. */
+/** The longest side of a picture as it is uploaded: plenty for a card photograph. */
+export const UPLOAD_MAX_SIDE = 1600;
+
+/**
+ * The picked picture drawn again as a JPEG of at most UPLOAD_MAX_SIDE pixels: a phone photo stays
+ * well under the upload limit, the file is the JPEG the upload says it is, and the location and
+ * other metadata of the original stay on the phone. It is read as an image (the page's policy
+ * lets images, not requests, load from `blob:` addresses); one the browser cannot show is refused.
+ */
+export async function uploadJpeg(address: string): Promise<Blob> {
+  const image = new Image();
+  image.src = address;
+  await image.decode();
+  const scale = Math.min(1, UPLOAD_MAX_SIDE / Math.max(image.naturalWidth, image.naturalHeight));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(image.naturalWidth * scale));
+  canvas.height = Math.max(1, Math.round(image.naturalHeight * scale));
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('The picture could not be drawn');
+  // A transparent picture gets a white background rather than a black one.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
+  if (!jpeg) throw new Error('The picture could not be encoded');
+  return jpeg;
+}
+
+/** How the app closes the modal itself, as opposed to the user's "Done". */
+const CLOSED_BY_APP = 'closed-by-app';
+
+/**
+ * A modal holding the page in a frame, with a "Done" button. Loads that happen before a listener
+ * is added (the first page may load at once) are handed to it when it is added.
+ */
 @Injectable()
 export class WebInAppBrowser extends InAppBrowser {
   private readonly modals = inject(ModalController);
@@ -38,18 +76,30 @@ export class WebInAppBrowser extends InAppBrowser {
   async open(url: string): Promise<InAppBrowserSession> {
     if (!isWebAddress(url)) throw new Error('Only web addresses can be opened');
     const { WebBrowserModal } = await import('./web-browser-modal');
+    const seen: string[] = [];
     const loads: Array<(url: string) => void> = [];
     const closes: Array<() => void> = [];
     const modal = await this.modals.create({
       component: WebBrowserModal,
-      componentProps: { url, loaded: (address: string) => loads.forEach((l) => l(address)) },
+      componentProps: {
+        url,
+        loaded: (address: string) => {
+          seen.push(address);
+          for (const listener of [...loads]) listener(address);
+        },
+      },
     });
-    void modal.onDidDismiss().then(() => closes.forEach((l) => l()));
+    void modal.onDidDismiss().then(({ role }) => {
+      if (role !== CLOSED_BY_APP) for (const listener of closes) listener();
+    });
     await modal.present();
     return {
-      onPageLoad: (listener) => loads.push(listener),
+      onPageLoad: (listener) => {
+        loads.push(listener);
+        for (const address of seen) listener(address);
+      },
       onClosed: (listener) => closes.push(listener),
-      close: async () => void (await modal.dismiss()),
+      close: async () => void (await modal.dismiss(undefined, CLOSED_BY_APP)),
     };
   }
 }

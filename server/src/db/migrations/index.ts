@@ -2,12 +2,20 @@ import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import * as m0001 from './0001_users_sessions.ts';
 import * as m0002 from './0002_images.ts';
+import * as m0003 from './0003_catalogue.ts';
+import * as m0004 from './0004_cards.ts';
+import * as m0005 from './0005_registrations.ts';
+import * as m0007 from './0007_account_closure.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
 // Names sort in the order they run; add new ones at the end with the next number.
 const migrations: Record<string, Migration> = {
   '0001_users_sessions': m0001,
   '0002_images': m0002,
+  '0003_catalogue': m0003,
+  '0004_cards': m0004,
+  '0005_registrations': m0005,
+  '0007_account_closure': m0007,
 };
 
 const provider: MigrationProvider = {

@@ -1,0 +1,146 @@
+import { DEMO_MEMBER, expect, openWelcome, signIn, test } from './fixtures';
+import { injectFault } from './faults';
+
+const HOME_LOADS = ['getSlider', 'getAdvertisement', 'getLattestOffer', 'getStoreList', 'getStoreList'];
+const THANK_YOU =
+  "Thank you for showing interest, we've notified the vendor. Kindly visit the store to claim your exclusive discount." +
+  "Don't forget to carry your RYN card !";
+
+test.describe('member home and a store’s offers', () => {
+  test('the home shows the carousel, both advertisement rows and both store rows of the demo data', async ({ page, operations }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    const home = page.locator('page-tabs page-member-home');
+
+    await expect(home.locator('.carousel swiper-slide')).toHaveCount(4);
+    await expect(home.locator('.carousel .swiper-pagination-bullet')).toHaveCount(4);
+    await expect(home.locator('.advertisers-online .ad')).toHaveCount(3);
+    await expect(home.locator('.advertisers-offline .ad')).toHaveCount(3);
+    await expect(home.locator('.offline-stores .store .name')).toHaveCount(12);
+    await expect(home.locator('.offline-stores .store .name').first()).toHaveText('Kiran Electronics');
+    await expect(home.locator('.online-stores .store .name')).toHaveCount(12);
+    await expect(home.locator('.online-stores .store .name').first()).toHaveText('ShopSwift');
+    await expect(home.locator('h2.heading')).toHaveText(['Offline', 'Online']);
+    expect([...operations].sort()).toEqual(['userSignin', ...HOME_LOADS].sort());
+
+    // The pictures are the service's own, and they load.
+    const banner = home.locator('.offline-stores .store img').first();
+    await expect(banner).toHaveAttribute('src', /\/assets\/images\/picture\/store-kiran-electronics\.svg$/);
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+    // No automatic advance.
+    const deck = home.locator('.carousel swiper-container');
+    await page.waitForTimeout(3500);
+    expect(await deck.evaluate((el: HTMLElement & { swiper: { activeIndex: number } }) => el.swiper.activeIndex)).toBe(0);
+  });
+
+  test('an offline store’s offers show their terms, and "Interested" books an offer and moves the mark', async ({ page }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    const shell = page.locator('page-tabs');
+    await shell.locator('page-member-home .offline-stores .store').first().click();
+
+    const offers = shell.locator('page-offline-categories');
+    await expect(offers.locator('ion-title')).toHaveText('Kiran Electronics');
+    await expect(shell.locator('ion-tab-bar')).toBeHidden();
+    const cards = offers.locator('ion-card');
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(0).locator('.title')).toHaveText('Flat 15% off on audio');
+    await expect(cards.nth(0).locator('.title b')).toHaveText('15%');
+    await expect(cards.nth(0).locator('.terms li')).toHaveText([
+      'Show your RYN card at the counter.',
+      'Not valid with any other offer.',
+      'One purchase per card per day.',
+    ]);
+    await expect(cards.nth(1).locator('.terms li')).toHaveText(['Not Applicable']);
+    await expect(offers.locator('ion-button.grab')).toHaveText(['Interested', 'Interested']);
+
+    // The booking is answered slowly enough to see its indicator.
+    await page.route('**/index.php/api/User/book_promotion', async (route) => {
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.fulfill({ response });
+    });
+    const booking = page.waitForResponse('**/index.php/api/User/book_promotion');
+    await offers.locator('ion-button.grab').nth(1).click();
+    await expect(page.locator('ion-loading')).toContainText('Sending Request ...');
+    expect(await (await booking).json()).toMatchObject({ response_code: 1 });
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText(THANK_YOU);
+    await expect(alert.locator('.alert-message b')).toHaveText("Don't forget to carry your RYN card !");
+    await expect(alert.locator('.alert-title')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await alert.locator('button', { hasText: 'Dismiss' }).click();
+    await expect(offers.locator('ion-button.grab')).toHaveText(['Interested', 'Interest Shown']);
+
+    await offers.locator('ion-button.grab').nth(0).click();
+    await page.locator('ion-alert button', { hasText: 'Dismiss' }).click();
+    await expect(offers.locator('ion-button.grab')).toHaveText(['Interest Shown', 'Interested']);
+
+    await offers.locator('ion-back-button').click();
+    await expect(shell.locator('ion-tab-bar')).toBeVisible();
+    // A new opening starts without a mark.
+    await shell.locator('page-member-home .offline-stores .store').first().click();
+    await expect(shell.locator('page-offline-categories ion-button.grab')).toHaveText(['Interested', 'Interested']);
+  });
+
+  test('leaving Home for another tab tells the home it is left, and coming back that it is shown', async ({ page }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    const shell = page.locator('page-tabs');
+    const home = shell.locator('page-member-home');
+    await expect(home).toBeVisible();
+    await home.evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as { homeEvents: string[] }).homeEvents = seen;
+      for (const name of ['ionViewWillLeave', 'ionViewDidLeave', 'ionViewWillEnter', 'ionViewDidEnter']) {
+        el.addEventListener(name, () => seen.push(name));
+      }
+    });
+    const events = () => page.evaluate(() => (window as unknown as { homeEvents: string[] }).homeEvents);
+
+    await shell.locator('ion-tab-button', { hasText: 'Online' }).click();
+    await expect(shell.locator('page-online')).toBeVisible();
+    expect(await events()).toEqual(['ionViewWillLeave', 'ionViewDidLeave']);
+    await shell.locator('ion-tab-button', { hasText: 'Home' }).click();
+    await expect(home).toBeVisible();
+    expect(await events()).toEqual(['ionViewWillLeave', 'ionViewDidLeave', 'ionViewWillEnter', 'ionViewDidEnter']);
+  });
+
+  test('a store without offers says so', async ({ page }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    await page.locator('page-member-home .offline-stores .store').last().click();
+    await expect(page.locator('page-offline-categories .empty')).toHaveText('Sorry, no categories found for Timeless Watch Co. !');
+  });
+
+  test('with the service unreachable at start the home shows one alert, and "Retry Now" sends all five again', async ({
+    page,
+    operations,
+  }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(12);
+
+    await injectFault(page, 'unreachable');
+    operations.length = 0;
+    await page.reload();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
+    await expect.poll(() => [...operations].sort()).toEqual([...HOME_LOADS].sort());
+    await page.waitForTimeout(500);
+    await expect(alert).toHaveCount(1);
+    await expect(alert.locator('button')).toHaveText(['Retry Now']);
+    const home = page.locator('page-member-home');
+    await expect(home.locator('swiper-slide, .ad, .store')).toHaveCount(0);
+    await expect(home.locator('h2.heading')).toHaveText(['Offline', 'Online']);
+
+    await alert.locator('button', { hasText: 'Retry Now' }).click();
+    await expect.poll(() => operations.length).toBe(10);
+    expect(operations.slice(5).sort()).toEqual([...HOME_LOADS].sort());
+    // The first alert closes as the retry starts; the retried batch brings exactly one more.
+    await page.waitForTimeout(800);
+    await expect(alert).toHaveCount(1);
+    await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
+  });
+});

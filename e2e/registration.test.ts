@@ -1,0 +1,293 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Locator, Page } from '@playwright/test';
+import { expect, openWelcome, signIn, test } from './fixtures';
+import { startService } from './service';
+
+const root = join(import.meta.dirname, '..');
+
+/** From the welcome screen to the registration screen. */
+async function openSignup(page: Page): Promise<Locator> {
+  await page.locator('page-welcome ion-button.register').click();
+  const signup = page.locator('page-signup-tab');
+  await expect(signup).toBeVisible();
+  // The categories load behind an indicator on the first showing.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return signup;
+}
+
+/** A small JPEG, drawn by the page's own canvas, as a file for the file chooser. */
+async function jpeg(page: Page, name: string, colour: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const data = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 150;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 120, 150);
+    context.fillStyle = '#ffffff';
+    context.beginPath();
+    context.arc(60, 60, 30, 0, Math.PI * 2);
+    context.fill();
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+  }, colour);
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(data, 'base64') };
+}
+
+async function type(scope: Locator, selector: string, text: string): Promise<void> {
+  await scope.locator(`${selector} :is(input, textarea)`).fill(text);
+}
+
+/** Opens a picker and chooses options by their text (one, or several for a multiple picker). */
+async function choose(page: Page, select: Locator, ...options: string[]): Promise<void> {
+  await select.click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  for (const option of options) await alert.locator('button.alert-tappable', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+  await alert.locator('button.alert-button', { hasText: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Chooses a photograph for the slot through the file chooser and waits for its check mark. */
+async function addPhoto(page: Page, scope: Locator, slot: string, colour: string): Promise<void> {
+  const button = scope.locator(`ion-button.choose-photo[data-slot="${slot}"]`);
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(await jpeg(page, `${slot}.jpg`, colour));
+  await expect(button.locator('.photo-done')).toBeVisible();
+}
+
+async function alertShows(page: Page, title: string, message: string | RegExp): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function dismiss(page: Page): Promise<void> {
+  await page.locator('ion-alert button', { hasText: 'Dismiss' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/** Fills the member's own fields and photo, two dependants with theirs, and ticks the terms. */
+async function fillMember(page: Page, signup: Locator, email: string): Promise<void> {
+  await type(signup, 'ion-input[name="full_name"]', 'Asha Verma');
+  await type(signup, 'ion-input[name="mobile"]', '9876543210');
+  await type(signup, 'ion-input[name="email"]', email);
+  await type(signup, 'ion-input[name="dob"]', '25-02-1985');
+  await type(signup, 'ion-input[name="city"]', 'Pune');
+  await choose(page, signup.locator('ion-select[name="state"]'), 'Maharashtra');
+  await addPhoto(page, signup, 'picture', '#960000');
+
+  await choose(page, signup.locator('ion-select[name="dependant"]'), '2');
+  await expect(signup.locator('section.dependant')).toHaveCount(2);
+  for (const [n, name, relation, colour] of [
+    [1, 'Ravi Verma', 'Spouse', '#205080'],
+    [2, 'Meera Verma', 'Daughter', '#208050'],
+  ] as const) {
+    const block = signup.locator(`section.dependant[data-block="${n}"]`);
+    await expect(block.locator('.block-number')).toHaveText(`${n}.`);
+    await type(block, 'ion-input[label="Full Name"]', name);
+    await choose(page, block.locator('ion-select[label="Relationship"]'), relation);
+    await type(block, 'ion-input[label="Mobile No"]', `98765432${n}0`);
+    await type(block, 'ion-input[label="Email Id"]', `dependant${n}@example.org`);
+    await type(block, 'ion-input[label="DOB"]', '01-06-2010');
+    await type(block, 'ion-input[label="City / Village / Town"]', 'Pune');
+    await choose(page, block.locator('ion-select[label="State"]'), 'Goa');
+    await addPhoto(page, block, `picture_${n}`, colour);
+  }
+  await acceptTerms(page, signup, 'RYN Member Terms of Use');
+}
+
+/** Ticks the terms box, which opens the terms; back leaves the box ticked. */
+async function acceptTerms(page: Page, signup: Locator, title: string): Promise<void> {
+  await signup.locator('ion-checkbox').click();
+  const terms = page.locator('page-member-terms-of-use, page-partner-terms-of-use');
+  await expect(terms.locator('ion-title')).toHaveText(title);
+  await terms.locator('ion-back-button').click();
+  await expect(terms).toHaveCount(0);
+  await expect(signup.locator('ion-checkbox')).toHaveJSProperty('checked', true);
+}
+
+async function register(signup: Locator): Promise<void> {
+  await signup.locator('ion-button.register').click();
+}
+
+test.describe('registration', () => {
+  test('an untouched member form lists its messages in order, and nothing is sent', async ({ page, operations }) => {
+    await openWelcome(page);
+    const signup = await openSignup(page);
+    await expect(signup.locator('.photo-done')).toHaveCount(0);
+    await expect(signup.locator('section.dependant')).toHaveCount(0);
+    operations.length = 0;
+    await register(signup);
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('RYN Member Registration Failed');
+    await expect(page.locator('ion-alert .alert-message li')).toHaveText([
+      'Please enter Full Name !',
+      'Please enter Mobile Number !',
+      'Please enter Email id !',
+      'Please enter Date Of Birth !',
+      'Please enter City !',
+      'Please enter State !',
+      'Please add Image !',
+      'Please select Terms and Condition !',
+    ]);
+    await expect(page.locator('ion-alert button')).toHaveText(['Dismiss']);
+    await dismiss(page);
+    expect(operations).toEqual([]);
+  });
+
+  test('a member with two dependants registers, pays and is told so', async ({ page, operations }) => {
+    await openWelcome(page);
+    const signup = await openSignup(page);
+    await fillMember(page, signup, 'asha.pay@example.org');
+    // Each slot holds the name the service gave; the service found a JPEG in each upload.
+    const names = await page.evaluate(() => ['picture', 'picture_1', 'picture_2'].map((k) => localStorage.getItem(`ryn.${k}`)));
+    expect(new Set(names).size).toBe(3);
+    for (const name of names) {
+      expect(name).toMatch(/^upload-[0-9a-f]{32}\.jpg$/);
+      const served = await page.request.get(`/assets/images/picture/${name}`);
+      expect(served.headers()['content-type']).toBe('image/jpeg');
+    }
+
+    // Switching to the partner form and back keeps everything.
+    await signup.locator('ion-segment-button[value="partner"]').click();
+    await expect(signup.locator('.partner-form')).toBeVisible();
+    await signup.locator('ion-segment-button[value="member"]').click();
+    await expect(signup.locator('ion-input[name="full_name"] input')).toHaveValue('Asha Verma');
+    await expect(signup.locator('section.dependant')).toHaveCount(2);
+    await expect(signup.locator('.photo-done')).toHaveCount(3);
+
+    await register(signup);
+    const browser = page.locator('app-web-browser-modal');
+    await expect(browser).toBeVisible();
+    await expect(browser.locator('ion-button.done')).toHaveText('Done');
+    const payment = page.frameLocator('app-web-browser-modal iframe');
+    await expect(payment.locator('dd').first()).toHaveText('Asha Verma');
+    await payment.getByRole('button', { name: 'Pay' }).click();
+    await alertShows(page, 'Notification', 'Member Registration Successful !');
+    await expect(browser).toHaveCount(0);
+    await dismiss(page);
+    // Nothing is cleared after a registration.
+    await expect(signup.locator('ion-input[name="full_name"] input')).toHaveValue('Asha Verma');
+    expect(operations.filter((o) => o !== 'uploadImageToServer')).toEqual(['getCategory', 'memberSignUp']);
+  });
+
+  test('cancelling the payment says the registration failed; "Done" closes the page without a word', async ({ page }) => {
+    await openWelcome(page);
+    const signup = await openSignup(page);
+    await fillMember(page, signup, 'asha.cancel@example.org');
+
+    await register(signup);
+    await page.frameLocator('app-web-browser-modal iframe').getByRole('button', { name: 'Cancel' }).click();
+    await alertShows(page, 'Notification', 'Member Registration Failed, Please try Agian !');
+    await dismiss(page);
+
+    await register(signup);
+    const browser = page.locator('app-web-browser-modal');
+    await expect(page.frameLocator('app-web-browser-modal iframe').getByRole('button', { name: 'Pay' })).toBeVisible();
+    await browser.locator('ion-button.done').click();
+    await expect(browser).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a partner registers and sees the service message; the form is then empty', async ({ page }) => {
+    await openWelcome(page);
+    const signup = await openSignup(page);
+    await signup.locator('ion-segment-button[value="partner"]').click();
+    const form = signup.locator('.partner-form');
+
+    await register(signup);
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('RYN Partner Registration Failed');
+    await expect(page.locator('ion-alert .alert-message li')).toHaveCount(14);
+    await expect(page.locator('ion-alert .alert-message li').first()).toHaveText('Please enter Brand Name !');
+    await dismiss(page);
+
+    await type(form, 'ion-input[name="brand_name"]', 'Kavya Textiles');
+    await type(form, 'ion-input[name="company_name"]', 'Kavya Textiles Private Limited');
+    await type(form, 'ion-input[name="proprietor"]', 'Kavya Rao');
+    await type(form, 'ion-input[name="outlet_no"]', '3');
+    await type(form, 'ion-textarea[name="head_address"]', '12 MG Road\nBengaluru');
+    await type(form, 'ion-input[name="head_city"]', 'Bengaluru');
+    await choose(page, form.locator('ion-select[name="head_state"]'), 'Karnataka');
+    await type(form, 'ion-input[name="head_mobile"]', '08023456789');
+    const categories = form.locator('ion-select[name="category"]');
+    await categories.click();
+    const options = page.locator('ion-alert button.alert-checkbox-button');
+    await expect(options.first()).toBeVisible();
+    expect(await options.count()).toBeGreaterThan(1);
+    await options.nth(1).click();
+    await options.nth(0).click();
+    await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
+    await type(form, 'ion-input[name="customer_care"]', '1800123456');
+    await choose(page, form.locator('ion-select[name="retail"]'), 'Both');
+    await type(form, 'ion-input[name="contact_person"]', 'Ravi Kumar');
+    await type(form, 'ion-input[name="designation"]', 'Store Manager');
+    await type(form, 'ion-input[name="partner_email"]', 'ravi@kavya.example');
+    await type(form, 'ion-input[name="partner_mobile"]', '9123456780');
+    await type(form, 'ion-input[name="gstinno"]', '29ABCDE1234F1Z5');
+    await acceptTerms(page, signup, 'RYN Partner Terms of Use');
+
+    const sent = page.waitForRequest(/partnerSignUp$/);
+    await register(signup);
+    const userData = JSON.parse((await sent).postDataBuffer()?.toString('utf8').match(/name="userData"\r\n\r\n(.*)\r\n/)?.[1] ?? '{}');
+    expect(Object.keys(userData)).toHaveLength(19);
+    expect(userData).toMatchObject({ head_address: '12 MG Road\nBengaluru', retail: 'Both', terms: true });
+    expect(userData.category).toEqual(expect.arrayContaining([expect.any(String)]));
+    expect(userData.category).toHaveLength(2);
+
+    await alertShows(page, 'Notification', /^Thank you for registering with RYN/);
+    await dismiss(page);
+    await expect(form.locator('ion-input[name="brand_name"] input')).toHaveValue('');
+    await expect(form.locator('ion-checkbox')).toHaveJSProperty('checked', false);
+  });
+
+  test('the operator approves a paid registration and the new member signs in with what was printed', async ({ page }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ryn-e2e-approve-'));
+    const ops = (...args: string[]) =>
+      promisify(execFile)(process.execPath, [join(root, 'server', 'src', 'cli.ts'), ...args], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: dataDir },
+      });
+    try {
+      let service = await startService({ DATA_DIR: dataDir });
+      try {
+        await page.goto(service.url);
+        await page.locator('page-tutorial ion-button.skip').click();
+        const signup = await openSignup(page);
+        await fillMember(page, signup, 'asha.approve@example.org');
+        await register(signup);
+        await page.frameLocator('app-web-browser-modal iframe').getByRole('button', { name: 'Pay' }).click();
+        await alertShows(page, 'Notification', 'Member Registration Successful !');
+      } finally {
+        // The embedded database belongs to one process at a time: the operator works while it is stopped.
+        await service.stop();
+      }
+
+      const listed = (await ops('applications', 'paid')).stdout;
+      const id = /^(\d+)\s+member\s+paid\b.*asha\.approve@example\.org/m.exec(listed)?.[1];
+      expect(id, listed).toBeDefined();
+      const approved = (await ops('approve', id!)).stdout;
+      const username = /^User name: (\S+)$/m.exec(approved)?.[1];
+      const password = /^One-time password: (\S+)$/m.exec(approved)?.[1];
+      expect(username, approved).toBe('asha.verma');
+      expect(password, approved).toMatch(/^\S{12}$/);
+      expect(approved).toMatch(/^Membership card: \d{16}, valid till \d{4}-\d{2}-\d{2}$/m);
+
+      service = await startService({ DATA_DIR: dataDir });
+      try {
+        await page.goto(service.url);
+        await page.locator('page-tutorial ion-button.skip').click();
+        await signIn(page, 'member', { username: username!, password: password! });
+        await expect(page.locator('page-tabs')).toBeVisible();
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,170 @@
+import type { Page } from '@playwright/test';
+import { DEMO_MEMBER, expect, openWelcome, signIn, test } from './fixtures';
+
+/** Outside pages stand in for the map site and the stores' sites, which the tests cannot reach. */
+async function stubOutsidePages(page: Page): Promise<void> {
+  await page.context().route(/^https:\/\/(www\.openstreetmap\.org|[a-z]+\.example\.com)\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>outside</title>' }),
+  );
+}
+
+async function signedIn(page: Page) {
+  await openWelcome(page);
+  await signIn(page, 'member', DEMO_MEMBER);
+  const shell = page.locator('page-tabs');
+  await expect(shell.locator('page-member-home')).toBeVisible();
+  return shell;
+}
+
+test.describe('store lists, search, products, locations and the online hand-off', () => {
+  test('the Offline and Online tabs list the demo stores in two columns', async ({ page }) => {
+    const shell = await signedIn(page);
+    await shell.locator('ion-tab-button', { hasText: 'Offline' }).click();
+    const offline = shell.locator('page-offline');
+    const cards = offline.locator('.card');
+    await expect(cards).toHaveCount(12);
+    await expect(cards.first().locator('.name')).toHaveText('Kiran Electronics');
+    await expect(cards.first().locator('.name')).toHaveCSS('text-transform', 'uppercase');
+    await expect(cards.first().locator('.dates')).toHaveText('01 Dec 2026 - 31 Mar 2027');
+    await expect(cards.first().locator('.city')).toHaveText('Pune');
+    await expect(cards.last().locator('.dates')).toHaveCount(0);
+    const [first, second, third] = await Promise.all([0, 1, 2].map((i) => cards.nth(i).boundingBox()));
+    expect(first!.y).toBe(second!.y);
+    expect(third!.x).toBe(first!.x);
+
+    await shell.locator('ion-tab-button', { hasText: 'Online' }).click();
+    const online = shell.locator('page-online .card');
+    await expect(online).toHaveCount(12);
+    await expect(online.first().locator('.name')).toHaveText('ShopSwift');
+    await expect(shell.locator('page-online .city')).toHaveCount(0);
+  });
+
+  test('a search by category and keyword lists only matching stores, and back keeps the choices', async ({ page, operations }) => {
+    const shell = await signedIn(page);
+    await shell.locator('ion-tab-button', { hasText: 'Offline' }).click();
+    await expect(shell.locator('page-offline .card')).toHaveCount(12);
+    await shell.locator('page-offline ion-button.search').click();
+
+    const filter = shell.locator('page-search-filter');
+    await expect(filter.locator('ion-title')).toHaveText('Search Here');
+    await filter.locator('ion-select.category').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-button:not(.action-sheet-cancel)')).toHaveText([
+      'Electronics',
+      'Fashion',
+      'Dining',
+      'Health & Fitness',
+      'Home & Living',
+      'Travel',
+      'Jewellery',
+    ]);
+    await sheet.locator('button', { hasText: 'Dining' }).click();
+    await expect.poll(() => operations.includes('getSubcategory')).toBe(true);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await filter.locator('ion-input.keyword input').fill('MUMBAI');
+    await filter.locator('ion-button.search').click();
+
+    const results = shell.locator('page-offline').nth(1);
+    await expect(results.locator('.card')).toHaveCount(1);
+    await expect(results.locator('.card .name')).toHaveText('Brew & Bean Cafe');
+    await expect(results.locator('.card .city')).toHaveText('Mumbai');
+
+    await results.locator('ion-back-button').click();
+    await expect(filter).toBeVisible();
+    await expect(filter.locator('ion-input.keyword input')).toHaveValue('MUMBAI');
+    await expect(filter.locator('ion-select.category')).toContainText('Dining');
+
+    // Nothing matches: the results say so.
+    await filter.locator('ion-input.keyword input').fill('atlantis');
+    await filter.locator('ion-button.search').click();
+    await expect(shell.locator('page-offline').nth(1).locator('.empty')).toHaveText('Sorry, No results found !');
+  });
+
+  test('products show the member price, "I am Intrested" books one, and the service records it', async ({ page }) => {
+    const shell = await signedIn(page);
+    await shell.locator('page-member-home .offline-stores .store').first().click();
+    const offers = shell.locator('page-offline-categories');
+    await offers.locator('ion-button.view-details').first().click();
+
+    const products = shell.locator('page-offline-products');
+    await expect(products.locator('ion-title')).toHaveText('Offline Products');
+    const items = products.locator('ion-item.product');
+    await expect(items).toHaveCount(4);
+    await expect(items.first().locator('.title')).toHaveText('Boom Mini Bluetooth Speaker');
+    await expect(items.first().locator('ion-badge')).toHaveText(['Available at', 'View', 'Interested']);
+    await items.first().locator('ion-badge.view').click();
+
+    const details = shell.locator('page-offline-product-details');
+    await expect(details.locator('.ryn-price')).toHaveText('849.15');
+    await expect(details.locator('.mrp s')).toHaveText('999');
+    await expect(details.locator('.thumbnail')).toHaveCount(3);
+    await expect(details.locator('.specification p')).toHaveCount(3);
+    const main = details.locator('.main-picture img');
+    await details.locator('.thumbnail').nth(1).click();
+    await expect(main).toHaveAttribute('src', /\/assets\/images\/product_image\/product-kiran-electronics-boom-mini-bluetooth-speaker-2\.svg$/);
+
+    const button = details.locator('ion-button.grab');
+    await expect(button).toHaveText('I am Intrested');
+    const booking = page.waitForResponse('**/index.php/api/User/book_order');
+    await button.click();
+    const answer = await booking;
+    expect(answer.request().postData()).toMatch(/name="master_key"[\s\S]*name="productid"[\s\S]*name="partnerid"[\s\S]*name="userid"[\s\S]*name="hashkey"/);
+    expect(await answer.json()).toMatchObject({ response_code: 1, result: { bookingid: expect.stringMatching(/^\d+$/) } });
+    await page.locator('ion-alert button', { hasText: 'Dismiss' }).click();
+    await expect(button).toHaveText('Interest Shown');
+
+    // A product without a gallery shows no large picture, and one without specification says so.
+    await details.locator('ion-back-button').click();
+    await items.nth(3).locator('ion-badge.view').click();
+    await expect(details.locator('.ryn-price')).toHaveText('1749.125');
+    await expect(details.locator('.main-picture')).toHaveCount(0);
+    await expect(details.locator('.specification ion-card-content')).toHaveText('No Specification for this Product');
+  });
+
+  test('"Available at" lists the locations and "Get Directions" opens the map address in a new window', async ({ page }) => {
+    await stubOutsidePages(page);
+    const shell = await signedIn(page);
+    await shell.locator('page-member-home .offline-stores .store').first().click();
+    await shell.locator('page-offline-categories ion-button.available-at').first().click();
+
+    const places = shell.locator('page-availableat');
+    await expect(places.locator('ion-title')).toHaveText('Kiran Electronics');
+    await expect(places.locator('ion-item h2')).toHaveText(['Camp', 'Aundh', 'Kharadi']);
+    await expect(places.locator('ion-item p').nth(1)).toHaveText('Shop 3, Westend Mall, ITI Road, Aundh, Pune, Maharashtra 411007');
+
+    const popup = page.context().waitForEvent('page');
+    await places.locator('ion-badge.directions').nth(1).click();
+    const map = await popup;
+    // A new window starts blank before it loads the address it was given.
+    await map.waitForURL(/openstreetmap/);
+    expect(map.url()).toBe('https://www.openstreetmap.org/?mlat=18.5602&mlon=73.8077#map=17/18.5602/73.8077');
+    await map.close();
+    await expect(places).toBeVisible();
+  });
+
+  test('an online store shows its offers and "GET REDIRECTED" opens its site outside the app', async ({ page }) => {
+    await stubOutsidePages(page);
+    const shell = await signedIn(page);
+    await shell.locator('ion-tab-button', { hasText: 'Online' }).click();
+    await shell.locator('page-online .card', { hasText: 'GadgetKart' }).click();
+
+    const buy = shell.locator('page-online-buy');
+    await expect(buy.locator('ion-title')).toHaveText('RYN to GADGETKART');
+    await expect(buy.locator('ion-card .title')).toHaveText(['Up to 12% off on phones', 'No-cost instalments']);
+    await expect(buy.locator('ion-card').first().locator('.terms li')).toHaveCount(2);
+    await expect(buy.locator('ion-card').nth(1).locator('.terms li')).toHaveCount(0);
+
+    const popup = page.context().waitForEvent('page');
+    await buy.locator('ion-button.redirect').click();
+    const site = await popup;
+    await site.waitForURL(/example\.com/);
+    expect(site.url()).toBe('https://gadgetkart.example.com/');
+    await site.close();
+    await expect(buy).toBeVisible();
+
+    // A store without an address cannot hand off.
+    await buy.locator('ion-back-button').click();
+    await shell.locator('page-online .card', { hasText: 'BookNook' }).click();
+    await expect(shell.locator('page-online-buy ion-button.redirect')).toHaveAttribute('aria-disabled', 'true');
+  });
+});

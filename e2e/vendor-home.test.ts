@@ -1,0 +1,279 @@
+import { writeFileSync } from 'node:fs';
+import { devices, type Browser, type Locator, type Page } from '@playwright/test';
+import { qrModules } from '../server/src/card-qr.ts';
+import { DEMO_CARD_NUMBER, DEMO_CARDS, demoCardQrText } from '../server/src/db/seed-cards.ts';
+import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, signIn, test } from './fixtures';
+import { startService } from './service';
+
+const ARJUN = DEMO_CARDS.find((card) => card.regno === DEMO_CARD_NUMBER)!;
+
+/** "yyyy-mm-dd" as the card drawing shows it. */
+function validTill(date: string): string {
+  const [year, month, day] = date.split('-');
+  return `Valid Till : ${day} / ${month} / ${year}`;
+}
+
+/** "yyyy-mm-dd" as the service sends a date of birth. */
+function dob(date: string): string {
+  return date.split('-').reverse().join('-');
+}
+
+async function openDesk(page: Page): Promise<Locator> {
+  await openWelcome(page);
+  await signIn(page, 'partner', DEMO_PARTNER);
+  const desk = page.locator('page-vendor-home');
+  await expect(desk.locator('ion-segment-button.segment-button-checked')).toHaveText('By RYN Card');
+  return desk;
+}
+
+async function fetchCard(desk: Locator, number?: string): Promise<void> {
+  await desk.locator('ion-segment-button[value="rynid"]').click();
+  if (number !== undefined) await desk.locator('ion-input input').fill(number);
+  await desk.locator('ion-button.fetch').click();
+}
+
+async function expectCard(desk: Locator, card: (typeof DEMO_CARDS)[number]): Promise<void> {
+  await expect(desk.locator('.genuine')).toHaveText('This is a genuine card !');
+  await expect(desk.locator('.full-name h3')).toHaveText(card.full_name);
+  await expect(desk.locator('.dob h3')).toHaveText(dob(card.dob));
+  const drawing = desk.locator('app-membership-card');
+  await expect(drawing.locator('.number')).toHaveText(card.regno);
+  await expect(drawing.locator('.name')).toHaveText(card.full_name);
+  await expect(drawing.locator('.validity')).toHaveText(validTill(card.validity));
+  await expect(desk.locator('.no-card')).toHaveCount(0);
+}
+
+/** Every photograph on the desk has loaded (the placeholder counts). */
+async function photosLoaded(desk: Locator): Promise<string[]> {
+  const images = desk.locator('img.portrait, app-membership-card img.photo');
+  await expect(images).toHaveCount(2);
+  await expect
+    .poll(() => images.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
+  return images.evaluateAll((all) => all.map((img) => new URL((img as HTMLImageElement).src).pathname));
+}
+
+test.describe('partner desk', () => {
+  test('the demo number, already in the field, finds its card with photograph', async ({ page, operations }) => {
+    const desk = await openDesk(page);
+    await expect(desk.locator('h2')).toHaveText('Search by QR Code');
+    await expect(desk.locator('.no-card, .card-result')).toHaveCount(0);
+
+    await desk.locator('ion-segment-button[value="rynid"]').click();
+    const field = desk.locator('ion-input input');
+    await expect(field).toHaveValue(DEMO_CARD_NUMBER);
+    await expect(field).toBeFocused();
+    await desk.locator('ion-button.fetch').click();
+
+    await expectCard(desk, ARJUN);
+    await expect(desk.locator('.details .heading')).toHaveCSS('text-transform', 'uppercase');
+    expect(await photosLoaded(desk)).toEqual(Array(2).fill(`/assets/images/picture/card-${DEMO_CARD_NUMBER}.svg`));
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(operations).toEqual(['userSignin', 'get_card_data']);
+  });
+
+  test('an expired card still shows as genuine with its date, and a card without photograph shows the placeholder', async ({
+    page,
+  }) => {
+    const desk = await openDesk(page);
+    const expired = DEMO_CARDS.find((card) => card.validity < '2026-01-01')!;
+    await fetchCard(desk, expired.regno);
+    await expectCard(desk, expired);
+
+    const withoutPhoto = DEMO_CARDS.find((card) => !card.photo)!;
+    await desk.locator('ion-input input').fill(withoutPhoto.regno);
+    await desk.locator('ion-button.fetch').click();
+    await expectCard(desk, withoutPhoto);
+    expect(await photosLoaded(desk)).toEqual(Array(2).fill('/assets/img/avatar.png'));
+  });
+
+  test('an unknown number shows "No card result found !" and no alert', async ({ page }) => {
+    const desk = await openDesk(page);
+    await fetchCard(desk, '9999999999999999');
+    await expect(desk.locator('.no-card')).toHaveText('No card result found !');
+    await expect(desk.locator('.no-card')).toHaveCSS('color', 'rgb(150, 0, 0)');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('tapping the selected segment button hides the card, and so does changing the mode', async ({ page }) => {
+    const desk = await openDesk(page);
+    await fetchCard(desk);
+    await expect(desk.locator('.card-result')).toBeVisible();
+    await desk.locator('ion-segment-button[value="rynid"]').click();
+    await expect(desk.locator('.card-result')).toHaveCount(0);
+
+    await desk.locator('ion-button.fetch').click();
+    await expect(desk.locator('.card-result')).toBeVisible();
+    await desk.locator('ion-segment-button[value="scanner"]').click();
+    await expect(desk.locator('.card-result, .no-card')).toHaveCount(0);
+    await expect(desk.locator('h2')).toHaveText('Search by QR Code');
+  });
+
+  test('a member session gets no card, even on the partner screen', async ({ page }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    await expect(page.locator('page-tabs')).toBeVisible();
+    // A stored role is trusted on start: the partner shell opens with the member's session.
+    await page.evaluate(() => localStorage.setItem('ryn.roleid', '2'));
+    await page.reload();
+    const desk = page.locator('page-vendor-home');
+    await expect(desk).toBeVisible();
+
+    const answer = page.waitForResponse(/get_card_data/);
+    await fetchCard(desk);
+    expect(await (await answer).json()).toEqual({ response_code: 0, response_message: expect.any(String) });
+    await expect(desk.locator('.no-card')).toHaveText('No card result found !');
+    await expect(desk.locator('.card-result')).toHaveCount(0);
+  });
+
+  test('with the service stopped, the alert shows after the indicator and the message stays beneath', async ({ page }) => {
+    const own = await startService();
+    try {
+      await page.goto(own.url);
+      await page.locator('page-tutorial ion-button.skip').click();
+      await signIn(page, 'partner', DEMO_PARTNER);
+      const desk = page.locator('page-vendor-home');
+      await expect(desk).toBeVisible();
+      await own.stop();
+      await fetchCard(desk);
+
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
+      await expect(alert.locator('.alert-message .ryn-error')).toHaveText(
+        'Encounterd a server error, please try again after some time.',
+      );
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(alert.locator('button')).toHaveText(['Dismiss']);
+      await alert.locator('button').click();
+      await expect(alert).toHaveCount(0);
+      await expect(desk.locator('.no-card')).toHaveText('No card result found !');
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test('without a camera the scan button stays "Loading.." until a pull-to-refresh', async ({ page, operations }) => {
+    const desk = await openDesk(page);
+    const scan = desk.locator('ion-button.scan');
+    await scan.click();
+    await expect(scan).toHaveText('Loading..');
+    await expect(scan).toHaveAttribute('disabled');
+    await expect(page.locator('#cap-os-barcode-scanner-container-dialog')).not.toBeVisible();
+
+    await pullToRefresh(page, desk);
+    await expect(desk.locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
+    await expect(scan).toHaveText('Scan', { timeout: 5_000 });
+    await expect(scan).not.toHaveAttribute('disabled');
+    expect(operations).toEqual(['userSignin']);
+  });
+});
+
+/** A finger dragging the content down, as a person pulls to refresh (below the segment, which has its own swipe). */
+async function pullToRefresh(page: Page, desk: Locator): Promise<void> {
+  const box = (await desk.locator('ion-content').boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const top = Math.round(box.y + 250);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+  await touch('touchStart', top);
+  for (let step = 1; step <= 20; step++) {
+    await touch('touchMove', top + step * 15);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+/**
+ * A camera that films `modules` (a QR code, or nothing): a Y4M file, 4:2:0, 1024 x 576 — the
+ * scanner asks for at least 576 lines.
+ */
+function fakeCameraFile(file: string, modules: boolean[][] | undefined): string {
+  const width = 1024;
+  const height = 576;
+  const luma = Buffer.alloc(width * height, 235);
+  if (modules) {
+    const quiet = 4;
+    const count = modules.length + 2 * quiet;
+    const scale = Math.floor((height * 0.8) / count);
+    const left = Math.floor((width - count * scale) / 2);
+    const top = Math.floor((height - count * scale) / 2);
+    modules.forEach((row, r) =>
+      row.forEach((dark, c) => {
+        if (!dark) return;
+        for (let dy = 0; dy < scale; dy++) {
+          const start = (top + (r + quiet) * scale + dy) * width + left + (c + quiet) * scale;
+          luma.fill(16, start, start + scale);
+        }
+      }),
+    );
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420\n`), frame, frame]));
+  return file;
+}
+
+test.describe('scanning with a camera', () => {
+  const phone = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-GB' };
+
+  async function withCamera(
+    { playwright, launchOptions }: { playwright: typeof import('@playwright/test'); launchOptions: object },
+    video: string,
+    work: (browser: Browser) => Promise<void>,
+  ): Promise<void> {
+    const options = launchOptions as { args?: string[] };
+    const browser = await playwright.chromium.launch({
+      ...options,
+      args: [...(options.args ?? []), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      await work(browser);
+    } finally {
+      await browser.close();
+    }
+  }
+
+  test('"Scan" reads the QR code of a demo card and shows the card', async ({ playwright, launchOptions, service }, info) => {
+    const qr = demoCardQrText(DEMO_CARD_NUMBER);
+    const video = fakeCameraFile(info.outputPath('demo-card.y4m'), qrModules(qr));
+    await withCamera({ playwright, launchOptions }, video, async (browser) => {
+      const context = await browser.newContext({ ...phone, baseURL: service.url, permissions: ['camera'] });
+      const page = await context.newPage();
+      const desk = await openDesk(page);
+      const request = page.waitForRequest(/get_card_data/);
+      await desk.locator('ion-button.scan').click();
+
+      const sent = (await request).postData() ?? '';
+      expect(sent).toMatch(/name="card_type"\r\n\r\nqrcode\r\n/);
+      expect(sent).toContain(`name="code"\r\n\r\n${qr}\r\n`);
+      await expectCard(desk, ARJUN);
+      await expect(desk.locator('ion-button.scan')).toHaveText('Scan');
+      await expect(page.locator('#cap-os-barcode-scanner-container-dialog')).not.toBeVisible();
+    });
+  });
+
+  test('closing the scanner restores "Scan" and sends nothing', async ({ playwright, launchOptions, service }, info) => {
+    const video = fakeCameraFile(info.outputPath('blank.y4m'), undefined);
+    await withCamera({ playwright, launchOptions }, video, async (browser) => {
+      const context = await browser.newContext({ ...phone, baseURL: service.url, permissions: ['camera'] });
+      const page = await context.newPage();
+      const seen: string[] = [];
+      page.on('request', (r) => void (r.url().includes('get_card_data') && seen.push(r.url())));
+      const desk = await openDesk(page);
+      const scan = desk.locator('ion-button.scan');
+      await scan.click();
+      await expect(scan).toHaveText('Loading..');
+      const dialog = page.locator('#cap-os-barcode-scanner-container-dialog');
+      await expect(dialog.locator('video')).toBeVisible();
+
+      await page.locator('#cap-os-barcode-scanner-close-button').click();
+      await expect(dialog).not.toBeVisible();
+      await expect(scan).toHaveText('Scan');
+      await expect(scan).not.toHaveAttribute('disabled');
+      expect(seen).toEqual([]);
+    });
+  });
+});

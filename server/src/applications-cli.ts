@@ -1,0 +1,110 @@
+// The operator commands of registration: applications, approve, reject, outbox.
+import type { Kysely } from 'kysely';
+import {
+  APPLICATION_STATUSES,
+  approveApplication,
+  listApplications,
+  OperatorError,
+  rejectApplication,
+  takeOutbox,
+  type ApplicationStatus,
+} from './applications.ts';
+import type { Database } from './db/types.ts';
+
+type WithDatabase = <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
+
+interface Command {
+  summary: string;
+  run: (args: string[]) => Promise<number>;
+}
+
+function applicationId(args: readonly string[]): number | undefined {
+  const [text] = args;
+  return text !== undefined && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined;
+}
+
+/** Runs an operator action; a refusal is printed, not thrown. */
+async function refusing(work: () => Promise<number>): Promise<number> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof OperatorError)) throw error;
+    console.error(error.message);
+    return 1;
+  }
+}
+
+function day(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+export function applicationCommands(withDatabase: WithDatabase): Record<string, Command> {
+  return {
+    applications: {
+      summary: `list the registrations (optionally only one status: ${APPLICATION_STATUSES.join(', ')})`,
+      run: async ([status]) => {
+        if (status !== undefined && !(APPLICATION_STATUSES as readonly string[]).includes(status)) {
+          console.error(`Unknown status "${status}": use one of ${APPLICATION_STATUSES.join(', ')}.`);
+          return 1;
+        }
+        const rows = await withDatabase((db) => listApplications(db, status as ApplicationStatus | undefined));
+        if (rows.length === 0) {
+          console.log('No applications.');
+          return 0;
+        }
+        console.log('id     kind     status    received    name / email / mobile');
+        for (const row of rows) {
+          const extra = [
+            row.kind === 'member' ? `${row.dependants} dependant(s)` : '',
+            row.username ? `user ${row.username}` : '',
+          ].filter((text) => text !== '');
+          console.log(
+            `${String(row.id).padEnd(6)} ${row.kind.padEnd(8)} ${row.status.padEnd(9)} ${day(row.created_at)}  ` +
+              `${row.name} <${row.email}> ${row.mobile}${extra.length ? `  (${extra.join(', ')})` : ''}`,
+          );
+        }
+        return 0;
+      },
+    },
+    approve: {
+      summary: 'approve an application: creates the account and prints its one-time password',
+      run: (args) =>
+        refusing(async () => {
+          const id = applicationId(args);
+          if (id === undefined) throw new OperatorError('Usage: npm run ops -- approve <application id>');
+          const issued = await withDatabase((db) => approveApplication(db, id));
+          console.log(`Application ${id} approved: ${issued.role === 1 ? 'RYN Member' : 'RYN Partner'} account created.`);
+          console.log(`User name: ${issued.username}`);
+          console.log(`One-time password: ${issued.password}`);
+          if (issued.cardNumber) console.log(`Membership card: ${issued.cardNumber}, valid till ${issued.validity}`);
+          console.log(`The sign-in is also waiting in the outbox for ${issued.email} (npm run ops -- outbox).`);
+          return 0;
+        }),
+    },
+    reject: {
+      summary: 'reject an application',
+      run: (args) =>
+        refusing(async () => {
+          const id = applicationId(args);
+          if (id === undefined) throw new OperatorError('Usage: npm run ops -- reject <application id>');
+          const { wasPaid, email } = await withDatabase((db) => rejectApplication(db, id));
+          console.log(`Application ${id} rejected; a message to ${email} is in the outbox.`);
+          if (wasPaid) console.log('It had been paid: the fee is to be refunded.');
+          return 0;
+        }),
+    },
+    outbox: {
+      summary: 'print the messages waiting for the applicants and mark them sent (their passwords are then wiped)',
+      run: async () => {
+        const messages = await withDatabase((db) => takeOutbox(db));
+        if (messages.length === 0) console.log('The outbox is empty.');
+        for (const message of messages) {
+          console.log(`--- To: ${message.recipient}\nSubject: ${message.subject}\n\n${message.body}`);
+          if (message.secret !== null) console.log(`\nOne-time password: ${message.secret}`);
+          console.log('');
+        }
+        return 0;
+      },
+    },
+  };
+}

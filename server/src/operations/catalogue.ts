@@ -1,0 +1,496 @@
+import { sql, type Kysely } from 'kysely';
+import { requireMasterKey, requireSession, ROLE_MEMBER, type Fields } from '../auth.ts';
+import type { Database } from '../db/types.ts';
+import type { ImageFolder } from '../images.ts';
+import { Refusal, type Reply } from '../reply.ts';
+import type { OperationContext } from './types.ts';
+
+// What members browse: the home's pictures, the store lists and the search, a store's offers,
+// and a category's products. Ids go out as texts, prices as numbers, dates as `yyyy-MM-dd`.
+
+export const OFFLINE = 1;
+export const ONLINE = 2;
+/** `producttype` 3: the exclusive stores, of either kind. */
+export const EXCLUSIVE = 3;
+
+export interface ImageItem {
+  id: string;
+  /** Slider pictures carry `banner`, the advertisement rows `image`: complete addresses. */
+  banner?: string;
+  image?: string;
+}
+
+export interface StoreOfferDates {
+  id: string;
+  title: string;
+  fromdate: string;
+  todate: string;
+}
+
+export interface OnlineOfferEntry {
+  title: string;
+  description: string;
+  tnc: string[];
+}
+
+export interface StoreEntry {
+  partnerid: string;
+  storename: string;
+  /** Complete address. */
+  storebanner: string;
+  /** 1 offline, 2 online. */
+  producttype: string;
+  head_city: string;
+  category: string;
+  subcategory: string;
+  storeoffer: StoreOfferDates[];
+  /** Online stores only. */
+  redirection_url?: string;
+  offers?: OnlineOfferEntry[];
+}
+
+export interface LocationEntry {
+  location: string;
+  address: string;
+  mapaddress: string;
+}
+
+export interface OfferEntry {
+  id: string;
+  categoryid: string;
+  category: string;
+  partnerid: string;
+  title: string;
+  description: string;
+  fromdate: string;
+  todate: string;
+  /** The empty text when the offer has no terms. */
+  tnc: { tnc: string }[] | '';
+  partnerlocation: LocationEntry[];
+}
+
+export interface StoreOffersResult {
+  partnerid: string;
+  storename: string;
+  storebanner: string;
+  offers: OfferEntry[];
+}
+
+export interface ProductEntry {
+  id: string;
+  partnerid: string;
+  categoryid: string;
+  title: string;
+  description: string;
+  /** Complete address, or the empty text for none. */
+  mainimage: string;
+  /** File names in the product image folder. */
+  images: { image: string }[];
+}
+
+export interface ProductDetailEntry extends ProductEntry {
+  price: number;
+  discountpercentage: number;
+  specification: { specification: string }[];
+  storename: string;
+  head_city: string;
+}
+
+export interface CategoryEntry {
+  id: string;
+  category: string;
+}
+
+export interface SubcategoryEntry {
+  id: string;
+  category_id: string;
+  subcategory: string;
+}
+
+// ---- reading the form ------------------------------------------------------------------------
+
+const ID = /^[1-9]\d{0,9}$/;
+const MAX_ID = 2 ** 31 - 1;
+
+/** A positive id in a field, or a Refusal saying what was not found. */
+export function idField(fields: Fields, name: string, refusal: string): number {
+  const value = fields[name]?.trim() ?? '';
+  if (!ID.test(value) || Number(value) > MAX_ID) throw new Refusal(refusal);
+  return Number(value);
+}
+
+function optionalId(fields: Fields, name: string, refusal: string): number | undefined {
+  return fields[name] === undefined ? undefined : idField(fields, name, refusal);
+}
+
+function productType(value: string | undefined): number {
+  const type = value?.trim();
+  if (type === '1') return OFFLINE;
+  if (type === '2') return ONLINE;
+  if (type === '3') return EXCLUSIVE;
+  throw new Refusal('Please choose offline or online stores.');
+}
+
+/** Every operation here is for a signed-in member. */
+async function member({ db, config, fields }: OperationContext) {
+  requireMasterKey(config, fields);
+  return requireSession(db, fields, { role: ROLE_MEMBER });
+}
+
+// ---- addresses -----------------------------------------------------------------------------
+
+export function imageAddress(origin: string, folder: ImageFolder, name: string): string {
+  return name === '' ? '' : `${origin}/assets/images/${folder}/${encodeURIComponent(name)}`;
+}
+
+const day = (column: string) => sql<string>`to_char(${sql.ref(column)}, 'YYYY-MM-DD')`;
+
+// ---- the home's pictures ---------------------------------------------------------------------
+
+async function homePictures(ctx: OperationContext, kind: 'slider' | 'advertisement' | 'latest_offer') {
+  await member(ctx);
+  return ctx.db
+    .selectFrom('home_pictures')
+    .select(['id', 'image'])
+    .where('kind', '=', kind)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+export async function getSlider(ctx: OperationContext): Promise<Reply<ImageItem[]>> {
+  const rows = await homePictures(ctx, 'slider');
+  return { response_code: 1, result: rows.map((r) => ({ id: String(r.id), banner: imageAddress(ctx.origin, 'picture', r.image) })) };
+}
+
+export async function getAdvertisement(ctx: OperationContext): Promise<Reply<ImageItem[]>> {
+  const rows = await homePictures(ctx, 'advertisement');
+  return { response_code: 1, result: rows.map((r) => ({ id: String(r.id), image: imageAddress(ctx.origin, 'picture', r.image) })) };
+}
+
+export async function getLattestOffer(ctx: OperationContext): Promise<Reply<ImageItem[]>> {
+  const rows = await homePictures(ctx, 'latest_offer');
+  return { response_code: 1, result: rows.map((r) => ({ id: String(r.id), image: imageAddress(ctx.origin, 'picture', r.image) })) };
+}
+
+// ---- store lists -----------------------------------------------------------------------------
+
+interface StoreFilter {
+  type?: number;
+  category?: number;
+  subcategory?: number;
+  keyword?: string;
+}
+
+/** `%`, `_` and `\` typed by a member match themselves. */
+function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+async function storeEntries(db: Kysely<Database>, origin: string, filter: StoreFilter): Promise<StoreEntry[]> {
+  let query = db
+    .selectFrom('stores')
+    .leftJoin('categories', 'categories.id', 'stores.category_id')
+    .leftJoin('subcategories', 'subcategories.id', 'stores.subcategory_id')
+    .select([
+      'stores.id',
+      'stores.kind',
+      'stores.name',
+      'stores.head_city',
+      'stores.banner',
+      'stores.redirection_url',
+      'categories.name as category',
+      'subcategories.name as subcategory',
+    ]);
+  if (filter.type === EXCLUSIVE) query = query.where('stores.exclusive', '=', true);
+  else if (filter.type !== undefined) query = query.where('stores.kind', '=', filter.type);
+  if (filter.category !== undefined) query = query.where('stores.category_id', '=', filter.category);
+  if (filter.subcategory !== undefined) query = query.where('stores.subcategory_id', '=', filter.subcategory);
+  const keyword = filter.keyword?.trim() ?? '';
+  if (keyword !== '') {
+    const pattern = likePattern(keyword);
+    query = query.where((eb) =>
+      eb.or([
+        eb('stores.name', 'ilike', pattern),
+        eb('stores.head_city', 'ilike', pattern),
+        eb.exists(
+          eb
+            .selectFrom('store_locations')
+            .select('store_locations.id')
+            .whereRef('store_locations.store_id', '=', 'stores.id')
+            .where('store_locations.location', 'ilike', pattern),
+        ),
+      ]),
+    );
+  }
+  const stores = await query.orderBy('stores.kind').orderBy('stores.position').orderBy('stores.id').execute();
+  if (stores.length === 0) return [];
+
+  const offers = await db
+    .selectFrom('offers')
+    .select(['id', 'store_id', 'title', 'description', day('from_date').as('fromdate'), day('to_date').as('todate')])
+    .where(
+      'store_id',
+      'in',
+      stores.map((s) => s.id),
+    )
+    .orderBy('store_id')
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const onlineOfferIds = offers.filter((o) => stores.find((s) => s.id === o.store_id)?.kind === ONLINE).map((o) => o.id);
+  const terms = await termsOf(db, onlineOfferIds);
+
+  return stores.map((store) => {
+    const own = offers.filter((o) => o.store_id === store.id);
+    const entry: StoreEntry = {
+      partnerid: String(store.id),
+      storename: store.name,
+      storebanner: imageAddress(origin, 'picture', store.banner),
+      producttype: String(store.kind),
+      head_city: store.head_city,
+      category: store.category ?? '',
+      subcategory: store.subcategory ?? '',
+      storeoffer: own.map((o) => ({ id: String(o.id), title: o.title, fromdate: o.fromdate, todate: o.todate })),
+    };
+    if (store.kind === ONLINE) {
+      entry.redirection_url = store.redirection_url;
+      entry.offers = own.map((o) => ({ title: o.title, description: o.description, tnc: terms.get(o.id) ?? [] }));
+    }
+    return entry;
+  });
+}
+
+async function termsOf(db: Kysely<Database>, offerIds: number[]): Promise<Map<number, string[]>> {
+  const terms = new Map<number, string[]>();
+  if (offerIds.length === 0) return terms;
+  const rows = await db
+    .selectFrom('offer_terms')
+    .select(['offer_id', 'text'])
+    .where('offer_id', 'in', offerIds)
+    .orderBy('offer_id')
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) terms.set(row.offer_id, [...(terms.get(row.offer_id) ?? []), row.text]);
+  return terms;
+}
+
+export async function getStoreList(ctx: OperationContext): Promise<Reply<StoreEntry[]>> {
+  await member(ctx);
+  const type = productType(ctx.fields['producttype']);
+  return { response_code: 1, result: await storeEntries(ctx.db, ctx.origin, { type }) };
+}
+
+/** Every filter is optional; an empty keyword filters nothing. */
+export async function filterStoreList(ctx: OperationContext): Promise<Reply<StoreEntry[]>> {
+  await member(ctx);
+  const { fields } = ctx;
+  const filter: StoreFilter = {
+    type: fields['producttype'] === undefined ? undefined : productType(fields['producttype']),
+    category: optionalId(fields, 'category', 'This category is not available.'),
+    subcategory: optionalId(fields, 'subcategory', 'This sub-category is not available.'),
+    keyword: fields['keyword'],
+  };
+  return { response_code: 1, result: await storeEntries(ctx.db, ctx.origin, filter) };
+}
+
+// ---- categories ------------------------------------------------------------------------------
+
+/** Also asked by the registration form, before anyone has signed in: the master key is enough. */
+export async function getCategory({ db, config, fields }: OperationContext): Promise<Reply<CategoryEntry[]>> {
+  requireMasterKey(config, fields);
+  const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
+  return { response_code: 1, result: rows.map((r) => ({ id: String(r.id), category: r.name })) };
+}
+
+export async function getSubcategory(ctx: OperationContext): Promise<Reply<SubcategoryEntry[]>> {
+  await member(ctx);
+  const categoryId = idField(ctx.fields, 'cat_id', 'This category is not available.');
+  const rows = await ctx.db
+    .selectFrom('subcategories')
+    .select(['id', 'category_id', 'name'])
+    .where('category_id', '=', categoryId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return {
+    response_code: 1,
+    result: rows.map((r) => ({ id: String(r.id), category_id: String(r.category_id), subcategory: r.name })),
+  };
+}
+
+// ---- a store's offers ------------------------------------------------------------------------
+
+const STORE_UNKNOWN = 'This store is not available.';
+
+export async function getStoreCategoryOfferList(ctx: OperationContext): Promise<Reply<StoreOffersResult>> {
+  await member(ctx);
+  const { db, origin } = ctx;
+  const storeId = idField(ctx.fields, 'storeid', STORE_UNKNOWN);
+  const store = await db
+    .selectFrom('stores')
+    .select(['id', 'name', 'banner'])
+    .where('id', '=', storeId)
+    .where('kind', '=', OFFLINE)
+    .executeTakeFirst();
+  if (!store) throw new Refusal(STORE_UNKNOWN);
+
+  const offers = await db
+      .selectFrom('offers')
+      .leftJoin('categories', 'categories.id', 'offers.category_id')
+      .select([
+        'offers.id',
+        'offers.category_id',
+        'categories.name as category',
+        'offers.title',
+        'offers.description',
+        day('offers.from_date').as('fromdate'),
+        day('offers.to_date').as('todate'),
+      ])
+      .where('offers.store_id', '=', store.id)
+      .orderBy('offers.position')
+      .orderBy('offers.id')
+      .execute();
+  const places = await locationsOf(db, store.id);
+  const terms = await termsOf(
+    db,
+    offers.map((o) => o.id),
+  );
+  return {
+    response_code: 1,
+    result: {
+      partnerid: String(store.id),
+      storename: store.name,
+      storebanner: imageAddress(origin, 'picture', store.banner),
+      offers: offers.map((o) => {
+        const own = terms.get(o.id) ?? [];
+        return {
+          id: String(o.id),
+          categoryid: o.category_id === null ? '' : String(o.category_id),
+          category: o.category ?? '',
+          partnerid: String(store.id),
+          title: o.title,
+          description: o.description,
+          fromdate: o.fromdate,
+          todate: o.todate,
+          tnc: own.length === 0 ? '' : own.map((tnc) => ({ tnc })),
+          // Each offer carries its own copy, as the app passes it on untouched.
+          partnerlocation: places.map((p) => ({ ...p })),
+        };
+      }),
+    },
+  };
+}
+
+async function locationsOf(db: Kysely<Database>, storeId: number): Promise<LocationEntry[]> {
+  return db
+    .selectFrom('store_locations')
+    .select(['location', 'address', 'mapaddress'])
+    .where('store_id', '=', storeId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+// ---- products --------------------------------------------------------------------------------
+
+const PRODUCT_UNKNOWN = 'This product is not available.';
+
+async function galleriesOf(db: Kysely<Database>, productIds: number[]): Promise<Map<number, { image: string }[]>> {
+  const galleries = new Map<number, { image: string }[]>();
+  if (productIds.length === 0) return galleries;
+  const rows = await db
+    .selectFrom('product_images')
+    .select(['product_id', 'image'])
+    .where('product_id', 'in', productIds)
+    .orderBy('product_id')
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) galleries.set(row.product_id, [...(galleries.get(row.product_id) ?? []), { image: row.image }]);
+  return galleries;
+}
+
+export async function getStoreProductByCategory(ctx: OperationContext): Promise<Reply<ProductEntry[]>> {
+  await member(ctx);
+  const { db, origin, fields } = ctx;
+  const storeId = idField(fields, 'storeid', STORE_UNKNOWN);
+  const categoryId = idField(fields, 'categoryid', 'This category is not available.');
+  const rows = await db
+    .selectFrom('products')
+    .select(['id', 'store_id', 'category_id', 'title', 'description', 'main_image'])
+    .where('store_id', '=', storeId)
+    .where('category_id', '=', categoryId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const galleries = await galleriesOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return {
+    response_code: 1,
+    result: rows.map((r) => ({
+      id: String(r.id),
+      partnerid: String(r.store_id),
+      categoryid: String(r.category_id ?? ''),
+      title: r.title,
+      description: r.description,
+      mainimage: imageAddress(origin, 'product_image', r.main_image),
+      images: galleries.get(r.id) ?? [],
+    })),
+  };
+}
+
+export async function getProductDetail(ctx: OperationContext): Promise<Reply<ProductDetailEntry[]>> {
+  await member(ctx);
+  const { db, origin } = ctx;
+  const productId = idField(ctx.fields, 'productid', PRODUCT_UNKNOWN);
+  const product = await db
+    .selectFrom('products')
+    .innerJoin('stores', 'stores.id', 'products.store_id')
+    .select([
+      'products.id',
+      'products.store_id',
+      'products.category_id',
+      'products.title',
+      'products.description',
+      'products.price',
+      'products.discount_percentage',
+      'products.main_image',
+      'stores.name as storename',
+      'stores.head_city',
+    ])
+    .where('products.id', '=', productId)
+    .executeTakeFirst();
+  if (!product) throw new Refusal(PRODUCT_UNKNOWN);
+  const specifications = await db
+    .selectFrom('product_specifications')
+    .select('text')
+    .where('product_id', '=', product.id)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const galleries = await galleriesOf(db, [product.id]);
+  return {
+    response_code: 1,
+    result: [
+      {
+        id: String(product.id),
+        partnerid: String(product.store_id),
+        categoryid: String(product.category_id ?? ''),
+        title: product.title,
+        description: product.description,
+        mainimage: imageAddress(origin, 'product_image', product.main_image),
+        images: galleries.get(product.id) ?? [],
+        // numeric columns arrive as texts; the app computes with numbers.
+        price: Number(product.price),
+        discountpercentage: Number(product.discount_percentage),
+        specification: specifications.map((s) => ({ specification: s.text })),
+        storename: product.storename,
+        head_city: product.head_city,
+      },
+    ],
+  };
+}

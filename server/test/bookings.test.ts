@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createSession, SESSION_REFUSED } from '../src/auth.ts';
+import { DEFAULT_MASTER_KEY } from '../src/config.ts';
+import { DEMO_SIGNINS } from '../src/db/seed.ts';
+import { post, startTestService, type TestService } from './helpers.ts';
+
+let service: TestService;
+let member: Record<string, string>;
+let partner: Record<string, string>;
+/** An offer of Kiran Electronics, as the offers screen sends it. */
+let offer: { categoryofferid: string; categoryid: string; partnerid: string };
+let otherStoreId: string;
+/** A product of Kiran Electronics, as the details screen sends it. */
+let product: { productid: string; partnerid: string };
+
+async function sessionOf(username: string): Promise<Record<string, string>> {
+  const user = await service.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow();
+  return { master_key: DEFAULT_MASTER_KEY, userid: String(user.id), hashkey: await createSession(service.db, user.id, 1) };
+}
+
+function bookings() {
+  return service.db
+    .selectFrom('bookings')
+    .select(['user_id', 'kind', 'offer_id', 'product_id', 'partner_id', 'category_id', 'status', 'booked_at'])
+    .orderBy('id')
+    .execute();
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  member = await sessionOf(DEMO_SIGNINS[0]!.username);
+  partner = await sessionOf(DEMO_SIGNINS[1]!.username);
+  const kiran = await service.db.selectFrom('stores').select('id').where('name', '=', 'Kiran Electronics').executeTakeFirstOrThrow();
+  const other = await service.db.selectFrom('stores').select('id').where('name', '=', 'Urban Threads').executeTakeFirstOrThrow();
+  otherStoreId = String(other.id);
+  const row = await service.db
+    .selectFrom('offers')
+    .select(['id', 'category_id'])
+    .where('store_id', '=', kiran.id)
+    .orderBy('position')
+    .executeTakeFirstOrThrow();
+  offer = { categoryofferid: String(row.id), categoryid: String(row.category_id), partnerid: String(kiran.id) };
+  const item = await service.db
+    .selectFrom('products')
+    .select('id')
+    .where('store_id', '=', kiran.id)
+    .orderBy('position')
+    .executeTakeFirstOrThrow();
+  product = { productid: String(item.id), partnerid: String(kiran.id) };
+});
+beforeEach(async () => {
+  await service.db.deleteFrom('bookings').execute();
+});
+afterAll(() => service?.close());
+
+describe('book_promotion', () => {
+  it('records one booking per call, dated and with status 1, and answers response_code 1', async () => {
+    const before = Date.now();
+    for (let i = 0; i < 2; i++) {
+      const { body } = await post(service.app, 'book_promotion', { ...member, ...offer });
+      expect(body).toMatchObject({ response_code: 1, result: { bookingid: expect.stringMatching(/^\d+$/) } });
+    }
+    const rows = await bookings();
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatchObject({
+      user_id: Number(member['userid']),
+      kind: 'offer',
+      offer_id: Number(offer.categoryofferid),
+      product_id: null,
+      partner_id: Number(offer.partnerid),
+      category_id: Number(offer.categoryid),
+      status: 1,
+    });
+    expect(rows[0]!.booked_at.getTime()).toBeGreaterThanOrEqual(before - 60_000);
+  });
+
+  it.each([
+    ['an unknown offer', () => ({ ...member, ...offer, categoryofferid: '99999' }), 'This offer is not available.'],
+    ['an offer named with another store', () => ({ ...member, ...offer, partnerid: otherStoreId }), 'This offer is not available.'],
+    ['an offer named with another category', () => ({ ...member, ...offer, categoryid: '99999' }), 'This offer is not available.'],
+    ['no offer id', () => ({ ...member, categoryid: offer.categoryid, partnerid: offer.partnerid }), 'This offer is not available.'],
+    ["another member's user id", () => ({ ...member, ...offer, userid: partner['userid']! }), SESSION_REFUSED],
+    ['no session key', () => ({ ...member, ...offer, hashkey: 'null' }), SESSION_REFUSED],
+    ['a partner', () => ({ ...partner, ...offer }), 'This is only available to a RYN Member.'],
+    ['a wrong master key', () => ({ ...member, ...offer, master_key: 'nope' }), 'Invalid master key'],
+  ])('refuses %s with a message and records nothing', async (_, fields, message) => {
+    const { body } = await post(service.app, 'book_promotion', fields());
+    expect(body).toEqual({ response_code: 0, response_message: message });
+    expect(await bookings()).toEqual([]);
+  });
+});
+
+describe('book_order', () => {
+  it('records a booking of the product for the signed-in member', async () => {
+    // The fields in the order the app sends them: master_key first, hashkey after userid.
+    const { body } = await post(service.app, 'book_order', {
+      master_key: DEFAULT_MASTER_KEY,
+      productid: product.productid,
+      partnerid: product.partnerid,
+      userid: member['userid']!,
+      hashkey: member['hashkey']!,
+    });
+    expect(body).toMatchObject({ response_code: 1 });
+    expect(await bookings()).toEqual([
+      expect.objectContaining({
+        user_id: Number(member['userid']),
+        kind: 'product',
+        offer_id: null,
+        product_id: Number(product.productid),
+        partner_id: Number(product.partnerid),
+        status: 1,
+      }),
+    ]);
+  });
+
+  it.each([
+    ['without a session key, as an unmended app would send it', () => ({ productid: product.productid, partnerid: product.partnerid, userid: member['userid']!, master_key: DEFAULT_MASTER_KEY }), SESSION_REFUSED],
+    ['without the master key', () => ({ ...product, userid: member['userid']!, hashkey: member['hashkey']! }), 'Invalid master key'],
+    ['a product named with another store', () => ({ ...member, ...product, partnerid: otherStoreId }), 'This product is not available.'],
+    ['no partner id', () => ({ ...member, productid: product.productid, partnerid: 'null' }), 'This product is not available.'],
+    ['a partner', () => ({ ...partner, ...product }), 'This is only available to a RYN Member.'],
+  ])('refuses %s and records nothing', async (_, fields, message) => {
+    const { body } = await post(service.app, 'book_order', fields());
+    expect(body).toEqual({ response_code: 0, response_message: message });
+    expect(await bookings()).toEqual([]);
+  });
+});

@@ -1,0 +1,166 @@
+import { TestBed } from '@angular/core/testing';
+import { defer, Subject } from 'rxjs';
+import type { RynReply } from '../../providers/replies';
+import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import { SessionStore } from '../../providers/session-store';
+import { bulletList } from '../../shared/html';
+import { matchesDigest, passwordDigest } from '../../shared/password-digest';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { fakeSession } from '../../testing/fake-session';
+import { CHANGE_REFUSED, ChangePasswordPage, passwordChangeProblems, type PasswordChange } from './change-password';
+
+const CURRENT = 'member-demo-1';
+const WRONG = 'Old Password is incorrect !';
+const UNEQUAL = 'New Entered passwords are not matching !';
+const EMPTY = 'All fields are mandatory !';
+
+// Few iterations: these tests are about the rules, not the digest's cost.
+const storedDigest = passwordDigest(CURRENT, 1000);
+
+function form(old_password: string, set_password: string, confirm_set_password: string): PasswordChange {
+  return { old_password, set_password, confirm_set_password };
+}
+
+describe('passwordChangeProblems', () => {
+  it.each<[string, PasswordChange, string[]]>([
+    ['all three empty', form('', '', ''), [WRONG, EMPTY]],
+    ['a different confirmation', form(CURRENT, 'new-one', 'new-onE'), [UNEQUAL]],
+    ['new password and confirmation emptied', form(CURRENT, '', ''), [EMPTY]],
+    ['only the confirmation empty', form(CURRENT, 'new-one', ''), [UNEQUAL, EMPTY]],
+    ['everything wrong at once', form('guess', 'a', ''), [WRONG, UNEQUAL, EMPTY]],
+    ['the current password with a trailing space', form(`${CURRENT} `, 'a', 'a'), [WRONG]],
+    ['a one-character new password', form(CURRENT, 'x', 'x'), []],
+    ['the old password again', form(CURRENT, CURRENT, CURRENT), []],
+  ])('%s', async (_, typed, expected) => {
+    expect(await passwordChangeProblems(typed, await storedDigest)).toEqual(expected);
+  });
+
+  it.each([
+    ['no stored digest', undefined],
+    ['a stored value that is no digest', CURRENT],
+  ])('refuses every current password with %s', async (_, stored) => {
+    expect(await passwordChangeProblems(form(CURRENT, 'a', 'a'), stored)).toEqual([WRONG]);
+  });
+});
+
+describe('ChangePasswordPage', () => {
+  let reply: Subject<RynReply>;
+  let sent: unknown[][];
+  let session: SessionStore;
+  let overlays: ReturnType<typeof fakeOverlays>;
+
+  async function createPage(): Promise<ChangePasswordPage> {
+    reply = new Subject();
+    sent = [];
+    session = fakeSession({ userid: '17', hashkey: 'k'.repeat(64), roleid: '1', password: await storedDigest });
+    overlays = fakeOverlays();
+    TestBed.configureTestingModule({
+      providers: [
+        ...overlays.providers,
+        { provide: SessionStore, useValue: session },
+        {
+          provide: RynProvider,
+          useValue: {
+            // The request counts as sent when it is subscribed to, as the real client's is.
+            changePassword: (...args: unknown[]) =>
+              defer(() => {
+                sent.push(args);
+                return reply;
+              }),
+          },
+        },
+      ],
+    });
+    return TestBed.createComponent(ChangePasswordPage).componentInstance;
+  }
+
+  function type(page: ChangePasswordPage, typed: PasswordChange): void {
+    page.old_password.set(typed.old_password);
+    page.set_password.set(typed.set_password);
+    page.confirm_set_password.set(typed.confirm_set_password);
+  }
+
+  function fields(page: ChangePasswordPage): PasswordChange {
+    return form(page.old_password(), page.set_password(), page.confirm_set_password());
+  }
+
+  /** Taps the button and answers the request once it is out. */
+  async function attempt(page: ChangePasswordPage, answer: (r: Subject<RynReply>) => void): Promise<void> {
+    const done = page.attemptChangePassword();
+    await vi.waitFor(() => expect(sent.length).toBe(1));
+    answer(reply);
+    await done;
+  }
+
+  it('shows the failed checks in one list and sends nothing', async () => {
+    const page = await createPage();
+    type(page, form('guess', 'a', ''));
+    await page.attemptChangePassword();
+
+    expect(sent).toEqual([]);
+    expect(overlays.events).toEqual(['alert Authentication Failed']);
+    expect(overlays.alerts[0]).toMatchObject({ message: bulletList([WRONG, UNEQUAL, EMPTY]), buttons: ['Dismiss'] });
+    expect(fields(page)).toEqual(form('guess', 'a', ''));
+  });
+
+  it.each([
+    ['a number', 1],
+    ['a text', '1'],
+  ])('on success (code as %s) stores the new digest, shows the message and empties the fields', async (_, code) => {
+    const page = await createPage();
+    type(page, form(CURRENT, 'brand new', 'brand new'));
+    await attempt(page, (r) => (r.next({ response_code: code, response_message: 'Changed <b>now</b>' }), r.complete()));
+
+    expect(sent).toEqual([['brand new', CURRENT]]);
+    expect(overlays.events).toEqual(['loading Sending Request ...', 'loading dismissed', 'alert Success']);
+    expect(overlays.alerts[0]).toMatchObject({ message: 'Changed &lt;b&gt;now&lt;/b&gt;', buttons: ['Dismiss'] });
+    expect(fields(page)).toEqual(form('', '', ''));
+    expect(session.get('hashkey')).toBe('k'.repeat(64));
+
+    // The next check takes the new password and refuses the old one.
+    expect(await passwordChangeProblems(form('brand new', 'x', 'x'), session.get('password'))).toEqual([]);
+    expect(await passwordChangeProblems(form(CURRENT, 'x', 'x'), session.get('password'))).toEqual([WRONG]);
+  });
+
+  it.each<[string, RynReply, string]>([
+    ['a refusal with a message', { response_code: 0, response_message: 'Your current password is incorrect.' }, 'Your current password is incorrect.'],
+    ['a refusal as text', { response_code: '0', response_message: 'No' }, 'No'],
+    ['a refusal without a message', { response_code: 0 }, CHANGE_REFUSED],
+    ['a reply without a code', { response_message: 'Your session has expired.' }, 'Your session has expired.'],
+  ])('on %s shows it under "Authentication Failed" and keeps digest and fields', async (_, answer, message) => {
+    const page = await createPage();
+    const before = session.get('password');
+    type(page, form(CURRENT, 'brand new', 'brand new'));
+    await attempt(page, (r) => (r.next(answer), r.complete()));
+
+    expect(overlays.events).toEqual(['loading Sending Request ...', 'loading dismissed', 'alert Authentication Failed']);
+    expect(overlays.alerts[0]).toMatchObject({ message, buttons: ['Dismiss'] });
+    expect(session.get('password')).toBe(before);
+    expect(fields(page)).toEqual(form(CURRENT, 'brand new', 'brand new'));
+  });
+
+  it('on a failure shows the server error with "Dismiss" and keeps digest and fields', async () => {
+    const page = await createPage();
+    const before = session.get('password');
+    type(page, form(CURRENT, 'brand new', 'brand new'));
+    await attempt(page, (r) => r.error(SERVER_ERROR_MARKUP));
+
+    expect(overlays.events).toEqual(['loading Sending Request ...', 'loading dismissed', 'alert Internal Server Error']);
+    expect(overlays.alerts[0]).toMatchObject({ message: SERVER_ERROR_MARKUP, buttons: [{ text: 'Dismiss' }] });
+    expect(session.get('password')).toBe(before);
+    expect(await matchesDigest(CURRENT, session.get('password'))).toBe(true);
+    expect(fields(page)).toEqual(form(CURRENT, 'brand new', 'brand new'));
+  });
+
+  it('ignores a second tap while a change is under way', async () => {
+    const page = await createPage();
+    type(page, form(CURRENT, 'brand new', 'brand new'));
+    const first = page.attemptChangePassword();
+    const second = page.attemptChangePassword();
+    await vi.waitFor(() => expect(sent.length).toBe(1));
+    reply.next({ response_code: 1, response_message: 'ok' });
+    reply.complete();
+    await Promise.all([first, second]);
+    expect(sent).toHaveLength(1);
+  });
+});

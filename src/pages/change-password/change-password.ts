@@ -1,0 +1,105 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { isAccepted, textOf } from '../../providers/replies';
+import { RynProvider } from '../../providers/ryn';
+import { SessionStore } from '../../providers/session-store';
+import { Feedback } from '../../shared/feedback';
+import { matchesDigest, passwordDigest } from '../../shared/password-digest';
+
+export interface PasswordChange {
+  old_password: string;
+  set_password: string;
+  confirm_set_password: string;
+}
+
+/** Said when the service refuses a change without saying why. */
+export const CHANGE_REFUSED = 'Your password could not be changed.';
+
+/** The failed checks of a change, in their fixed order; empty when it may be sent. */
+export async function passwordChangeProblems(form: PasswordChange, storedDigest: string | undefined): Promise<string[]> {
+  const problems: string[] = [];
+  if (!(await matchesDigest(form.old_password, storedDigest))) problems.push('Old Password is incorrect !');
+  if (form.set_password !== form.confirm_set_password) problems.push('New Entered passwords are not matching !');
+  if (form.old_password === '' || form.set_password === '' || form.confirm_set_password === '') {
+    problems.push('All fields are mandatory !');
+  }
+  return problems;
+}
+
+@Component({
+  selector: 'page-change-password',
+  templateUrl: 'change-password.html',
+  styleUrl: 'change-password.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+})
+export class ChangePasswordPage {
+  readonly rynWS = inject(RynProvider);
+  private readonly session = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
+
+  readonly old_password = signal('');
+  readonly set_password = signal('');
+  readonly confirm_set_password = signal('');
+  /** A second tap while one attempt runs is ignored. */
+  private busy = false;
+
+  async attemptChangePassword(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.change();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async change(): Promise<void> {
+    const form: PasswordChange = {
+      old_password: this.old_password(),
+      set_password: this.set_password(),
+      confirm_set_password: this.confirm_set_password(),
+    };
+    const problems = await passwordChangeProblems(form, this.session.get('password'));
+    if (problems.length > 0) {
+      await this.feedback.list('Authentication Failed', problems);
+      return;
+    }
+
+    // The digest takes a moment; it is worked out while the request is under way.
+    const digest = passwordDigest(form.set_password);
+    digest.catch(() => undefined);
+    const outcome = await this.feedback.call(
+      'Sending Request ...',
+      this.rynWS.changePassword(form.set_password, form.old_password),
+    );
+    if (!outcome.ok) {
+      await this.feedback.serverError(outcome.error);
+      return;
+    }
+    const reply = outcome.reply;
+    if (!isAccepted(reply?.response_code)) {
+      // A refused change keeps the old digest, or the next change would check against a password
+      // the service never took.
+      await this.feedback.message('Authentication Failed', textOf(reply?.response_message) || CHANGE_REFUSED);
+      return;
+    }
+    this.session.set('password', await digest);
+    await this.feedback.message('Success', textOf(reply?.response_message));
+    this.old_password.set('');
+    this.set_password.set('');
+    this.confirm_set_password.set('');
+  }
+
+  inputValue(event: Event): string {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    return typeof value === 'string' ? value : '';
+  }
+}

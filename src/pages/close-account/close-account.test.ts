@@ -1,0 +1,136 @@
+import { TestBed } from '@angular/core/testing';
+import type { AlertButton } from '@ionic/angular';
+import { defer, Subject } from 'rxjs';
+import { Navigation } from '../../app/navigation';
+import type { RynReply } from '../../providers/replies';
+import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import { SessionStore } from '../../providers/session-store';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { fakeSession } from '../../testing/fake-session';
+import { CLOSURE_REFUSED, CloseAccountPage } from './close-account';
+
+const SIGNED_IN = { userid: '17', hashkey: 'k'.repeat(64), roleid: '2', password: 'pbkdf2-sha256$1$AA==$AA==' };
+
+describe('CloseAccountPage', () => {
+  let reply: Subject<RynReply>;
+  let sent: unknown[][];
+  let opened: unknown[][];
+  let session: SessionStore;
+  let overlays: ReturnType<typeof fakeOverlays>;
+
+  function createPage(): CloseAccountPage {
+    reply = new Subject();
+    sent = [];
+    opened = [];
+    session = fakeSession(SIGNED_IN);
+    overlays = fakeOverlays();
+    TestBed.configureTestingModule({
+      providers: [
+        ...overlays.providers,
+        { provide: SessionStore, useValue: session },
+        {
+          provide: RynProvider,
+          useValue: {
+            // The request counts as sent when it is subscribed to, as the real client's is.
+            deactivateAccount: (...args: unknown[]) =>
+              defer(() => {
+                sent.push(args);
+                return reply;
+              }),
+          },
+        },
+        { provide: Navigation, useValue: { open: async (...args: unknown[]) => void opened.push(args) } },
+      ],
+    });
+    return TestBed.createComponent(CloseAccountPage).componentInstance;
+  }
+
+  function button(alert: number, text: string): AlertButton {
+    const found = (overlays.alerts[alert]?.buttons as AlertButton[] | undefined)?.find((b) => b.text === text);
+    if (!found) throw new Error(`alert ${alert} has no button "${text}"`);
+    return found;
+  }
+
+  function snapshot(): Record<string, string | undefined> {
+    return Object.fromEntries(Object.keys(SIGNED_IN).map((key) => [key, session.get(key)]));
+  }
+
+  /** Confirms with "Yes" and answers the request once it is out. */
+  async function confirm(page: CloseAccountPage, answer: (r: Subject<RynReply>) => void): Promise<void> {
+    await page.attemptAccountDeactivation();
+    void button(0, 'Yes').handler?.(undefined);
+    await vi.waitFor(() => expect(sent.length).toBe(1));
+    answer(reply);
+    await vi.waitFor(() => expect(overlays.alerts.length).toBe(2));
+  }
+
+  it('asks first, and "No" sends nothing', async () => {
+    const page = createPage();
+    page.deactivate_reason.set('moving');
+    await page.attemptAccountDeactivation();
+
+    expect(overlays.alerts[0]).toMatchObject({ header: 'Think Again !', message: 'Yes, please go ahead !' });
+    expect((overlays.alerts[0]?.buttons as AlertButton[]).map((b) => b.text)).toEqual(['Yes', 'No']);
+    expect(button(0, 'No')).toEqual({ text: 'No', role: 'cancel' });
+    expect(sent).toEqual([]);
+    expect(page.deactivate_reason()).toBe('moving');
+  });
+
+  it.each([
+    ['an empty reason', ''],
+    ['a reason with its spaces', '  posted abroad \n'],
+  ])('sends %s unchanged', async (_, reason) => {
+    const page = createPage();
+    page.deactivate_reason.set(reason);
+    await confirm(page, (r) => (r.next({ response_code: 1, response_message: 'Closed.' }), r.complete()));
+    expect(sent).toEqual([[reason]]);
+  });
+
+  it('after a closure shows the message, and only "Dismiss" clears the session and makes the welcome screen the root', async () => {
+    const page = createPage();
+    await confirm(page, (r) => (r.next({ response_code: 1, response_message: 'Your account has been <closed>.' }), r.complete()));
+
+    expect(overlays.events).toEqual([
+      'alert Think Again !',
+      'loading Deactivating Account ...',
+      'loading dismissed',
+      'alert Notification',
+    ]);
+    expect(overlays.alerts[1]?.message).toBe('Your account has been &lt;closed&gt;.');
+    // Still signed in while the message is up.
+    expect(snapshot()).toEqual(SIGNED_IN);
+    expect(opened).toEqual([]);
+
+    await button(1, 'Dismiss').handler?.(undefined);
+    await vi.waitFor(() => expect(opened).toEqual([['WelcomePage', 'root']]));
+    expect(Object.values(snapshot()).every((value) => value === undefined)).toBe(true);
+  });
+
+  it.each<[string, RynReply, string]>([
+    ['a refusal with a message', { response_code: 0, response_message: 'Your session has expired. Please sign in again.' }, 'Your session has expired. Please sign in again.'],
+    ['a refusal without a message', { response_code: 0 }, CLOSURE_REFUSED],
+    ['a reply without a code', { response_message: 'Try later' }, 'Try later'],
+  ])('on %s shows it and keeps the session after "Dismiss"', async (_, answer, message) => {
+    const page = createPage();
+    page.deactivate_reason.set('moving');
+    await confirm(page, (r) => (r.next(answer), r.complete()));
+
+    expect(overlays.alerts[1]).toMatchObject({ header: 'Notification', message });
+    await button(1, 'Dismiss').handler?.(undefined);
+    expect(opened).toEqual([]);
+    expect(snapshot()).toEqual(SIGNED_IN);
+    expect(page.deactivate_reason()).toBe('moving');
+  });
+
+  it('on a failure shows the server error with "Dismiss", keeping the session and the reason', async () => {
+    const page = createPage();
+    page.deactivate_reason.set('moving');
+    await confirm(page, (r) => r.error(SERVER_ERROR_MARKUP));
+
+    expect(overlays.events.slice(1)).toEqual(['loading Deactivating Account ...', 'loading dismissed', 'alert Internal Server Error']);
+    expect(overlays.alerts[1]).toMatchObject({ message: SERVER_ERROR_MARKUP, buttons: [{ text: 'Dismiss' }] });
+    expect(snapshot()).toEqual(SIGNED_IN);
+    expect(page.deactivate_reason()).toBe('moving');
+    expect(opened).toEqual([]);
+  });
+});

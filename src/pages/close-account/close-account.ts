@@ -1,0 +1,60 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { isAccepted, textOf } from '../../providers/replies';
+import { RynProvider } from '../../providers/ryn';
+import { Feedback } from '../../shared/feedback';
+import { escapeHtml } from '../../shared/html';
+import { SignOut } from '../../shared/sign-out';
+
+/** Said when the service refuses a closure without saying why. */
+export const CLOSURE_REFUSED = 'Your account could not be closed.';
+
+@Component({
+  selector: 'page-close-account',
+  templateUrl: 'close-account.html',
+  styleUrl: 'close-account.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonTextarea, IonButton],
+})
+export class CloseAccountPage {
+  readonly rynWS = inject(RynProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly signOut = inject(SignOut);
+
+  readonly deactivate_reason = signal('');
+
+  attemptAccountDeactivation(): Promise<void> {
+    return this.feedback.show('Think Again !', 'Yes, please go ahead !', [
+      { text: 'Yes', handler: () => void this.processAccountDeactivation() },
+      { text: 'No', role: 'cancel' },
+    ]);
+  }
+
+  async processAccountDeactivation(): Promise<void> {
+    const reason = this.deactivate_reason();
+    const outcome = await this.feedback.call('Deactivating Account ...', this.rynWS.deactivateAccount(reason));
+    if (!outcome.ok) {
+      await this.feedback.serverError(outcome.error);
+      return;
+    }
+    const reply = outcome.reply;
+    // Only a closed account signs out; after a refusal the user is still signed in and may retry.
+    const closed = isAccepted(reply?.response_code);
+    const message = textOf(reply?.response_message) || (closed ? '' : CLOSURE_REFUSED);
+    await this.feedback.show('Notification', escapeHtml(message), [
+      { text: 'Dismiss', handler: closed ? () => void this.signOut.run() : undefined },
+    ]);
+  }
+
+  inputValue(event: Event): string {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    return typeof value === 'string' ? value : '';
+  }
+}

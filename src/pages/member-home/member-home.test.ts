@@ -1,0 +1,186 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { AppChrome } from '../../providers/platform/ports';
+import { RynProvider } from '../../providers/ryn';
+import { SessionStore } from '../../providers/session-store';
+import { SignOut } from '../../shared/sign-out';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { fakeRyn } from '../../testing/fake-ryn';
+import { fakeSession } from '../../testing/fake-session';
+import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
+import { OnlineBuyPage } from '../online-buy/online-buy';
+import { MemberHomePage } from './member-home';
+
+const FIVE = ['getSliderImages', 'getAdvertisementImages', 'getOfferImages', 'getOfflineStores', 'getOnlineStores'];
+
+describe('MemberHomePage', () => {
+  let ryn: ReturnType<typeof fakeRyn>;
+  let overlays: ReturnType<typeof fakeOverlays>;
+  let pushed: unknown[][];
+  let signedOut: number;
+  let backButtons: { installed: number; removed: number };
+
+  function createPage(event?: unknown): MemberHomePage {
+    ryn = fakeRyn();
+    overlays = fakeOverlays();
+    pushed = [];
+    signedOut = 0;
+    backButtons = { installed: 0, removed: 0 };
+    TestBed.configureTestingModule({
+      providers: [
+        ...overlays.providers,
+        { provide: RynProvider, useValue: ryn.provider },
+        { provide: SessionStore, useValue: fakeSession({ userid: '7', hashkey: 'k'.repeat(64) }) },
+        { provide: SignOut, useValue: { run: async () => void signedOut++ } },
+        { provide: IonNav, useValue: { push: async (...args: unknown[]) => void pushed.push(args) } },
+        {
+          provide: AppChrome,
+          useValue: {
+            onBackButton: () => (backButtons.installed++, { remove: () => void backButtons.removed++ }),
+          },
+        },
+      ],
+    });
+    const page = TestBed.runInInjectionContext(() => new MemberHomePage());
+    page.event = event;
+    page.ngOnInit();
+    return page;
+  }
+
+  /** Answers every call of the last batch of five. */
+  function answerBatch(values: unknown[]): void {
+    const batch = ryn.calls.slice(-5);
+    batch.forEach((call, i) => ryn.answer(call, values[i]));
+  }
+
+  const FULL = [
+    { result: [{ banner: 'http://s/1.svg' }, { banner: 'http://s/2.svg' }, { banner: 'http://s/3.svg' }] },
+    { result: [{ image: 'http://s/ad.svg' }] },
+    { result: [{ image: 'http://s/latest.svg' }] },
+    { result: [{ partnerid: '3', storename: 'Kiran', storebanner: 'http://s/k.svg' }] },
+    { result: [{ partnerid: '40', storename: 'ShopSwift', storebanner: 'http://s/o.svg' }] },
+  ];
+
+  it('starts the five loads at once, in order, the first three with the stored session', () => {
+    const page = createPage();
+    expect(ryn.methods()).toEqual(FIVE);
+    expect(ryn.calls.slice(0, 3).map((c) => c.args)).toEqual([
+      ['7', 'k'.repeat(64)],
+      ['7', 'k'.repeat(64)],
+      ['7', 'k'.repeat(64)],
+    ]);
+    expect(page.ryn_logo_home()).toBe('assets/img/logo.png');
+    expect(overlays.events).toEqual([]);
+  });
+
+  it('fills the carousel with each entry’s banner in reply order, and each row with its result', () => {
+    const page = createPage();
+    // Replies come back in any order.
+    ryn.answer(ryn.calls[4], FULL[4]);
+    ryn.answer(ryn.calls[0], FULL[0]);
+    ryn.answer(ryn.calls[3], FULL[3]);
+    ryn.answer(ryn.calls[2], FULL[2]);
+    ryn.answer(ryn.calls[1], FULL[1]);
+    expect(page.carouselImage()).toEqual(['http://s/1.svg', 'http://s/2.svg', 'http://s/3.svg']);
+    expect(page.advertisersOnline()).toEqual(FULL[1]!.result);
+    expect(page.advertisersOffline()).toEqual(FULL[2]!.result);
+    expect(page.offlineStores()).toEqual(FULL[3]!.result);
+    expect(page.onlineStores()).toEqual(FULL[4]!.result);
+  });
+
+  it('on a failed batch shows one alert; carousel and advertisements are emptied, the store rows keep theirs', async () => {
+    const page = createPage();
+    answerBatch(FULL);
+    page.loadAll();
+    // Emptied as the reload starts, not only when it fails.
+    expect(page.carouselImage()).toEqual([]);
+    expect(page.advertisersOnline()).toEqual([]);
+    expect(page.offlineStores()).toEqual(FULL[3]!.result);
+    ryn.calls.slice(-5).forEach((call) => ryn.fail(call));
+    await vi.waitFor(() => expect(overlays.events).toEqual(['alert Internal Server Error']));
+
+    expect(page.carouselImage()).toEqual([]);
+    expect(page.advertisersOnline()).toEqual([]);
+    expect(page.advertisersOffline()).toEqual([]);
+    expect(page.offlineStores()).toEqual(FULL[3]!.result);
+    expect(page.onlineStores()).toEqual(FULL[4]!.result);
+    expect(overlays.alerts[0]).toMatchObject({ message: 'the error text', buttons: [{ text: 'Retry Now' }] });
+  });
+
+  it.each([[0], [1], [2], [4]])('a failure of load %i alone shows nothing', async (index) => {
+    createPage();
+    ryn.calls.forEach((call, i) => (i === index ? ryn.fail(call) : ryn.answer(call, { result: [] })));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(overlays.events).toEqual([]);
+  });
+
+  it('"Retry Now" starts all five loads again, in order', async () => {
+    createPage();
+    ryn.fail(ryn.calls[3]);
+    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+    const [retry] = overlays.alerts[0]!.buttons as { handler: () => void }[];
+    retry!.handler();
+    expect(ryn.methods()).toEqual([...FIVE, ...FIVE]);
+  });
+
+  it('treats a reply without a list as an empty row', () => {
+    const page = createPage();
+    answerBatch([{}, { result: 'none' }, { response_code: 0 }, { result: null }, {}]);
+    expect([page.carouselImage(), page.advertisersOnline(), page.advertisersOffline(), page.offlineStores(), page.onlineStores()]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
+  });
+
+  it('pull-to-refresh waits 2 s, starts the five loads and closes at once', () => {
+    vi.useFakeTimers();
+    try {
+      const page = createPage();
+      answerBatch(FULL);
+      const complete = vi.fn();
+      page.doRefresh({ target: { complete } });
+      vi.advanceTimersByTime(1999);
+      expect(ryn.calls).toHaveLength(5);
+      expect(complete).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(ryn.methods()).toEqual([...FIVE, ...FIVE]);
+      expect(complete).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('with `event` signs out without a request and installs no back-button override', () => {
+    const page = createPage('logoutEvent');
+    page.ionViewDidEnter();
+    expect(signedOut).toBe(1);
+    expect(ryn.calls).toEqual([]);
+    expect(page.showing()).toBe(false);
+    expect(backButtons.installed).toBe(0);
+  });
+
+  it('installs the back-button override once when first shown, removes it when left, never again', () => {
+    const page = createPage();
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    expect(backButtons).toEqual({ installed: 1, removed: 0 });
+    page.ionViewWillLeave();
+    expect(backButtons).toEqual({ installed: 1, removed: 1 });
+    page.ionViewDidEnter();
+    expect(backButtons.installed).toBe(1);
+  });
+
+  it('opens a store with the three parameters, and an online store with its whole entry', () => {
+    const page = createPage();
+    page.offlineSelected('3', 'Kiran', 'http://s/k.svg');
+    const online = { partnerid: '40', storename: 'ShopSwift', offers: [] };
+    page.onlineSelected(online);
+    expect(pushed).toEqual([
+      [OfflineCategoriesPage, { store_id: '3', store_name: 'Kiran', storebanner: 'http://s/k.svg' }],
+      [OnlineBuyPage, { online_store: online }],
+    ]);
+  });
+});

@@ -1,0 +1,129 @@
+import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle } from 'ionicons/icons';
+import { isBooked, listOf, recordOf, textOf, type Id, type Offer, type StoreLocation, type StoreOffers } from '../../providers/replies';
+import { RynProvider } from '../../providers/ryn';
+import { Feedback } from '../../shared/feedback';
+import { Formatted } from '../../shared/formatted';
+import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { showThankYou } from '../../shared/thank-you';
+import { AvailableatPage } from '../availableat/availableat';
+import { OfflineProductsPage } from '../offline-products/offline-products';
+
+addIcons({ 'checkmark-circle': checkmarkCircle });
+
+/** An offer's terms as texts; none for the empty text or an empty list. */
+export function offerTerms(offer: Offer): string[] {
+  return listOf<unknown>(offer.tnc).map((entry) => textOf(recordOf<{ tnc?: unknown }>(entry)?.tnc));
+}
+
+/** One offline store's category offers, with their terms and the booking of an offer. */
+@Component({
+  selector: 'page-offline-categories',
+  templateUrl: 'offline-categories.html',
+  styleUrl: 'offline-categories.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    Formatted,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class OfflineCategoriesPage implements OnInit {
+  // Navigation parameters (ion-nav sets them on the instance before the first check).
+  @Input() store_id?: Id;
+  @Input() store_name?: string;
+  @Input() storebanner?: string;
+
+  readonly rynWS = inject(RynProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(IonNav, { optional: true });
+
+  readonly title = signal('');
+  readonly store_banner = signal('');
+  /** Undefined until the first reply with a list. */
+  readonly store_categories = signal<Offer[] | undefined>(undefined);
+  /** The position of the one offer taken up on this screen. */
+  readonly grabValue = signal<number | undefined>(undefined);
+
+  protected readonly terms = offerTerms;
+
+  ngOnInit(): void {
+    this.takeParams();
+    void this.fetchStoreCategories(this.store_id);
+  }
+
+  async fetchStoreCategories(store_id: Id | undefined): Promise<void> {
+    const outcome = await this.feedback.call('Loading ...', this.rynWS.getCategoriesByStoreId(store_id ?? ''), (reply) => {
+      const result = recordOf<StoreOffers>(reply?.result);
+      if (result) this.store_categories.set(listOf(result.offers));
+    });
+    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.fetchStoreCategories(store_id));
+  }
+
+  doRefresh(event: RefreshEvent | Event): void {
+    refreshAfterDelay(event, () => {
+      this.takeParams();
+      return this.fetchStoreCategories(this.store_id);
+    });
+  }
+
+  navigateAvailableAt(locations: StoreLocation[] | undefined): void {
+    void this.nav?.push(AvailableatPage, { locations, store_name: this.store_name });
+  }
+
+  navigateViewDetails(category_id: Id | undefined, partner_location: StoreLocation[] | undefined): void {
+    void this.nav?.push(OfflineProductsPage, {
+      partner_location,
+      category_id,
+      store_id: this.store_id,
+      store_name: this.store_name,
+    });
+  }
+
+  /** Books the offer at position `p`; only a booking the service took moves the mark there. */
+  async GrabNow(offer: Offer, p: number): Promise<void> {
+    let booked = false;
+    const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineOfferGrabNow(offer), (reply) => {
+      booked = isBooked(reply?.response_code);
+      if (booked) this.grabValue.set(p);
+    });
+    if (!outcome.ok) {
+      await this.feedback.serverError(outcome.error, () => void this.GrabNow(offer, p));
+      return;
+    }
+    if (booked) await this.showAlert();
+  }
+
+  showAlert(): Promise<void> {
+    return showThankYou(this.feedback);
+  }
+
+  private takeParams(): void {
+    this.title.set(textOf(this.store_name));
+    this.store_banner.set(textOf(this.storebanner));
+  }
+}

@@ -1,0 +1,152 @@
+import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import {
+  firstOf,
+  isBooked,
+  listOf,
+  recordOf,
+  textOf,
+  type Product,
+  type ProductDetail,
+  type ProductImage,
+  type ProductSpecification,
+  type StoreLocation,
+} from '../../providers/replies';
+import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
+import { Feedback } from '../../shared/feedback';
+import { Formatted } from '../../shared/formatted';
+import { memberPrice, priceText } from '../../shared/price';
+import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { showThankYou } from '../../shared/thank-you';
+import { AvailableatPage } from '../availableat/availableat';
+
+/** What the screen shows: the list entry first, then the details reply's product. */
+export type ShownProduct = Product & ProductDetail;
+
+/** One product: gallery, list and member prices, specification, and its booking. */
+@Component({
+  selector: 'page-offline-product-details',
+  templateUrl: 'offline-product-details.html',
+  styleUrl: 'offline-product-details.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    Formatted,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class OfflineProductDetailsPage implements OnInit {
+  // Navigation parameters.
+  @Input() product_details?: ShownProduct;
+  @Input() store_name?: string;
+  @Input() partner_location?: StoreLocation[];
+
+  readonly rynWS = inject(RynProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(IonNav, { optional: true });
+  readonly prdimage_base_url = inject(RYN_SETTINGS).productImageFolder;
+
+  readonly offlineProduct = signal<ShownProduct>({});
+  readonly product_main_image = signal('');
+  /** Always the list entry's gallery. */
+  readonly prd_image = signal<ProductImage[]>([]);
+  readonly price = signal<unknown>(undefined);
+  readonly discount = signal<unknown>(undefined);
+  readonly rynPrice = signal('');
+  readonly specificationCount = signal(0);
+  readonly grabValue = signal(0);
+  /** The booking waits for the details, so that it always names the product's store. */
+  readonly detailsLoaded = signal(false);
+
+  protected readonly text = textOf;
+
+  ngOnInit(): void {
+    this.setUp();
+  }
+
+  /** Creation, pull-to-refresh and "Retry Now": drops a picture chosen from the thumbnails. */
+  setUp(): void {
+    const entry = recordOf<ShownProduct>(this.product_details) ?? {};
+    this.offlineProduct.set(entry);
+    void this.getProductDetails();
+    this.product_main_image.set(textOf(entry.mainimage));
+    this.prd_image.set(listOf(entry.images));
+  }
+
+  async getProductDetails(): Promise<void> {
+    const request = this.rynWS.getOfflineProductDetails(this.offlineProduct().id ?? '');
+    const outcome = await this.feedback.call('Fetching Product Details ...', request, (reply) => {
+      const product = recordOf<ShownProduct>(firstOf<unknown>(reply?.result));
+      if (!product) return;
+      this.offlineProduct.set(product);
+      this.discount.set(product.discountpercentage);
+      this.price.set(product.price);
+      this.rynPrice.set(priceText(memberPrice(product.price, product.discountpercentage)));
+      this.specificationCount.set(listOf(product.specification).length);
+      this.detailsLoaded.set(true);
+    });
+    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => this.setUp());
+  }
+
+  specifications(): string[] {
+    return listOf<ProductSpecification>(this.offlineProduct().specification).map((s) => textOf(s.specification));
+  }
+
+  selectedImage(image: unknown): void {
+    this.product_main_image.set(this.prdimage_base_url + textOf(image));
+  }
+
+  navigateAvailableAt(): void {
+    void this.nav?.push(AvailableatPage, { locations: this.partner_location, store_name: this.store_name });
+  }
+
+  async GrabNow(): Promise<void> {
+    if (!this.detailsLoaded()) return;
+    let booked = false;
+    const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(this.offlineProduct()), (reply) => {
+      booked = isBooked(reply?.response_code);
+      if (booked) this.grabValue.set(1);
+    });
+    if (!outcome.ok) {
+      await this.feedback.serverError(outcome.error);
+      return;
+    }
+    if (booked) await this.showAlert();
+  }
+
+  showInterest(booked: number): string {
+    return booked === 1 ? 'Interest Shown' : 'I am Intrested';
+  }
+
+  showAlert(): Promise<void> {
+    return showThankYou(this.feedback);
+  }
+
+  doRefresh(event: RefreshEvent | Event): void {
+    refreshAfterDelay(event, () => this.setUp());
+  }
+}

@@ -1,0 +1,126 @@
+import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { isBooked, listOf, textOf, type Id, type Product, type ProductDetail, type StoreLocation } from '../../providers/replies';
+import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
+import { Feedback } from '../../shared/feedback';
+import { Formatted } from '../../shared/formatted';
+import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { showThankYou } from '../../shared/thank-you';
+import { AvailableatPage } from '../availableat/availableat';
+import { OfflineProductDetailsPage } from '../offline-product-details/offline-product-details';
+
+/** A list entry may name its store; the screen's own store id stands in when it does not. */
+export type ProductEntry = Product & Pick<ProductDetail, 'partnerid'>;
+
+/** The products of one store within one offer category. */
+@Component({
+  selector: 'page-offline-products',
+  templateUrl: 'offline-products.html',
+  styleUrl: 'offline-products.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    Formatted,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class OfflineProductsPage implements OnInit {
+  // Navigation parameters, passed on unchanged.
+  @Input() store_id?: Id;
+  @Input() category_id?: Id;
+  @Input() partner_location?: StoreLocation[];
+  @Input() store_name?: string;
+
+  readonly rynWS = inject(RynProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(IonNav, { optional: true });
+  readonly placeholder = inject(RYN_SETTINGS).placeholderPicture;
+
+  /** Undefined while no reply has brought a list. */
+  readonly productList = signal<ProductEntry[] | undefined>(undefined);
+  readonly grabValue = signal<number | undefined>(undefined);
+
+  protected readonly text = textOf;
+
+  ngOnInit(): void {
+    void this.getStoreCategoryProducts();
+  }
+
+  async getStoreCategoryProducts(): Promise<void> {
+    const request = this.rynWS.getProductsByCategoryId(this.store_id ?? '', this.category_id ?? '');
+    const outcome = await this.feedback.call('Loading ...', request, (reply) => {
+      const result: unknown = reply?.result;
+      this.productList.set(Array.isArray(result) ? listOf<ProductEntry>(result) : undefined);
+    });
+    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.getStoreCategoryProducts());
+  }
+
+  picture(product: ProductEntry): string {
+    const main = textOf(product.mainimage);
+    return main === '' ? this.placeholder : main;
+  }
+
+  navigateProductDetails(product_details: ProductEntry): void {
+    void this.nav?.push(OfflineProductDetailsPage, {
+      product_details,
+      store_name: this.store_name,
+      partner_location: this.partner_location,
+    });
+  }
+
+  navigateAvailableAt(): void {
+    void this.nav?.push(AvailableatPage, { locations: this.partner_location, store_name: this.store_name });
+  }
+
+  /**
+   * The third badge books the product as the details screen does (its thank-you says the vendor
+   * was told, so the vendor must be), with the entry's store or else this screen's store.
+   */
+  async GrabNow(p: number): Promise<void> {
+    const product = this.productList()?.[p];
+    if (!product) return;
+    const booking = { id: product.id, partnerid: product.partnerid ?? this.store_id };
+    let booked = false;
+    const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(booking), (reply) => {
+      booked = isBooked(reply?.response_code);
+      if (booked) this.grabValue.set(p);
+    });
+    if (!outcome.ok) {
+      await this.feedback.serverError(outcome.error);
+      return;
+    }
+    if (booked) await this.showAlert();
+  }
+
+  showAlert(): Promise<void> {
+    return showThankYou(this.feedback);
+  }
+
+  doRefresh(event: RefreshEvent | Event): void {
+    refreshAfterDelay(event, () => this.getStoreCategoryProducts());
+  }
+}

@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import type { Store } from '../../providers/replies';
+import { RynProvider } from '../../providers/ryn';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { fakeRyn } from '../../testing/fake-ryn';
+import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
+import { OnlineBuyPage } from '../online-buy/online-buy';
+import { OnlinePage } from '../online/online';
+import { SearchFilterPage } from '../search-filter/search-filter';
+import { OfflinePage } from './offline';
+
+const STORES: Store[] = [{ partnerid: '3', storename: 'Kiran', storebanner: 'http://s/k.svg', head_city: 'Pune' }];
+
+describe.each([
+  ['OfflinePage', OfflinePage, 'getOfflineStores', 'offline'],
+  ['OnlinePage', OnlinePage, 'getOnlineStores', 'online'],
+] as const)('%s', (_, Screen, method, kind) => {
+  let ryn: ReturnType<typeof fakeRyn>;
+  let overlays: ReturnType<typeof fakeOverlays>;
+  let pushed: unknown[][];
+
+  function createPage(search_result?: unknown) {
+    ryn = fakeRyn();
+    overlays = fakeOverlays();
+    pushed = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...overlays.providers,
+        { provide: RynProvider, useValue: ryn.provider },
+        { provide: IonNav, useValue: { push: async (...args: unknown[]) => void pushed.push(args) } },
+      ],
+    });
+    const page = TestBed.runInInjectionContext(() => new Screen());
+    page.search_result = search_result as never;
+    page.ngOnInit();
+    return page;
+  }
+  const list = (page: OfflinePage | OnlinePage) => (page instanceof OfflinePage ? page.offlineStores() : page.onlineStores());
+
+  it('as a tab root loads its kind behind "Loading ..."', async () => {
+    const page = createPage();
+    await vi.waitFor(() => expect(ryn.methods()).toEqual([method]));
+    ryn.answer(ryn.calls[0], { result: STORES });
+    await vi.waitFor(() => expect(overlays.events).toEqual(['loading Loading ...', 'loading dismissed']));
+    expect(list(page)).toEqual(STORES);
+  });
+
+  it.each([
+    ['a list', { result: STORES }, STORES],
+    ['an empty list', { result: [] }, []],
+    ['no result', { response_code: 0 }, undefined],
+  ])('shows a filter reply with %s without a request', async (_, reply, shown) => {
+    const page = createPage(reply);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(ryn.calls).toEqual([]);
+    expect(list(page)).toEqual(shown);
+  });
+
+  it('a failed load keeps the list and offers "Retry Now"', async () => {
+    const page = createPage();
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(1));
+    ryn.answer(ryn.calls[0], { result: STORES });
+    await vi.waitFor(() => expect(overlays.events).toHaveLength(2));
+    void (page instanceof OfflinePage ? page.getOfflineStores() : page.getOnlineStores());
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
+    ryn.fail(ryn.calls[1]);
+    await vi.waitFor(() => expect(overlays.events.at(-1)).toBe('alert Internal Server Error'));
+    expect(list(page)).toEqual(STORES);
+    (overlays.alerts[0]!.buttons as { handler: () => void }[])[0]!.handler();
+    await vi.waitFor(() => expect(ryn.methods()).toEqual([method, method, method]));
+  });
+
+  it('pull-to-refresh on a results screen loads the full list of its kind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const page = createPage({ result: [] });
+      const complete = vi.fn();
+      page.doRefresh({ target: { complete } });
+      vi.advanceTimersByTime(2000);
+      expect(complete).toHaveBeenCalledOnce();
+      await vi.waitFor(() => expect(ryn.methods()).toEqual([method]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens the search filter for its kind, and a store', () => {
+    const page = createPage({ result: STORES });
+    page.navigateSearchFilter(kind);
+    if (page instanceof OfflinePage) page.contentItemSelected('3', 'Kiran', 'http://s/k.svg');
+    else page.navigateOnlineBuyingPage(STORES[0]!);
+    expect(pushed).toEqual([
+      [SearchFilterPage, { search_type: kind }],
+      page instanceof OfflinePage
+        ? [OfflineCategoriesPage, { store_id: '3', store_name: 'Kiran', storebanner: 'http://s/k.svg' }]
+        : [OnlineBuyPage, { online_store: STORES[0] }],
+    ]);
+  });
+});

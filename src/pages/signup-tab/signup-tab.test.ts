@@ -1,0 +1,429 @@
+import { TestBed } from '@angular/core/testing';
+import { ReplaySubject } from 'rxjs';
+import { Navigation } from '../../app/navigation';
+import { InAppBrowser, PhotoPicker, type InAppBrowserSession, type PhotoPermission } from '../../providers/platform/ports';
+import type { Category, RynReply } from '../../providers/replies';
+import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import { SessionStore } from '../../providers/session-store';
+import { bulletList } from '../../shared/html';
+import {
+  emptyMemberAccount,
+  emptyPartnerAccount,
+  memberProblems,
+  memberUserData,
+  partnerUserData,
+  PHOTO_SLOTS,
+  type MemberAccount,
+  type PartnerAccount,
+} from '../../shared/registration-rules';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { fakeSession } from '../../testing/fake-session';
+import { paymentOutcome, SignupTabPage } from './signup-tab';
+
+const MEMBER: MemberAccount = {
+  ...emptyMemberAccount(),
+  full_name: 'Asha Verma',
+  mobile: '9876543210',
+  email: 'asha@example.org',
+  dob: '25-02-1985',
+  city: 'Pune',
+  state: 'Maharashtra',
+  dependant: '0',
+  full_name_2: 'Typed In A Hidden Block',
+  terms: true,
+};
+
+const PARTNER: PartnerAccount = {
+  ...emptyPartnerAccount(),
+  brand_name: 'Kavya Textiles',
+  company_name: 'Kavya Textiles',
+  proprietor: 'Kavya Rao',
+  outlet_no: '3',
+  head_city: 'Bengaluru',
+  head_state: 'Karnataka',
+  head_mobile: '08023456789',
+  customer_care: '1800123',
+  contact_person: 'Ravi Kumar',
+  designation: 'Manager',
+  email: 'ravi@kavya.example',
+  mobile: '9123456780',
+  gstinno: '29ABCDE1234F1Z5',
+  terms: true,
+};
+
+/** A call the test answers by hand (whenever the page subscribes); `sent` holds the arguments of every call. */
+class Call<R> {
+  readonly sent: unknown[][] = [];
+  reply = new ReplaySubject<RynReply<R>>(1);
+  readonly start = (...args: unknown[]) => {
+    this.sent.push(args);
+    this.reply = new ReplaySubject<RynReply<R>>(1);
+    return this.reply;
+  };
+  answer(value: RynReply<R>): void {
+    this.reply.next(value);
+    this.reply.complete();
+  }
+}
+
+class FakeBrowser {
+  readonly opened: string[] = [];
+  readonly closed: string[] = [];
+  private loads: Array<(url: string) => void> = [];
+  fail = false;
+  async open(url: string): Promise<InAppBrowserSession> {
+    if (this.fail) throw new Error('no browser');
+    this.opened.push(url);
+    return {
+      onPageLoad: (listener) => void this.loads.push(listener),
+      onClosed: () => undefined,
+      close: async () => void this.closed.push(url),
+    };
+  }
+  load(url: string): void {
+    for (const listener of this.loads) listener(url);
+  }
+}
+
+class FakePicker {
+  permission: PhotoPermission = 'granted';
+  requested = 0;
+  picks: Array<Blob | undefined | Error> = [];
+  async checkPermission(): Promise<PhotoPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<PhotoPermission> {
+    this.requested++;
+    return this.permission;
+  }
+  async pickOne(): Promise<Blob | undefined> {
+    const next = this.picks.shift();
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+describe('SignupTabPage', () => {
+  let overlays: ReturnType<typeof fakeOverlays>;
+  let session: SessionStore;
+  let categories: Call<Category[]>;
+  let partnerCall: Call<never>;
+  let memberCall: Call<string>;
+  let uploadCall: Call<string>;
+  let browser: FakeBrowser;
+  let picker: FakePicker;
+  let opened: unknown[][];
+
+  function createPage(stored: Record<string, string> = {}): SignupTabPage {
+    overlays = fakeOverlays();
+    session = fakeSession(stored);
+    categories = new Call();
+    partnerCall = new Call();
+    memberCall = new Call();
+    uploadCall = new Call();
+    browser = new FakeBrowser();
+    picker = new FakePicker();
+    opened = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...overlays.providers,
+        { provide: SessionStore, useValue: session },
+        {
+          provide: RynProvider,
+          useValue: {
+            getCategoryList: categories.start,
+            attemptPartnerRegistration: partnerCall.start,
+            attemptMemberRegistration: memberCall.start,
+            uploadImageToServer: uploadCall.start,
+          },
+        },
+        { provide: Navigation, useValue: { open: async (...args: unknown[]) => void opened.push(args) } },
+        { provide: InAppBrowser, useValue: browser },
+        { provide: PhotoPicker, useValue: picker },
+      ],
+    });
+    return TestBed.createComponent(SignupTabPage).componentInstance;
+  }
+
+  /** Runs `action` and answers `call` once its request is out. */
+  async function answered<R>(action: Promise<void>, call: Call<R>, reply: RynReply<R> | 'error'): Promise<void> {
+    const before = call.sent.length;
+    await vi.waitFor(() => expect(call.sent.length).toBe(before + 1));
+    if (reply === 'error') call.reply.error(SERVER_ERROR_MARKUP);
+    else call.answer(reply);
+    await action;
+  }
+
+  function fillSlots(names: Partial<Record<(typeof PHOTO_SLOTS)[number], string>>): void {
+    for (const [slot, name] of Object.entries(names)) session.set(slot, name);
+  }
+
+  describe('opening', () => {
+    it('empties the seven photo slots and shows the member form without dependant blocks', () => {
+      const page = createPage(Object.fromEntries(PHOTO_SLOTS.map((slot) => [slot, `old-${slot}.jpg`])));
+      for (const slot of PHOTO_SLOTS) expect(session.get(slot)).toBe('');
+      expect(page.loginEvent()).toBe('member');
+      expect(page.viewDependants()).toBe(0);
+      expect(page.blocks()).toEqual([]);
+      expect(page.memberAccount()).toEqual(emptyMemberAccount());
+      expect(page.partnerAccount()).toEqual(emptyPartnerAccount());
+    });
+
+    it('loads the store categories once, behind "Loading ...", keeping only usable entries', async () => {
+      const page = createPage();
+      page.ionViewWillEnter();
+      await vi.waitFor(() => expect(categories.sent.length).toBe(1));
+      categories.answer({ result: [{ id: 1, category: 'Fashion' }, { id: '2', category: 'Food' }, { category: 'No id' }, null as never] });
+      await vi.waitFor(() => expect(page.categoryList()).toHaveLength(2));
+      page.ionViewWillEnter();
+      expect(categories.sent.length).toBe(1);
+      expect(overlays.events).toEqual(['loading Loading ...', 'loading dismissed']);
+      expect(page.categoryList().map((c) => page.categoryId(c))).toEqual(['1', '2']);
+    });
+
+    it('shows the server error once when the categories fail, and leaves the picker empty', async () => {
+      const page = createPage();
+      page.ionViewWillEnter();
+      await vi.waitFor(() => expect(categories.sent.length).toBe(1));
+      categories.reply.error(SERVER_ERROR_MARKUP);
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      expect(overlays.events).toEqual(['loading Loading ...', 'loading dismissed', 'alert Internal Server Error']);
+      expect(overlays.alerts[0]).toMatchObject({ message: SERVER_ERROR_MARKUP, buttons: [{ text: 'Dismiss' }] });
+      expect(page.categoryList()).toEqual([]);
+    });
+  });
+
+  describe('the form', () => {
+    it('keeps both forms, and the dependant blocks, across mode switches', () => {
+      const page = createPage();
+      page.setMember('full_name', new CustomEvent('ionInput', { detail: { value: 'Asha' } }));
+      page.showDependent('3');
+      page.selectMode('partner');
+      page.setPartner('outlet_no', new CustomEvent('ionInput', { detail: { value: 4 } }));
+      page.selectMode('member');
+      expect(page.memberAccount()).toMatchObject({ full_name: 'Asha', dependant: '3' });
+      expect(page.blocks()).toEqual([1, 2, 3]);
+      expect(page.partnerAccount().outlet_no).toBe('4');
+    });
+
+    it('hides the blocks on "NIL" but keeps what was typed in them', () => {
+      const page = createPage();
+      page.showDependent('2');
+      page.setMember('full_name_2', new CustomEvent('ionInput', { detail: { value: 'Ravi' } }));
+      page.showDependent('0');
+      expect(page.viewDependants()).toBe(0);
+      expect(page.memberAccount()).toMatchObject({ dependant: '0', full_name_2: 'Ravi' });
+    });
+
+    it('takes the categories in the order of the options', () => {
+      const page = createPage();
+      page.categoryList.set([{ id: 1, category: 'A' }, { id: 2, category: 'B' }, { id: 3, category: 'C' }]);
+      expect(page.partnerAccount().category).toBe('');
+      page.chooseCategories(new CustomEvent('ionChange', { detail: { value: ['3', '1'] } }));
+      expect(page.partnerAccount().category).toEqual(['1', '3']);
+      page.chooseCategories(new CustomEvent('ionChange', { detail: { value: [] } }));
+      expect(page.partnerAccount().category).toEqual([]);
+    });
+
+    it.each<['member' | 'partner', string]>([
+      ['member', 'MemberTermsOfUsePage'],
+      ['partner', 'PartnerTermsOfUsePage'],
+    ])('opens the %s terms on every change of the box and from the link', async (type, screen) => {
+      const page = createPage();
+      page.termsChanged(type, new CustomEvent('ionChange', { detail: { checked: true } }));
+      const form = type === 'member' ? page.memberAccount : page.partnerAccount;
+      expect(form().terms).toBe(true);
+      page.termsChanged(type, new CustomEvent('ionChange', { detail: { checked: false } }));
+      expect(form().terms).toBe(false);
+      await page.viewTerms(type);
+      expect(opened).toEqual([[screen, 'push'], [screen, 'push'], [screen, 'push']]);
+    });
+  });
+
+  describe('photographs', () => {
+    it('uploads the picked picture with the member record as it stands and fills the slot', async () => {
+      const page = createPage();
+      page.memberAccount.set({ ...MEMBER, terms: false });
+      const picture = new Blob(['jpeg']);
+      picker.picks = [picture];
+      await answered(page.addCameraImage('picture_2'), uploadCall, { result: 'upload-1.jpg' });
+      expect(uploadCall.sent).toEqual([[picture, memberUserData({ ...MEMBER, terms: false })]]);
+      expect(session.get('picture_2')).toBe('upload-1.jpg');
+      expect(page.getStorage('picture_2')).toBe('upload-1.jpg');
+      expect(overlays.events).toEqual(['loading Uploading...', 'loading dismissed']);
+    });
+
+    it('asks for the permission and stops when it is not given', async () => {
+      const page = createPage();
+      picker.permission = 'prompt';
+      picker.picks = [new Blob(['x'])];
+      await page.addCameraImage('picture');
+      expect(picker.requested).toBe(1);
+      expect(picker.picks).toHaveLength(1);
+      expect(uploadCall.sent).toEqual([]);
+    });
+
+    it.each<[string, Blob | undefined | Error]>([
+      ['cancelled', new Error('User cancelled photos app')],
+      ['nothing picked', undefined],
+    ])('does nothing when the picker is %s', async (_, pick) => {
+      const page = createPage();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      fillSlots({ picture: 'kept.jpg' });
+      picker.picks = [pick];
+      await page.addCameraImage('picture');
+      warn.mockRestore();
+      expect(uploadCall.sent).toEqual([]);
+      expect(overlays.events).toEqual([]);
+      expect(session.get('picture')).toBe('kept.jpg');
+    });
+
+    it.each<[string, RynReply<string> | 'error', string[]]>([
+      ['a failed upload', 'error', []],
+      ['a reply without a name', {}, []],
+      ['a refusal', { response_code: 0, response_message: 'Only <b>photographs</b>' }, ['alert Notification']],
+    ])('keeps the former photo on %s', async (_, reply, alerts) => {
+      const page = createPage();
+      fillSlots({ picture_1: 'kept.jpg' });
+      picker.picks = [new Blob(['x'])];
+      await answered(page.addCameraImage('picture_1'), uploadCall, reply);
+      expect(session.get('picture_1')).toBe('kept.jpg');
+      expect(overlays.events).toEqual(['loading Uploading...', 'loading dismissed', ...alerts]);
+      if (alerts.length) expect(overlays.alerts[0]?.message).toBe('Only &lt;b&gt;photographs&lt;/b&gt;');
+    });
+  });
+
+  describe('a partner registration', () => {
+    it('sends nothing and lists the messages when the form is untouched', async () => {
+      const page = createPage();
+      await page.doSignUp('partner', page.partnerAccount());
+      expect(partnerCall.sent).toEqual([]);
+      expect(overlays.events).toEqual(['alert RYN Partner Registration Failed']);
+      expect(overlays.alerts[0]?.message).toContain('<li>Please enter Brand Name !</li><li>Please enter Company Name !</li>');
+      expect(overlays.alerts[0]?.buttons).toEqual(['Dismiss']);
+    });
+
+    it('sends the record and, once accepted, empties the form and shows the service message', async () => {
+      const page = createPage();
+      page.partnerAccount.set(PARTNER);
+      await answered(page.doSignUp('partner', page.partnerAccount()), partnerCall, {
+        response_code: 1,
+        response_message: 'Thank you & welcome',
+      });
+      expect(partnerCall.sent).toEqual([[partnerUserData(PARTNER)]]);
+      expect(page.partnerAccount()).toEqual(emptyPartnerAccount());
+      expect(overlays.events).toEqual(['loading Register with RYN ...', 'loading dismissed', 'alert Notification']);
+      expect(overlays.alerts[0]).toMatchObject({ message: 'Thank you &amp; welcome', buttons: ['Dismiss'] });
+    });
+
+    it.each<[string, RynReply<never>, string]>([
+      ['a refusal', { response_code: 0, response_message: 'Please enter GSTIN !' }, 'Please enter GSTIN !'],
+      ['a reply without a message', { response_code: 1 }, 'Partner Registration Failed, Please try agian'],
+      ['an empty message', { response_message: '' }, 'Partner Registration Failed, Please try agian'],
+    ])('keeps what was typed after %s', async (_, reply, message) => {
+      const page = createPage();
+      page.partnerAccount.set(PARTNER);
+      await answered(page.doSignUp('partner', page.partnerAccount()), partnerCall, reply);
+      expect(page.partnerAccount()).toEqual(PARTNER);
+      expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message });
+    });
+
+    it('keeps the form and shows the server error when the call fails', async () => {
+      const page = createPage();
+      page.partnerAccount.set(PARTNER);
+      await answered(page.doSignUp('partner', page.partnerAccount()), partnerCall, 'error');
+      expect(page.partnerAccount()).toEqual(PARTNER);
+      expect(overlays.events).toEqual(['loading Register with RYN ...', 'loading dismissed', 'alert Internal Server Error']);
+      expect(overlays.alerts[0]).toMatchObject({ message: SERVER_ERROR_MARKUP, buttons: [{ text: 'Dismiss' }] });
+    });
+  });
+
+  describe('a member registration', () => {
+    const PHOTOS = { picture: 'm.jpg', picture_1: '1.jpg', picture_2: '2.jpg', picture_6: '6.jpg' };
+
+    it('lists the messages of an untouched form in order and sends nothing', async () => {
+      const page = createPage();
+      await page.doSignUp('member', page.memberAccount());
+      expect(memberCall.sent).toEqual([]);
+      expect(overlays.alerts[0]).toMatchObject({
+        header: 'RYN Member Registration Failed',
+        message: bulletList(memberProblems(emptyMemberAccount(), { picture: '', picture_1: '', picture_2: '', picture_3: '', picture_4: '', picture_5: '', picture_6: '' })),
+        buttons: ['Dismiss'],
+      });
+    });
+
+    it('sends the record with the seven slots, opens the address without "=" and reports a success', async () => {
+      const page = createPage();
+      page.memberAccount.set(MEMBER);
+      fillSlots(PHOTOS);
+      await answered(page.doSignUp('member', page.memberAccount()), memberCall, { result: 'http://pay.test/payment/a=b?x=1' });
+      expect(memberCall.sent).toEqual([[memberUserData(MEMBER), 'm.jpg', '1.jpg', '2.jpg', '', '', '', '6.jpg']]);
+      expect(browser.opened).toEqual(['http://pay.test/payment/ab?x1']);
+      expect(overlays.events).toEqual(['loading Register with RYN ...', 'loading dismissed']);
+
+      browser.load('http://pay.test/payment/ab?x1');
+      browser.load('http://pay.test/payment/ab/payment_failure/payment_success');
+      browser.load('http://pay.test/payment/ab/payment_failure');
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      expect(browser.closed).toHaveLength(1);
+      expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message: 'Member Registration Successful !', buttons: ['Dismiss'] });
+      // Nothing is cleared: form and photos stay for another try.
+      expect(page.memberAccount()).toEqual(MEMBER);
+      expect(session.get('picture')).toBe('m.jpg');
+    });
+
+    it('reports a failed payment', async () => {
+      const page = createPage();
+      page.memberAccount.set(MEMBER);
+      fillSlots(PHOTOS);
+      await answered(page.doSignUp('member', page.memberAccount()), memberCall, { result: 'https://pay.test/p/1' });
+      browser.load('https://pay.test/p/1/payment_failure');
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message: 'Member Registration Failed, Please try Agian !' });
+    });
+
+    it.each<[string, RynReply<string>, string[]]>([
+      ['no address', {}, []],
+      ['an address of equals signs only', { result: '===' }, []],
+      ['an address that is not a web address', { result: 'javascript:alert(1)' }, []],
+      ['a refusal', { response_code: 0, response_message: 'Your photo was not received.' }, ['alert Notification']],
+    ])('opens nothing on a reply with %s', async (_, reply, alerts) => {
+      const page = createPage();
+      page.memberAccount.set(MEMBER);
+      fillSlots(PHOTOS);
+      await answered(page.doSignUp('member', page.memberAccount()), memberCall, reply);
+      expect(browser.opened).toEqual([]);
+      expect(overlays.events).toEqual(['loading Register with RYN ...', 'loading dismissed', ...alerts]);
+    });
+
+    it('shows the server error when the call fails, and keeps everything', async () => {
+      const page = createPage();
+      page.memberAccount.set(MEMBER);
+      fillSlots(PHOTOS);
+      await answered(page.doSignUp('member', page.memberAccount()), memberCall, 'error');
+      expect(overlays.events).toEqual(['loading Register with RYN ...', 'loading dismissed', 'alert Internal Server Error']);
+      expect(page.memberAccount()).toEqual(MEMBER);
+      expect(session.get('picture_1')).toBe('1.jpg');
+    });
+
+    it('sends a new registration when "Register" is tapped again', async () => {
+      const page = createPage();
+      page.memberAccount.set(MEMBER);
+      fillSlots(PHOTOS);
+      await answered(page.doSignUp('member', page.memberAccount()), memberCall, { result: 'http://pay.test/1' });
+      await answered(page.doSignUp('member', page.memberAccount()), memberCall, { result: 'http://pay.test/2' });
+      expect(memberCall.sent).toHaveLength(2);
+      expect(memberCall.sent[1]).toEqual(memberCall.sent[0]);
+      expect(browser.opened).toEqual(['http://pay.test/1', 'http://pay.test/2']);
+    });
+  });
+
+  it.each([
+    ['http://x/payment_success', 'success'],
+    ['http://x/payment_failure?payment_success', 'success'],
+    ['http://x/payment_failure', 'failure'],
+    ['http://x/payment', undefined],
+  ])('reads %s as %s', (address, outcome) => {
+    expect(paymentOutcome(address)).toBe(outcome);
+  });
+});

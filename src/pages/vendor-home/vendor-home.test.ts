@@ -1,0 +1,281 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Subject } from 'rxjs';
+import { AppChrome, BackButtonHandle, BarcodeScanner, ScanResult } from '../../providers/platform/ports';
+import type { Card, RynReply } from '../../providers/replies';
+import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import { makeSettings } from '../../providers/settings';
+import { cardState, VendorHomePage } from './vendor-home';
+
+const CARD: Card = {
+  picture: 'card-1111111111111112.svg',
+  full_name: 'Arjun Mehta',
+  dob: '14-08-1986',
+  regno: '1111111111111112',
+  validity: '2031-03-31',
+};
+
+class FakeScanner extends BarcodeScanner {
+  next!: { resolve: (r: ScanResult) => void; reject: (e: unknown) => void };
+  scan(): Promise<ScanResult> {
+    return new Promise((resolve, reject) => (this.next = { resolve, reject }));
+  }
+}
+
+class FakeChrome extends AppChrome {
+  readonly installed: number[] = [];
+  removed = 0;
+  async setDefaultStatusBar(): Promise<void> {}
+  async hideSplash(): Promise<void> {}
+  onBackButton(priority: number): BackButtonHandle {
+    this.installed.push(priority);
+    return { remove: () => void this.removed++ };
+  }
+}
+
+describe('VendorHomePage', () => {
+  let fixture: ComponentFixture<VendorHomePage>;
+  let page: VendorHomePage;
+  let sent: [string, string][];
+  let replies: Subject<RynReply<Card | ''>>[];
+  let events: string[];
+  let scanner: FakeScanner;
+  let chrome: FakeChrome;
+
+  beforeEach(async () => {
+    sent = [];
+    replies = [];
+    events = [];
+    scanner = new FakeScanner();
+    chrome = new FakeChrome();
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async (options: { message: string }) => ({
+              present: async () => void events.push(`loading ${options.message}`),
+              // What the screen holds when the indicator goes.
+              dismiss: async () => void events.push(`dismissed showing ${page.result().kind}`),
+            }),
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: { header: string; message: string; buttons: unknown[] }) => ({
+              present: async () => void events.push(`alert ${options.header} ${options.message} ${JSON.stringify(options.buttons)}`),
+            }),
+          },
+        },
+        {
+          provide: RynProvider,
+          useValue: {
+            getCardData: (card_type: string, code: string) => {
+              sent.push([card_type, code]);
+              const reply = new Subject<RynReply<Card | ''>>();
+              replies.push(reply);
+              return reply;
+            },
+          },
+        },
+        { provide: RYN_SETTINGS, useValue: makeSettings('https://svc.test', 'key', 'p.png', 1000) },
+        { provide: BarcodeScanner, useValue: scanner },
+        { provide: AppChrome, useValue: chrome },
+      ],
+    });
+    fixture = TestBed.createComponent(VendorHomePage);
+    page = fixture.componentInstance;
+    await fixture.whenStable();
+  });
+
+  const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
+  const $ = <T extends Element>(selector: string) => (fixture.nativeElement as HTMLElement).querySelector<T>(selector);
+
+  /** Answers the last request and waits for the screen to settle. */
+  async function answer(reply: RynReply<Card | ''> | Error): Promise<void> {
+    const pending = replies.at(-1)!;
+    // The request goes out once the indicator is up.
+    await vi.waitFor(() => expect(pending.observed).toBe(true));
+    if (reply instanceof Error) pending.error(SERVER_ERROR_MARKUP);
+    else {
+      pending.next(reply);
+      pending.complete();
+    }
+    await vi.waitFor(() => expect(events.filter((e) => e.startsWith('dismissed'))).toHaveLength(replies.length));
+    await fixture.whenStable();
+  }
+
+  it('opens on the QR mode with nothing shown and the demo number waiting in the other mode', async () => {
+    expect(page.search_ryn_by()).toBe('scanner');
+    expect(text()).toContain('Search by QR Code');
+    expect($('ion-button.scan')?.textContent?.trim()).toBe('Scan');
+    expect(text()).not.toContain('No card result found !');
+    expect(text()).not.toContain('This is a genuine card !');
+
+    page.selectMode('rynid');
+    await fixture.whenStable();
+    expect(text()).toContain('Search by RYN ID');
+    expect($<HTMLIonInputElement>('ion-input')?.value).toBe('1111111111111112');
+    expect($('ion-button.fetch')?.textContent?.trim()).toBe('Fetch');
+  });
+
+  it('shows "No card result found !" under the indicator, then the card block before the indicator goes', async () => {
+    page.ryn_card_id.set(' 1111111111111112 ');
+    const done = page.searchByRynId();
+    await fixture.whenStable();
+    expect(sent).toEqual([['ryn_card', ' 1111111111111112 ']]);
+    expect(text()).toContain('No card result found !');
+
+    await answer({ response_code: 1, result: CARD });
+    await done;
+    expect(events).toEqual(['loading Fetching card data ...', 'dismissed showing card']);
+    const shown = text();
+    expect($('.genuine')?.textContent?.trim()).toBe('This is a genuine card !');
+    expect($('.details .heading')?.textContent?.trim()).toBe('Personal Details');
+    const row = (name: string) => [$(`${name} p`)?.textContent, $(`${name} h3`)?.textContent];
+    expect(row('.full-name')).toEqual(['Full Name', 'Arjun Mehta']);
+    expect(row('.dob')).toEqual(['Date of Birth', '14-08-1986']);
+    expect($('.membership .heading')?.textContent?.trim()).toBe('Ryn Membership Card');
+    const drawn = ['.number', '.name', '.validity'].map((line) => $(`app-membership-card ${line}`)?.textContent);
+    expect(drawn).toEqual(['1111111111111112', 'Arjun Mehta', 'Valid Till : 31 / 03 / 2031']);
+    expect(shown).not.toContain('No card result found !');
+    const photo = 'https://svc.test/assets/images/picture/card-1111111111111112.svg';
+    expect($<HTMLImageElement>('img.portrait')?.src).toBe(photo);
+    expect($<HTMLImageElement>('app-membership-card img.photo')?.src).toBe(photo);
+  });
+
+  it('sends an empty field as it is', async () => {
+    page.ryn_card_id.set('');
+    void page.searchByRynId();
+    expect(sent).toEqual([['ryn_card', '']]);
+  });
+
+  it('shows a card whose validity has passed as genuine too, and the placeholder for a card without photograph', async () => {
+    void page.searchByRynId();
+    await answer({ response_code: 1, result: { ...CARD, picture: '', validity: '2020-01-31' } });
+    expect(text()).toContain('This is a genuine card !');
+    expect($('app-membership-card .validity')?.textContent).toBe('Valid Till : 31 / 01 / 2020');
+    expect($<HTMLImageElement>('img.portrait')?.getAttribute('src')).toBe('assets/img/avatar.png');
+  });
+
+  it('on a failure shows the server error after the indicator, and the message stays beneath', async () => {
+    void page.searchByRynId();
+    await answer(new Error());
+    await vi.waitFor(() => expect(events).toHaveLength(3));
+    expect(events).toEqual([
+      'loading Fetching card data ...',
+      'dismissed showing none',
+      `alert Internal Server Error ${SERVER_ERROR_MARKUP} [{"text":"Dismiss"}]`,
+    ]);
+    await fixture.whenStable();
+    expect(text()).toContain('No card result found !');
+  });
+
+  it.each([
+    ['a missing result', 'none', undefined],
+    ['null', 'none', null],
+    ['false', 'none', false],
+    ['0', 'none', 0],
+    ['the empty text', 'none', ''],
+    ['an empty object', 'card', {}],
+    ['an empty list', 'card', []],
+    ['a text', 'card', 'x'],
+    ['the text "0"', 'card', '0'],
+    ['a card record', 'card', CARD],
+  ])('reads %s as %s', (_, kind, result) => {
+    expect(cardState(result).kind).toBe(kind);
+  });
+
+  it('hides the result on a tap on either segment button, the selected one too', async () => {
+    void page.searchByRynId();
+    await answer({ result: CARD });
+    expect(text()).toContain('This is a genuine card !');
+
+    $<HTMLElement>('ion-segment-button[value="scanner"]')!.click();
+    await fixture.whenStable();
+    expect(page.result().kind).toBe('empty');
+    expect(text()).not.toContain('This is a genuine card !');
+
+    void page.searchByRynId();
+    await answer({ result: '' });
+    expect(text()).toContain('No card result found !');
+    $<HTMLElement>('ion-segment-button[value="rynid"]')!.click();
+    await fixture.whenStable();
+    expect(text()).not.toContain('No card result found !');
+  });
+
+  describe('scan', () => {
+    const button = () => $<HTMLIonButtonElement>('ion-button.scan')!;
+
+    it('shows "Loading.." disabled while the scanner is open, and a cancel sends nothing', async () => {
+      const scan = page.scanQR();
+      await fixture.whenStable();
+      expect(button().textContent?.trim()).toBe('Loading..');
+      expect(button().disabled).toBe(true);
+
+      scanner.next.resolve({ cancelled: true });
+      await scan;
+      await fixture.whenStable();
+      expect(button().textContent?.trim()).toBe('Scan');
+      expect(button().disabled).toBe(false);
+      expect(sent).toEqual([]);
+      expect(page.result().kind).toBe('empty');
+    });
+
+    it('looks a read code up unchanged and restores the button without waiting for the reply', async () => {
+      const scan = page.scanQR();
+      scanner.next.resolve({ cancelled: false, text: ' RYN-CARD-abc ' });
+      await vi.waitFor(() => expect(sent).toEqual([['qrcode', ' RYN-CARD-abc ']]));
+      expect(page.buttonText()).toBe('Scan');
+      expect(page.loading()).toBe(false);
+      expect(page.result().kind).toBe('none');
+
+      await answer({ result: CARD });
+      await scan;
+      expect(page.result().kind).toBe('card');
+    });
+
+    it('after a failure stays "Loading.." until a pull-to-refresh restores it 2 s later, leaving the card alone', async () => {
+      void page.searchByRynId();
+      await answer({ result: CARD });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+      const scan = page.scanQR();
+      scanner.next.reject(new Error('camera unavailable'));
+      await scan;
+      expect(page.buttonText()).toBe('Loading..');
+      expect(page.loading()).toBe(true);
+      expect(sent).toHaveLength(1);
+
+      vi.useFakeTimers();
+      try {
+        const complete = vi.fn();
+        page.ryn_card_id.set('typed');
+        page.doRefresh({ target: { complete } } as unknown as Event);
+        vi.advanceTimersByTime(1999);
+        expect(page.loading()).toBe(true);
+        expect(complete).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(1);
+        expect(page.buttonText()).toBe('Scan');
+        expect(page.loading()).toBe(false);
+        expect(complete).toHaveBeenCalledOnce();
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(page.result().kind).toBe('card');
+      expect(page.ryn_card_id()).toBe('typed');
+      expect(sent).toHaveLength(1);
+    });
+  });
+
+  it('installs the priority-10 back-button override at the first showing only, and removes it when left', () => {
+    page.ionViewDidEnter();
+    expect(chrome.installed).toEqual([10]);
+    page.ionViewWillLeave();
+    expect(chrome.removed).toBe(1);
+    page.ionViewDidEnter();
+    expect(chrome.installed).toEqual([10]);
+  });
+});

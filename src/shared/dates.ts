@@ -1,0 +1,42 @@
+import { formatDate } from '@angular/common';
+
+/** The two patterns the screens use. */
+export const DAY_MONTH_YEAR = 'dd MMM yyyy';
+export const CARD_DATE = 'dd / MM / yyyy';
+
+const DATE_ONLY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+/**
+ * A date from a reply in `pattern` (English month names whatever the device language).
+ * Never throws: a text that does not read as a calendar date is shown as it came (trimmed), so
+ * the member still sees what the service sent; anything else unreadable shows as nothing.
+ * A plain `yyyy-MM-dd` is a calendar day and must name a real one ("2026-02-30" is unreadable,
+ * where `formatDate` alone would roll it over into March); other texts are what `formatDate`
+ * reads (ISO date-times, and what `Date` parses).
+ */
+export function formatServiceDate(value: unknown, pattern: string): string {
+  const date = readDate(value);
+  if (date === undefined) return typeof value === 'string' ? value.trim() : '';
+  try {
+    return formatDate(date, pattern, 'en-US');
+  } catch {
+    return typeof value === 'string' ? value.trim() : '';
+  }
+}
+
+function readDate(value: unknown): string | number | Date | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (text === '') return undefined;
+  const day = DATE_ONLY.exec(text);
+  if (day) {
+    const [year, month, date] = [Number(day[1]), Number(day[2]), Number(day[3])];
+    const probe = new Date(2000, month - 1, date);
+    probe.setFullYear(year);
+    return probe.getMonth() === month - 1 && probe.getDate() === date ? text : undefined;
+  }
+  // Bare digits would be read as milliseconds since 1970: no service sends a date so.
+  return /^[\d.]+$/.test(text) ? undefined : text;
+}

@@ -1,0 +1,47 @@
+import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { CARD_DATE, formatServiceDate } from './dates';
+
+/** Shown where a card holder has no photograph, or it cannot be loaded. */
+export const PHOTO_PLACEHOLDER = 'assets/img/avatar.png';
+
+/**
+ * The drawing of a membership card: the logo across the left two thirds of the top, the holder's
+ * photograph on the right third, then the card number, the name and the validity.
+ */
+@Component({
+  selector: 'app-membership-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="card">
+      <div class="top">
+        <img class="logo" src="assets/img/logo.png" alt="RYN" />
+        <img class="photo" [src]="photo()" alt="Card holder" (error)="photoFailed(photo())" />
+      </div>
+      <div class="number">{{ cardNumber() }}</div>
+      <div class="name">{{ fullName() }}</div>
+      <div class="validity">Valid Till : {{ validTill() }}</div>
+    </div>
+  `,
+  styleUrl: 'membership-card.scss',
+})
+export class MembershipCard {
+  /** The photograph's complete address; empty for none. */
+  readonly picture = input('');
+  readonly cardNumber = input('');
+  readonly fullName = input('');
+  /** The last valid day as the service sends it. */
+  readonly validity = input<unknown>('');
+
+  private readonly failed = signal<string | undefined>(undefined);
+
+  readonly photo = computed(() => {
+    const address = this.picture();
+    return address !== '' && address !== this.failed() ? address : PHOTO_PLACEHOLDER;
+  });
+
+  readonly validTill = computed(() => formatServiceDate(this.validity(), CARD_DATE));
+
+  photoFailed(address: string): void {
+    if (address !== PHOTO_PLACEHOLDER) this.failed.set(address);
+  }
+}
