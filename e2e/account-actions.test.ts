@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { injectFault } from './faults';
-import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, signIn, test } from './fixtures';
+import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, openWelcome, signIn, test } from './fixtures';
 import { startService, type RunningService } from './service';
 import { DEFAULT_MASTER_KEY } from '../server/src/config.ts';
 
@@ -28,6 +28,7 @@ async function openAccountTab(page: Page, role: 'member' | 'partner'): Promise<L
 }
 
 async function openEntry(shell: Locator, title: string, screen: string): Promise<Locator> {
+  await openAccountMenu(shell);
   await shell.locator('page-myaccount ion-item.menu-entry', { hasText: title }).click();
   const opened = shell.locator(screen);
   await expect(opened).toBeVisible();
@@ -67,7 +68,8 @@ async function storedKeys(page: Page): Promise<Record<string, string>> {
 
 /** Signs out through the account tab's action sheet, back to the welcome screen. */
 async function signOut(page: Page, shell: Locator): Promise<void> {
-  await shell.locator('page-myaccount ion-item.logout').click();
+  await openAccountMenu(shell);
+    await shell.locator('page-myaccount ion-item.logout').click();
   await page.locator('ion-action-sheet button', { hasText: 'Yes' }).click();
   await expect(page.locator('page-welcome')).toBeVisible();
 }
@@ -90,6 +92,8 @@ test.describe('information pages', () => {
       await openWelcome(page);
       await signIn(page, role, credentials);
       const shell = await openAccountTab(page, role);
+      // The account tab loads its details once, when it is first shown.
+      await expect.poll(() => operations.includes('getUserDetail')).toBe(true);
       await page.waitForLoadState('networkidle');
       const calls = operations.length;
 

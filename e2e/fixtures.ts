@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startService, type RunningService } from './service';
 
 export const DEMO_MEMBER = { username: 'demo.member', password: 'member-demo-1' };
@@ -79,4 +79,16 @@ export async function signIn(
   await username.fill(credentials.username);
   await login.locator('ion-input[label="Password"] input').fill(credentials.password);
   await login.locator('ion-button', { hasText: 'Log In' }).click();
+}
+
+/** Opens the account tab's "Settings" menu (if it is not open) and gives its entries. */
+export async function openAccountMenu(shell: Locator): Promise<Locator> {
+  const menu = shell.locator('page-myaccount ion-menu');
+  if (!(await menu.locator('ion-item.menu-entry').first().isVisible())) {
+    await shell.locator('page-myaccount ion-button.menu-button').click();
+  }
+  await expect(menu.locator('ion-title')).toHaveText('Settings');
+  const entries = menu.locator('ion-item.menu-entry');
+  await expect(entries.first()).toBeVisible();
+  return entries;
 }

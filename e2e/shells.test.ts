@@ -1,4 +1,4 @@
-import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, signIn, test } from './fixtures';
+import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, openWelcome, signIn, test } from './fixtures';
 
 test.describe('first run and shells', () => {
   test('a fresh start shows the slides, and skip leaves the welcome screen alone on the stack', async ({ page }) => {
@@ -67,6 +67,7 @@ test.describe('first run and shells', () => {
     await signIn(page, 'partner', DEMO_PARTNER);
     const shell = page.locator('page-vendor-tab');
     await shell.locator('ion-tab-button', { hasText: 'My Account' }).click();
+    await openAccountMenu(shell);
     await shell.locator('page-myaccount ion-item.logout').click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-title')).toHaveText('Are you Sure want to Logout?');

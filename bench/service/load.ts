@@ -148,7 +148,8 @@ async function run(kind: string, env: Record<string, string>): Promise<string[]>
       },
     ];
 
-    for (const target of targets) {
+    const only = process.env['BENCH_ONLY'];
+    for (const target of targets.filter((t) => !only || t.operation === only)) {
       const url = base + target.operation;
       const fields = target.fields();
       const sample = JSON.stringify(await post(url, fields));
@@ -177,7 +178,7 @@ const header = [
 const rows: string[] = [];
 const dataDir = mkdtempSync(join(tmpdir(), 'ryn-bench-'));
 try {
-  rows.push(...(await run('PGlite', { DATA_DIR: dataDir })));
+  if (process.env['BENCH_PGLITE'] !== '0') rows.push(...(await run('PGlite', { DATA_DIR: dataDir })));
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -26,6 +26,8 @@ export interface Config {
   sessionTtlHours: number;
   /** Connections each instance keeps to a DATABASE_URL server. */
   poolSize: number;
+  /** Extra plain stores of each kind the seed adds, for benchmarks of long lists (BENCH_STORES). */
+  benchStores: number;
   /**
    * Scheme and host (no trailing slash) that image addresses in replies start with; undefined
    * means the address each request was made to.
@@ -76,6 +78,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter((origin) => origin.length > 0),
     sessionTtlHours: wholeNumber(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 365 * 10),
     poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    benchStores: wholeNumber(env, 'BENCH_STORES', 0, 0, 100_000),
     publicUrl: publicUrl(env),
     seed: text(env, 'SEED') === '1',
   };

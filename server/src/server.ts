@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/index.ts';
 import { countUsers, DEMO_SIGNINS, hasDemoSeed, seedDemo } from './db/seed.ts';
+import { seedBulkStores } from './db/seed-bulk.ts';
 import { DEMO_CARD_NUMBER } from './db/seed-cards.ts';
 
 function fail(message: string): never {
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   if ((kind === 'pglite' || config.seed) && (await countUsers(db)) === 0) {
     console.log('Filling the empty database with the demo data ...');
     await seedDemo(db);
+    if (config.benchStores > 0) await seedBulkStores(db, config.benchStores);
   }
 
   const app = await buildApp({ db, config, logger: true });

@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       corsOrigins: [],
       sessionTtlHours: 720,
       poolSize: 10,
+      benchStores: 0,
       seed: false,
     });
     expect(loadConfig({}).masterKey).toHaveLength(23);
@@ -43,6 +44,7 @@ describe('loadConfig', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       sessionTtlHours: 24,
       poolSize: 40,
+      benchStores: 0,
       seed: true,
     });
   });

@@ -226,23 +226,29 @@ async function storeEntries(db: Kysely<Database>, origin: string, filter: StoreF
   const stores = await query.orderBy('stores.kind').orderBy('stores.position').orderBy('stores.id').execute();
   if (stores.length === 0) return [];
 
+  // One query for the offers of every listed store, grouped here by store.
   const offers = await db
     .selectFrom('offers')
     .select(['id', 'store_id', 'title', 'description', day('from_date').as('fromdate'), day('to_date').as('todate')])
-    .where(
-      'store_id',
-      'in',
-      stores.map((s) => s.id),
-    )
+    .where('store_id', '=', (eb) => eb.fn.any(eb.val(stores.map((s) => s.id))))
     .orderBy('store_id')
     .orderBy('position')
     .orderBy('id')
     .execute();
-  const onlineOfferIds = offers.filter((o) => stores.find((s) => s.id === o.store_id)?.kind === ONLINE).map((o) => o.id);
-  const terms = await termsOf(db, onlineOfferIds);
+  const offersOf = new Map<number, typeof offers>();
+  for (const offer of offers) {
+    const list = offersOf.get(offer.store_id);
+    if (list) list.push(offer);
+    else offersOf.set(offer.store_id, [offer]);
+  }
+  const online = new Set(stores.filter((s) => s.kind === ONLINE).map((s) => s.id));
+  const terms = await termsOf(
+    db,
+    offers.filter((o) => online.has(o.store_id)).map((o) => o.id),
+  );
 
   return stores.map((store) => {
-    const own = offers.filter((o) => o.store_id === store.id);
+    const own = offersOf.get(store.id) ?? [];
     const entry: StoreEntry = {
       partnerid: String(store.id),
       storename: store.name,
@@ -267,7 +273,7 @@ async function termsOf(db: Kysely<Database>, offerIds: number[]): Promise<Map<nu
   const rows = await db
     .selectFrom('offer_terms')
     .select(['offer_id', 'text'])
-    .where('offer_id', 'in', offerIds)
+    .where('offer_id', '=', (eb) => eb.fn.any(eb.val(offerIds)))
     .orderBy('offer_id')
     .orderBy('position')
     .orderBy('id')

@@ -1,38 +1,201 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  ActionSheetController,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, signal, viewChild } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendar, call, card, chevronForward, mail, menu, person, pin } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { firstOf, recordOf, textOf, type MemberAccount, type PartnerAccount } from '../../providers/replies';
+import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
+import { BackButtonOverride } from '../../shared/back-button-override';
+import { Feedback } from '../../shared/feedback';
+import { MembershipCard } from '../../shared/membership-card';
+import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { Tab1Root, VendorPage } from '../pages';
 
-/** The account tab of both roles. */
+addIcons({ calendar, call, card, 'chevron-forward': chevronForward, mail, menu, person, pin });
+
+export interface MenuEntry {
+  readonly title: string;
+  /** Registry name of the screen it opens; none for "Logout". */
+  readonly component?: string;
+}
+
+export const MEMBER_MENU: readonly MenuEntry[] = [
+  { title: 'Infringement Policy', component: 'InfringementPolicyPage' },
+  { title: 'Privacy Policy', component: 'PrivacyPolicyPage' },
+  { title: 'Member Terms of Use', component: 'MemberTermsOfUsePage' },
+  { title: 'Interest History', component: 'OrderHistoryPage' },
+  { title: 'Change Password', component: 'ChangePasswordPage' },
+  { title: 'Close Account', component: 'CloseAccountPage' },
+  { title: 'Logout' },
+];
+
+export const PARTNER_MENU: readonly MenuEntry[] = [
+  { title: 'Infringement Policy', component: 'InfringementPolicyPage' },
+  { title: 'Privacy Policy', component: 'PrivacyPolicyPage' },
+  { title: 'Partner Terms of Use', component: 'PartnerTermsOfUsePage' },
+  { title: 'Change Password', component: 'ChangePasswordPage' },
+  { title: 'Close Account', component: 'CloseAccountPage' },
+  { title: 'Logout' },
+];
+
+/** The account record shown: either role's fields, every one optional. */
+export type AccountRecord = MemberAccount & PartnerAccount;
+
+export interface DetailRow {
+  readonly icon: string;
+  readonly value: string;
+}
+
+const NOT_MENTIONED = 'Not Mentioned';
+
+/** The member's "Personal Details" rows; each row's own field alone decides "Not Mentioned". */
+export function personalDetails(account: AccountRecord): DetailRow[] {
+  const text = (key: keyof AccountRecord) => textOf(account[key]);
+  const row = (icon: string, present: boolean, value: () => string): DetailRow => ({ icon, value: present ? value() : NOT_MENTIONED });
+  return [
+    row('person', text('fullname') !== '', () => text('fullname')),
+    row('mail', text('email') !== '', () => text('email')),
+    row('call', text('mobile') !== '', () => '+91 - ' + text('mobile')),
+    row('pin', text('address') !== '', () => `${text('address')}, ${text('city')}, ${text('state')}-${text('pin')}`),
+    row('calendar', text('dob') !== '', () => text('dob')),
+  ];
+}
+
+/** The partner layout's ten label rows; empty values show as nothing. */
+export function partnerDetails(account: AccountRecord): { label: string; value: string }[] {
+  const rows: [string, keyof AccountRecord][] = [
+    ['Partner Name', 'partnername'],
+    ['Contact Email', 'contact_email'],
+    ['Contact Person', 'contact_person'],
+    ['Contact Mobile', 'contact_mobile'],
+    ['Customer Care', 'customer_care'],
+    ['Website', 'website'],
+    ['Proprietor', 'proprietor'],
+    ['City', 'city'],
+    ['State', 'state'],
+    ['Address', 'address'],
+  ];
+  return rows.map(([label, key]) => ({ label, value: textOf(account[key]) }));
+}
+
+/** A stored role reads as 2 the loose way ("2", " 2", "02"). */
+export function isPartnerRole(role_id: string): boolean {
+  return role_id.trim() !== '' && Number(role_id) === 2;
+}
+
+/** The account tab of both roles: the user's details and the "Settings" menu. */
 @Component({
   selector: 'page-myaccount',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  templateUrl: 'myaccount.html',
+  styleUrl: 'myaccount.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar color="ryn"><ion-title>Account Details</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <ion-list>
-        <ion-item button class="logout" (click)="presentActionSheet()"><ion-label>Logout</ion-label></ion-item>
-      </ion-list>
-    </ion-content>
-  `,
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    MembershipCard,
+  ],
 })
-export class MyaccountPage {
+export class MyaccountPage implements OnDestroy {
+  readonly rynWS = inject(RynProvider);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(IonNav, { optional: true });
+  private readonly backButton = new BackButtonOverride();
+  protected readonly sideMenu = viewChild(IonMenu);
+
+  readonly role_id = signal(textOf(this.session.get('roleid')));
+  readonly account = signal<AccountRecord>({});
+  readonly showMenuPages = computed(() => (isPartnerRole(this.role_id()) ? PARTNER_MENU : MEMBER_MENU));
+  /** The member layout only for the text "1"; any other role gets the partner layout. */
+  readonly memberLayout = computed(() => this.role_id() === '1');
+  readonly rows = computed(() => personalDetails(this.account()));
+  readonly partnerRows = computed(() => partnerDetails(this.account()));
+  readonly text = (key: keyof AccountRecord) => textOf(this.account()[key]);
+
+  constructor() {
+    void this.getAccountDetails();
+  }
+
+  ionViewDidEnter(): void {
+    this.initializeBackButtonCustomHandler();
+  }
+
+  ionViewWillLeave(): void {
+    this.backButton.left();
+  }
+
+  ngOnDestroy(): void {
+    this.backButton.left();
+  }
+
+  initializeBackButtonCustomHandler(): void {
+    this.backButton.shown();
+  }
+
+  /** A press while the override is in force does nothing. */
+  customHandleBackButton(): void {}
+
+  async getAccountDetails(): Promise<void> {
+    this.account.set({});
+    const outcome = await this.feedback.call('Loading ...', this.rynWS.getUserDetails(), (reply) => {
+      this.account.set(recordOf<AccountRecord>(firstOf(reply?.result)) ?? {});
+    });
+    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.getAccountDetails());
+  }
+
+  doRefresh(event: RefreshEvent | Event): void {
+    refreshAfterDelay(event, () => this.getAccountDetails());
+  }
+
+  async choose(entry: MenuEntry): Promise<void> {
+    await this.sideMenu()?.close();
+    await this.openPage(entry);
+  }
+
+  async openPage(entry: MenuEntry): Promise<void> {
+    if (entry.title === 'Logout' || !entry.component) {
+      await this.presentActionSheet();
+      return;
+    }
+    const screen = await this.navigation.screen(entry.component);
+    await this.nav?.push(screen, { page: entry });
+  }
 
   async presentActionSheet(): Promise<void> {
     const sheet = await this.actionSheets.create({
@@ -47,7 +210,7 @@ export class MyaccountPage {
 
   private logout(): Promise<void> {
     // The role's entry screen does the signing out when given `event`.
-    const entry = this.session.get('roleid') === '2' ? VendorPage : Tab1Root;
+    const entry = isPartnerRole(this.role_id()) ? VendorPage : Tab1Root;
     return this.navigation.open(entry, 'push', { event: 'logoutEvent' });
   }
 }

@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { DEFAULT_MASTER_KEY } from '../src/config.ts';
+
+const SERVER = join(import.meta.dirname, '..', 'src', 'server.ts');
+
+/** A database for real service processes: a PGlite folder, or a fresh database on DATABASE_URL. */
+export async function processDatabase(): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  const serverUrl = process.env['DATABASE_URL'];
+  if (!serverUrl) {
+    const dir = mkdtempSync(join(tmpdir(), 'ryn-proc-'));
+    return { env: { DATA_DIR: dir }, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `ryn_proc_${randomBytes(6).toString('hex')}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    await client.query(sql).finally(() => client.end());
+  };
+  await run(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { env: { DATABASE_URL: url.toString(), SEED: '1' }, drop: () => run(`drop database ${name} with (force)`) };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface ServiceProcess {
+  readonly base: string;
+  readonly child: ChildProcess;
+  /** Posts a form to an operation; rejects when the service cannot be reached. */
+  post(operation: string, fields: Record<string, string>): Promise<Record<string, any>>;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The service as its own process, as an operator runs it. */
+export async function startServiceProcess(env: Record<string, string>, port?: number): Promise<ServiceProcess> {
+  const chosen = port ?? (await freePort());
+  const child = spawn(process.execPath, [SERVER], {
+    env: { ...process.env, PORT: String(chosen), HOST: '127.0.0.1', APP_DIR: join(tmpdir(), 'ryn-no-app-here'), ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk) => (errors += chunk));
+  const base = `http://127.0.0.1:${chosen}/index.php/api/User/`;
+  const post = async (operation: string, fields: Record<string, string>) => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    const response = await fetch(base + operation, { method: 'POST', body: form });
+    return (await response.json()) as Record<string, any>;
+  };
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the service exited: ${errors}`);
+    if (Date.now() > deadline) throw new Error(`the service did not start: ${errors}`);
+    try {
+      await post('userSignin', {});
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  return {
+    base,
+    child,
+    post,
+    stop: (signal = 'SIGTERM') =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill(signal);
+      }),
+  };
+}
+
+export async function signInDemoMember(service: ServiceProcess): Promise<Record<string, string>> {
+  const reply = await service.post('userSignin', {
+    master_key: DEFAULT_MASTER_KEY,
+    username: 'demo.member',
+    password: 'member-demo-1',
+    roleid: '1',
+  });
+  return { master_key: DEFAULT_MASTER_KEY, userid: reply['result'].userid, hashkey: reply['result'].hashkey };
+}

@@ -1,0 +1,103 @@
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { listOf, textOf, type Order } from '../../providers/replies';
+import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
+import { DAY_MONTH_YEAR, formatServiceDate } from '../../shared/dates';
+import { Feedback } from '../../shared/feedback';
+import { Formatted } from '../../shared/formatted';
+import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+
+export interface StatusBadge {
+  readonly text: string;
+  readonly color: 'secondary' | 'primary' | 'danger';
+}
+
+const BADGES: Readonly<Record<string, StatusBadge>> = {
+  '1': { text: 'Booked', color: 'secondary' },
+  '2': { text: 'Purchased', color: 'primary' },
+  '3': { text: 'Expired', color: 'danger' },
+};
+
+/** The badge of a booking status, as a number or its decimal text; none for any other code. */
+export function statusBadge(status: unknown): StatusBadge | undefined {
+  const code = textOf(status);
+  return Object.hasOwn(BADGES, code) ? BADGES[code] : undefined;
+}
+
+/** True for the replies that show "No Results Found !": an empty list or the empty text. */
+export function isEmptyHistory(result: unknown): boolean {
+  return result === '' || (Array.isArray(result) && result.length === 0);
+}
+
+/** The member's interest history: bookings of offers and products, as the service lists them. */
+@Component({
+  selector: 'page-order-history',
+  templateUrl: 'order-history.html',
+  styleUrl: 'order-history.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    Formatted,
+  ],
+})
+export class OrderHistoryPage implements OnInit {
+  readonly rynWS = inject(RynProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly settings = inject(RYN_SETTINGS);
+
+  readonly prod_img_base_url = this.settings.productImageFolder;
+  /** The reply's `result` unchanged; undefined before the first reply. */
+  readonly order_history = signal<unknown>(undefined);
+  readonly orders = computed(() => listOf<Order>(this.order_history()));
+  readonly empty = computed(() => isEmptyHistory(this.order_history()));
+
+  protected readonly badge = statusBadge;
+
+  ngOnInit(): void {
+    void this.getOrderHistoryList();
+  }
+
+  async getOrderHistoryList(): Promise<void> {
+    const outcome = await this.feedback.call('Fetching Interest History ...', this.rynWS.getOrderHistory(), (reply) => {
+      this.order_history.set(reply?.result);
+    });
+    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.getOrderHistoryList());
+  }
+
+  doRefresh(event: RefreshEvent | Event): void {
+    refreshAfterDelay(event, () => this.getOrderHistoryList());
+  }
+
+  picture(order: Order): string {
+    const name = textOf(order.mainimage);
+    return name === '' ? this.settings.placeholderPicture : this.prod_img_base_url + encodeURIComponent(name);
+  }
+
+  orderDate(order: Order): string {
+    return formatServiceDate(order.orderdate, DAY_MONTH_YEAR);
+  }
+}
