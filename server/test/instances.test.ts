@@ -1,0 +1,40 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { processDatabase, signInDemoMember, startServiceProcess, type ServiceProcess } from './processes.ts';
+
+// Two processes can share only a database server; the embedded one belongs to one process.
+describe.skipIf(!process.env['DATABASE_URL'])('two instances on one database', () => {
+  const cleanup: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const step of cleanup.reverse()) await step();
+  });
+
+  it('take a sign-in made on one as valid on the other, and show a booking made on one in the other', { timeout: 120_000 }, async () => {
+    const database = await processDatabase();
+    cleanup.push(database.drop);
+    const a: ServiceProcess = await startServiceProcess(database.env);
+    cleanup.push(() => a.stop());
+    // The second one starts on the seeded database: nothing may be seeded twice.
+    const b: ServiceProcess = await startServiceProcess({ ...database.env, SEED: '1' });
+    cleanup.push(() => b.stop());
+
+    const session = await signInDemoMember(a);
+    const stores = await b.post('getStoreList', { ...session, producttype: '1' });
+    expect(stores['response_code']).toBe(1);
+    const store = stores['result'][0];
+    const offers = await b.post('getStoreCategoryOfferList', { ...session, storeid: store.partnerid });
+    const offer = offers['result'].offers[0];
+
+    const booked = await b.post('book_promotion', {
+      ...session,
+      categoryofferid: String(offer.id),
+      categoryid: String(offer.categoryid),
+      partnerid: String(offer.partnerid),
+    });
+    expect(String(booked['response_code'])).toBe('1');
+
+    for (const instance of [a, b]) {
+      const history = await instance.post('order_history', session);
+      expect(history['result']).toHaveLength(1);
+    }
+  });
+});
