@@ -43,8 +43,10 @@ async function type(scope: Locator, selector: string, text: string): Promise<voi
 
 /** Opens a picker and chooses options by their text (one, or several for a multiple picker). */
 async function choose(page: Page, select: Locator, ...options: string[]): Promise<void> {
-  await select.click();
   const alert = page.locator('ion-alert');
+  // A picker closing from the step before may still be on its way out.
+  await expect(alert).toHaveCount(0);
+  await select.click();
   await expect(alert).toBeVisible();
   for (const option of options) await alert.locator('button.alert-tappable', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
   await alert.locator('button.alert-button', { hasText: 'OK' }).click();
@@ -222,6 +224,7 @@ test.describe('registration', () => {
     await options.nth(1).click();
     await options.nth(0).click();
     await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await type(form, 'ion-input[name="customer_care"]', '1800123456');
     await choose(page, form.locator('ion-select[name="retail"]'), 'Both');
     await type(form, 'ion-input[name="contact_person"]', 'Ravi Kumar');

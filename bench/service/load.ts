@@ -186,7 +186,7 @@ const serverUrl = process.env['BENCH_DATABASE_URL'];
 if (serverUrl) {
   const database = await freshPostgres(serverUrl);
   try {
-    rows.push(...(await run('PostgreSQL', { DATABASE_URL: database.url, SEED: '1', PG_POOL_SIZE: '20' })));
+    rows.push(...(await run('PostgreSQL', { DATABASE_URL: database.url, SEED: '1', PG_POOL_SIZE: '40' })));
   } finally {
     await database.drop();
   }

@@ -13,7 +13,7 @@ import { readForm, TEXT_BODY_MAX_BYTES } from './form.ts';
 import { findImage, isImageFolder } from './images.ts';
 import { fileLimits, findOperation } from './operations/index.ts';
 import { paymentPages } from './payment.ts';
-import { INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './reply.ts';
+import { answerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './reply.ts';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -92,7 +92,7 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     const { fields, files } = await readForm(request, fileLimits[name]);
     const origin = config.publicUrl ?? requestOrigin(request.protocol, request.host);
     const answer: Reply = await operation({ db, config, fields, files, ip: request.ip, origin, log: request.log });
-    return reply.code(200).send(answer);
+    return reply.code(200).type('application/json; charset=utf-8').send(answerBody(answer));
   });
 
   app.get<{ Params: { folder: string; name: string } }>('/assets/images/:folder/:name', async (request, reply) => {

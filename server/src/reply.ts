@@ -37,3 +37,18 @@ export function statusOf(error: unknown): number | undefined {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   return typeof status === 'number' ? status : undefined;
 }
+
+/** A result the database has already written as JSON text: sent as it is, not parsed and written again. */
+export class JsonText {
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
+/** The answer's body: the envelope with a JSON-text result spliced in where there is one. */
+export function answerBody(answer: Reply): string {
+  if (!(answer.result instanceof JsonText)) return JSON.stringify(answer);
+  const { result, ...envelope } = answer;
+  return JSON.stringify(envelope).slice(0, -1) + ',"result":' + result.text + '}';
+}

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { requireMasterKey, requireSession, ROLE_MEMBER, type Fields } from '../auth.ts';
 import type { Database } from '../db/types.ts';
 import type { ImageFolder } from '../images.ts';
-import { Refusal, type Reply } from '../reply.ts';
+import { JsonText, Refusal, type Reply } from '../reply.ts';
 import type { OperationContext } from './types.ts';
 
 // What members browse: the home's pictures, the store lists and the search, a store's offers,
@@ -33,6 +33,7 @@ export interface OnlineOfferEntry {
   tnc: string[];
 }
 
+/** One store of a list, as `storeEntries` has the database write it. */
 export interface StoreEntry {
   partnerid: string;
   storename: string;
@@ -187,21 +188,12 @@ function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-async function storeEntries(db: Kysely<Database>, origin: string, filter: StoreFilter): Promise<StoreEntry[]> {
+/** The stores a filter lets through, in list order. */
+function filteredStores(db: Kysely<Database>, filter: StoreFilter) {
   let query = db
     .selectFrom('stores')
     .leftJoin('categories', 'categories.id', 'stores.category_id')
-    .leftJoin('subcategories', 'subcategories.id', 'stores.subcategory_id')
-    .select([
-      'stores.id',
-      'stores.kind',
-      'stores.name',
-      'stores.head_city',
-      'stores.banner',
-      'stores.redirection_url',
-      'categories.name as category',
-      'subcategories.name as subcategory',
-    ]);
+    .leftJoin('subcategories', 'subcategories.id', 'stores.subcategory_id');
   if (filter.type === EXCLUSIVE) query = query.where('stores.exclusive', '=', true);
   else if (filter.type !== undefined) query = query.where('stores.kind', '=', filter.type);
   if (filter.category !== undefined) query = query.where('stores.category_id', '=', filter.category);
@@ -223,48 +215,43 @@ async function storeEntries(db: Kysely<Database>, origin: string, filter: StoreF
       ]),
     );
   }
-  const stores = await query.orderBy('stores.kind').orderBy('stores.position').orderBy('stores.id').execute();
-  if (stores.length === 0) return [];
+  return query;
+}
 
-  // One query for the offers of every listed store, grouped here by store.
-  const offers = await db
-    .selectFrom('offers')
-    .select(['id', 'store_id', 'title', 'description', day('from_date').as('fromdate'), day('to_date').as('todate')])
-    .where('store_id', '=', (eb) => eb.fn.any(eb.val(stores.map((s) => s.id))))
-    .orderBy('store_id')
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  const offersOf = new Map<number, typeof offers>();
-  for (const offer of offers) {
-    const list = offersOf.get(offer.store_id);
-    if (list) list.push(offer);
-    else offersOf.set(offer.store_id, [offer]);
-  }
-  const online = new Set(stores.filter((s) => s.kind === ONLINE).map((s) => s.id));
-  const terms = await termsOf(
-    db,
-    offers.filter((o) => online.has(o.store_id)).map((o) => o.id),
-  );
-
-  return stores.map((store) => {
-    const own = offersOf.get(store.id) ?? [];
-    const entry: StoreEntry = {
-      partnerid: String(store.id),
-      storename: store.name,
-      storebanner: imageAddress(origin, 'picture', store.banner),
-      producttype: String(store.kind),
-      head_city: store.head_city,
-      category: store.category ?? '',
-      subcategory: store.subcategory ?? '',
-      storeoffer: own.map((o) => ({ id: String(o.id), title: o.title, fromdate: o.fromdate, todate: o.todate })),
-    };
-    if (store.kind === ONLINE) {
-      entry.redirection_url = store.redirection_url;
-      entry.offers = own.map((o) => ({ title: o.title, description: o.description, tnc: terms.get(o.id) ?? [] }));
-    }
-    return entry;
-  });
+/**
+ * The store entries as JSON text, written by the database: a list of a thousand stores is about
+ * 300 KB, and reading its rows into objects only to write them out again is most of the work.
+ * Picture names are the service's own safe names, so the address needs no escaping.
+ */
+async function storeEntries(db: Kysely<Database>, origin: string, filter: StoreFilter): Promise<JsonText> {
+  const folder = `${origin}/assets/images/picture/`;
+  const banner = sql<string>`case when stores.banner = '' then '' else ${folder} || stores.banner end`;
+  const storeoffer = sql`coalesce((
+      select json_agg(json_build_object('id', o.id::text, 'title', o.title,
+        'fromdate', to_char(o.from_date, 'YYYY-MM-DD'), 'todate', to_char(o.to_date, 'YYYY-MM-DD'))
+        order by o.position, o.id)
+      from offers o where o.store_id = stores.id), '[]'::json)`;
+  const onlineOffers = sql`coalesce((
+      select json_agg(json_build_object('title', o.title, 'description', o.description,
+        'tnc', coalesce((select json_agg(t.text order by t.position, t.id) from offer_terms t where t.offer_id = o.id), '[]'::json))
+        order by o.position, o.id)
+      from offers o where o.store_id = stores.id), '[]'::json)`;
+  const common = sql`'partnerid', stores.id::text, 'storename', stores.name, 'storebanner', ${banner},
+      'producttype', stores.kind::text, 'head_city', stores.head_city,
+      'category', coalesce(categories.name, ''), 'subcategory', coalesce(subcategories.name, ''),
+      'storeoffer', ${storeoffer}`;
+  const entry = sql`case when stores.kind = ${ONLINE}
+      then json_build_object(${common}, 'redirection_url', stores.redirection_url, 'offers', ${onlineOffers})
+      else json_build_object(${common}) end`;
+  const { text } = await db
+    .selectFrom(
+      filteredStores(db, filter)
+        .select(['stores.kind', 'stores.position', 'stores.id', entry.as('entry')])
+        .as('listed'),
+    )
+    .select(sql<string>`coalesce(json_agg(listed.entry order by listed.kind, listed.position, listed.id), '[]'::json)::text`.as('text'))
+    .executeTakeFirstOrThrow();
+  return new JsonText(text);
 }
 
 async function termsOf(db: Kysely<Database>, offerIds: number[]): Promise<Map<number, string[]>> {
@@ -282,14 +269,14 @@ async function termsOf(db: Kysely<Database>, offerIds: number[]): Promise<Map<nu
   return terms;
 }
 
-export async function getStoreList(ctx: OperationContext): Promise<Reply<StoreEntry[]>> {
+export async function getStoreList(ctx: OperationContext): Promise<Reply<JsonText>> {
   await member(ctx);
   const type = productType(ctx.fields['producttype']);
   return { response_code: 1, result: await storeEntries(ctx.db, ctx.origin, { type }) };
 }
 
 /** Every filter is optional; an empty keyword filters nothing. */
-export async function filterStoreList(ctx: OperationContext): Promise<Reply<StoreEntry[]>> {
+export async function filterStoreList(ctx: OperationContext): Promise<Reply<JsonText>> {
   await member(ctx);
   const { fields } = ctx;
   const filter: StoreFilter = {
