@@ -128,7 +128,10 @@ try {
     {
       const { page } = await phonePage(browser, session);
       results['coldMember']!.push(
-        await timeTo(page, service.url, (p) => p.locator('page-member-home .store-card').first().waitFor({ timeout: 60_000 })),
+        await timeTo(page, service.url, async (p) => {
+          await p.locator('page-member-home .offline-stores button.store').first().waitFor({ timeout: 120_000 });
+          await p.locator('page-member-home .online-stores button.store').first().waitFor({ timeout: 120_000 });
+        }),
       );
       await page.context().close();
     }
