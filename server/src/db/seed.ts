@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { hashPassword, ROLE_MEMBER, ROLE_PARTNER, type Role } from '../auth.ts';
 import { demoCardHolders, seedDemoCards } from './seed-cards.ts';
 import { seedCatalogue } from './seed-catalogue.ts';
+import { seedDemoProfiles } from './seed-profiles.ts';
 import type { Database } from './types.ts';
 
 export interface DemoSignin {
@@ -64,5 +65,6 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
     await tx.insertInto('users').values(users).execute();
     await seedCatalogue(tx);
     await seedDemoCards(tx, await cardHolders);
+    await seedDemoProfiles(tx);
   });
 }
