@@ -50,7 +50,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      APP_DIR: join(root, 'www'),
+      APP_DIR: process.env['RYN_WWW'] ?? join(root, 'www'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
-// Builds the app into www/, passing the build settings from the environment.
-import { join } from 'node:path';
+// Builds the app into www/ (or RYN_WWW), passing the build settings from the environment.
+import { join, resolve } from 'node:path';
 import { bin, childEnv, ensureInstalled, ensurePinnedNode, root, run } from './env.mjs';
 
 ensureInstalled();
@@ -12,7 +12,10 @@ const SETTINGS = {
   REQUEST_TIMEOUT_MS: 'RYN_REQUEST_TIMEOUT_MS',
 };
 
+// A separate output folder lets a build run while tests serve the one in www/.
+const output = process.env.RYN_WWW ? resolve(process.env.RYN_WWW) : join(root, 'www');
 const args = ['build', ...process.argv.slice(2)];
+if (process.env.RYN_WWW) args.push('--output-path', output + '.build');
 for (const [name, symbol] of Object.entries(SETTINGS)) {
   const value = process.env[name];
   if (value !== undefined && value !== '') args.push('--define', `${symbol}=${JSON.stringify(value)}`);
@@ -20,7 +23,14 @@ for (const [name, symbol] of Object.entries(SETTINGS)) {
 
 const { code } = await run(bin('ng'), args, { env: childEnv({ NG_CLI_ANALYTICS: 'false' }) });
 if (code !== 0) process.exit(code);
-await precompress(join(root, 'www'));
+if (process.env.RYN_WWW) {
+  // The command line's output path keeps the browser/ sub-folder that angular.json leaves out.
+  const { rmSync, renameSync } = await import('node:fs');
+  rmSync(output, { recursive: true, force: true });
+  renameSync(join(output + '.build', 'browser'), output);
+  rmSync(output + '.build', { recursive: true, force: true });
+}
+await precompress(output);
 
 /**
  * Brotli and gzip copies beside every text file, so the service sends them without compressing per
