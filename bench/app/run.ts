@@ -3,9 +3,8 @@
 // Run: `npm run bench:app` (see bench/README.md). Needs a production build in www/.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startService, type RunningService } from '../../e2e/service.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
@@ -79,6 +78,20 @@ img{width:190px}h2{color:#fff}button{position:fixed;top:8px;right:8px}</style></
 <body><button>Skip</button><img src="${service.url}assets/img/logo.png"><h2>Honouring Service &amp; Sacrifice</h2></body></html>`;
 }
 
+/** Serves the floor page on loopback, so that it pays the same emulated network as the app. */
+async function serveFloor(html: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}/floor.html`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
 async function signIn(service: RunningService): Promise<Record<string, string>> {
   const form = new FormData();
   for (const [k, v] of Object.entries({ master_key: MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' })) form.append(k, v);
@@ -93,9 +106,7 @@ const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
-const work = mkdtempSync(join(tmpdir(), 'ryn-bench-app-'));
-const floorFile = join(work, 'floor.html');
-writeFileSync(floorFile, floorPage(service));
+const floorServer = await serveFloor(floorPage(service));
 
 const results: Record<string, number[]> = {
   floor: [],
@@ -110,7 +121,8 @@ try {
   for (let run = 0; run < RUNS; run++) {
     {
       const { page } = await phonePage(browser);
-      results['floor']!.push(await timeTo(page, 'file://' + floorFile, (p) => p.locator('button').waitFor()));
+      // Shown means the text and the picture are drawn: the page's load event.
+      results['floor']!.push(await timeTo(page, floorServer.url, (p) => p.waitForLoadState('load')));
       await page.context().close();
     }
     {
@@ -139,7 +151,7 @@ try {
 } finally {
   await browser.close();
   await service.stop();
-  rmSync(work, { recursive: true, force: true });
+  await floorServer.close();
 }
 
 const floor = median(results['floor']!);

@@ -1,14 +1,14 @@
 import { ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../providers/platform/provide-platform';
 import { SessionStore } from '../providers/session-store';
+import { provideIonic } from './ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideIonicAngular({
+    provideIonic({
       // The app's own back-button actions decide what a press does.
       hardwareBackButton: false,
       // Alerts render the lists and the error text the app composes; service texts are escaped.

@@ -1,9 +1,20 @@
-import { AfterViewInit, Directive, ElementRef, inject, input } from '@angular/core';
-import { register } from 'swiper/element';
-import { Pagination } from 'swiper/modules';
+import { AfterViewInit, DestroyRef, Directive, ElementRef, inject, input } from '@angular/core';
 import type { SwiperOptions } from 'swiper/types';
 
-let registered = false;
+type SwiperParts = typeof import('./swiper-parts');
+
+let swiper: Promise<SwiperParts> | undefined;
+
+/**
+ * Swiper comes after the screen: until it is there the deck shows its first slide, still (see the
+ * global styles), and the screen around it is usable.
+ */
+function loadSwiper(): Promise<SwiperParts> {
+  return (swiper ??= import('./swiper-parts').then((parts) => {
+    parts.register();
+    return parts;
+  }));
+}
 
 /**
  * Swiper Element draws its page dots inside the deck's shadow root, and brings no module styles
@@ -34,12 +45,10 @@ interface SwiperContainer extends HTMLElement {
 export class Slides implements AfterViewInit {
   readonly options = input<SwiperOptions>({});
   private readonly host = inject<ElementRef<SwiperContainer>>(ElementRef);
+  private destroyed = false;
 
   constructor() {
-    if (!registered) {
-      register();
-      registered = true;
-    }
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   }
 
   ngAfterViewInit(): void {
@@ -48,10 +57,17 @@ export class Slides implements AfterViewInit {
 
   /** A screen's view is built before its stack puts it in the document; the deck needs to be in it. */
   private initializeWhenShown(): void {
+    if (this.destroyed) return;
     if (!this.host.nativeElement.isConnected) {
       requestAnimationFrame(() => this.initializeWhenShown());
       return;
     }
+    void loadSwiper().then(({ Pagination }) => {
+      if (!this.destroyed) this.initialize(Pagination);
+    });
+  }
+
+  private initialize(Pagination: SwiperParts['Pagination']): void {
     const element = this.host.nativeElement;
     const params: SwiperOptions = {
       modules: [Pagination],

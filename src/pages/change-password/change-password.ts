@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +11,7 @@ import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { Feedback } from '../../shared/feedback';
 import { matchesDigest, passwordDigest } from '../../shared/password-digest';
+import { BackButton } from '../../shared/back-button';
 
 export interface PasswordChange {
   old_password: string;
@@ -38,7 +38,7 @@ export async function passwordChangeProblems(form: PasswordChange, storedDigest:
   templateUrl: 'change-password.html',
   styleUrl: 'change-password.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonInput, IonButton],
 })
 export class ChangePasswordPage {
   readonly rynWS = inject(RynProvider);

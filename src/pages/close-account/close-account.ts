@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +11,7 @@ import { RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { escapeHtml } from '../../shared/html';
 import { SignOut } from '../../shared/sign-out';
+import { BackButton } from '../../shared/back-button';
 
 /** Said when the service refuses a closure without saying why. */
 export const CLOSURE_REFUSED = 'Your account could not be closed.';
@@ -21,7 +21,7 @@ export const CLOSURE_REFUSED = 'Your account could not be closed.';
   templateUrl: 'close-account.html',
   styleUrl: 'close-account.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonTextarea, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonTextarea, IonButton],
 })
 export class CloseAccountPage {
   readonly rynWS = inject(RynProvider);

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { OPERATOR } from '../../shared/operator';
+import { BackButton } from '../../shared/back-button';
 
 export type PolicyBlock =
   | { readonly kind: 'paragraph' | 'heading'; readonly text: string }
@@ -56,7 +56,7 @@ export const INFRINGEMENT_POLICY: readonly PolicyBlock[] = [
 /** What a partner or rights owner needs to know about infringing listings and how to report one. */
 @Component({
   selector: 'page-infringement-policy',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -66,7 +66,7 @@ export const INFRINGEMENT_POLICY: readonly PolicyBlock[] = [
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <article class="policy">
+      <article class="policy" tabindex="0">
         @for (block of blocks; track $index) {
           @if (block.kind === 'heading') {
             <h3>{{ block.text }}</h3>

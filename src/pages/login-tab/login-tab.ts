@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +18,7 @@ import { SessionStore } from '../../providers/session-store';
 import { Feedback } from '../../shared/feedback';
 import { passwordDigest } from '../../shared/password-digest';
 import { MainPage, VendorPage } from '../pages';
+import { BackButton } from '../../shared/back-button';
 
 export type LoginRole = 'member' | 'partner';
 
@@ -46,7 +46,7 @@ function asText(value: unknown): string {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonSegment,

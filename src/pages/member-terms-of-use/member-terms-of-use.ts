@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,11 +6,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TermsText } from '../../shared/terms-text';
 import { MEMBER_TERMS } from './member-terms';
+import { BackButton } from '../../shared/back-button';
 
 /** The member terms of use; read-only. A `page` parameter from the account menu is ignored. */
 @Component({
   selector: 'page-member-terms-of-use',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TermsText],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, TermsText],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -21,7 +21,7 @@ import { MEMBER_TERMS } from './member-terms';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <ryn-terms-text [blocks]="terms" />
+      <ryn-terms-text [blocks]="terms" tabindex="0" />
     </ion-content>
   `,
 })

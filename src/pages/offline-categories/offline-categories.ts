@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -22,6 +21,7 @@ import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
 import { AvailableatPage } from '../availableat/availableat';
 import { OfflineProductsPage } from '../offline-products/offline-products';
+import { BackButton } from '../../shared/back-button';
 
 addIcons({ 'checkmark-circle': checkmarkCircle });
 
@@ -39,7 +39,7 @@ export function offerTerms(offer: Offer): string[] {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonRefresher,

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -32,6 +31,7 @@ import { memberPrice, priceText } from '../../shared/price';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
 import { AvailableatPage } from '../availableat/availableat';
+import { BackButton } from '../../shared/back-button';
 
 /** What the screen shows: the list entry first, then the details reply's product. */
 export type ShownProduct = Product & ProductDetail;
@@ -45,7 +45,7 @@ export type ShownProduct = Product & ProductDetail;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonRefresher,

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,6 +20,7 @@ import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
 import { AvailableatPage } from '../availableat/availableat';
 import { OfflineProductDetailsPage } from '../offline-product-details/offline-product-details';
+import { BackButton } from '../../shared/back-button';
 
 /** A list entry may name its store; the screen's own store id stands in when it does not. */
 export type ProductEntry = Product & Pick<ProductDetail, 'partnerid'>;
@@ -34,7 +34,7 @@ export type ProductEntry = Product & Pick<ProductDetail, 'partnerid'>;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonRefresher,

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, Input, OnInit, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { isWebAddress, SystemBrowser } from '../../providers/platform/ports';
 import { listOf, recordOf, textOf, type OnlineOffer, type Store } from '../../providers/replies';
+import { BackButton } from '../../shared/back-button';
 
 addIcons({ 'arrow-forward': arrowForward });
 
@@ -26,7 +26,7 @@ export function onlineTitle(store: Store | undefined): string {
   selector: 'page-online-buy',
   templateUrl: 'online-buy.html',
   styleUrl: 'online-buy.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonCard, IonCardContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, IonIcon, IonCard, IonCardContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OnlineBuyPage implements OnInit {

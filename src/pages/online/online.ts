@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,13 +18,14 @@ import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { StoreGrid } from '../../shared/store-grid';
 import { OnlineBuyPage } from '../online-buy/online-buy';
 import { SearchFilterPage } from '../search-filter/search-filter';
+import { BackButton } from '../../shared/back-button';
 
 addIcons({ search });
 
 /** The online stores: the Online tab's root, and the search filter's online results. */
 @Component({
   selector: 'page-online',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonRefresher, IonRefresherContent, StoreGrid],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonButton, IonIcon, IonTitle, IonContent, IonRefresher, IonRefresherContent, StoreGrid],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -39,7 +39,8 @@ addIcons({ search });
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
+    <!-- The store grid scrolls itself, keeping only the rows near the screen in the document. -->
+    <ion-content [scrollY]="false">
       <ion-refresher slot="fixed" (ionRefresh)="doRefresh($event)">
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>

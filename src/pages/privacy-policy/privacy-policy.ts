@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { OPERATOR } from '../../shared/operator';
+import { BackButton } from '../../shared/back-button';
 
 export interface PolicyParagraph {
   /** A section's opening paragraph, which names it, or a sub-heading inside a section. */
@@ -157,7 +157,7 @@ export const PRIVACY_POLICY: readonly PolicyParagraph[] = [
 
 @Component({
   selector: 'page-privacy-policy',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -167,7 +167,7 @@ export const PRIVACY_POLICY: readonly PolicyParagraph[] = [
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <article class="policy">
+      <article class="policy" tabindex="0">
         @for (paragraph of paragraphs; track $index) {
           <p [class]="paragraph.kind ?? ''">{{ paragraph.text }}</p>
         }

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +19,7 @@ import { RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { Tab2Root, Tab3Root } from '../pages';
+import { BackButton } from '../../shared/back-button';
 
 export type SearchType = 'offline' | 'online';
 
@@ -37,7 +37,7 @@ export function productTypeOf(type: unknown): 1 | 2 {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonRefresher,

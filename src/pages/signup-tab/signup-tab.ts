@@ -1,6 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -60,6 +59,7 @@ import {
   type PhotoSlot,
   type PhotoSlots,
 } from '../../shared/registration-rules';
+import { BackButton } from '../../shared/back-button';
 
 addIcons({ camera, 'checkmark-circle': checkmarkCircle });
 
@@ -96,7 +96,7 @@ function chosen(event: Event): unknown {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonSegment,

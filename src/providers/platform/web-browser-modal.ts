@@ -1,12 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, Input, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, Input, OnInit } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { isWebAddress } from './ports';
+
+export { ModalController } from '@ionic/angular/modal-controller';
 
 /**
  * The in-app browser of the web build: the page in a frame under a bar with "Done". Each load's
@@ -47,7 +48,7 @@ export class WebBrowserModal implements OnInit {
   @Input() loaded: (url: string) => void = () => undefined;
 
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected safeUrl?: SafeResourceUrl;
 
   ngOnInit(): void {
@@ -67,6 +68,6 @@ export class WebBrowserModal implements OnInit {
   }
 
   protected done(): void {
-    void this.modals.dismiss(undefined, 'done');
+    void this.host.nativeElement.closest('ion-modal')?.dismiss(undefined, 'done');
   }
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from './web-browser-modal';
 import { WebInAppBrowser } from './web';
 
 /** A modal controller whose one modal the test drives: page loads, and dismissal by either side. */

@@ -1,5 +1,4 @@
-import { inject, Injectable } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { inject, Injectable, Injector, runInInjectionContext } from '@angular/core';
 import {
   AppChrome,
   InAppBrowser,
@@ -71,15 +70,18 @@ const CLOSED_BY_APP = 'closed-by-app';
  */
 @Injectable()
 export class WebInAppBrowser extends InAppBrowser {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   async open(url: string): Promise<InAppBrowserSession> {
     if (!isWebAddress(url)) throw new Error('Only web addresses can be opened');
-    const { WebBrowserModal } = await import('./web-browser-modal');
+    // The modal and its controller load with the first page opened, not with the app.
+    const { WebBrowserModal, ModalController } = await import('./web-browser-modal');
+    const modals =
+      this.injector.get(ModalController, null) ?? runInInjectionContext(this.injector, () => new ModalController());
     const seen: string[] = [];
     const loads: Array<(url: string) => void> = [];
     const closes: Array<() => void> = [];
-    const modal = await this.modals.create({
+    const modal = await modals.create({
       component: WebBrowserModal,
       componentProps: {
         url,
