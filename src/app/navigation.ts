@@ -34,6 +34,24 @@ export class Navigation {
     return (await entry.load()) as Type<unknown>;
   }
 
+  /**
+   * Pushes a screen by registry name onto a stack inside a shell (a tab's), loading it first: a
+   * screen's chunk then holds only the screen, not every screen it leads to.
+   */
+  async push(stack: Pick<NavStack, 'push'> | null | undefined, name: string, params?: Record<string, unknown>): Promise<void> {
+    if (!stack) return;
+    await stack.push(await this.screen(name), params ?? null);
+  }
+
+  /** Loads screens the user is likely to open next, once the browser is idle, so a tap waits for nothing. */
+  prefetch(...names: string[]): void {
+    const load = () => {
+      for (const name of names) void registryEntry(name)?.load?.().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+    else setTimeout(load, 1000);
+  }
+
   async open(
     name: string,
     mode: OpenMode,

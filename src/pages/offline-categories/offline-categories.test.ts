@@ -159,8 +159,8 @@ describe('OfflineCategoriesPage', () => {
 
   it('opens the locations and the products with the offer’s parameters', async () => {
     const { page } = await loaded({ result: { offers: OFFERS } });
-    page.navigateAvailableAt(OFFERS[0]!.partnerlocation);
-    page.navigateViewDetails(OFFERS[1]!.categoryid, OFFERS[1]!.partnerlocation);
+    await page.navigateAvailableAt(OFFERS[0]!.partnerlocation);
+    await page.navigateViewDetails(OFFERS[1]!.categoryid, OFFERS[1]!.partnerlocation);
     expect(pushed).toEqual([
       [AvailableatPage, { locations: PLACES, store_name: 'Kiran Electronics' }],
       [OfflineProductsPage, { partner_location: PLACES, category_id: '5', store_id: '3', store_name: 'Kiran Electronics' }],

@@ -19,9 +19,8 @@ import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
-import { AvailableatPage } from '../availableat/availableat';
-import { OfflineProductsPage } from '../offline-products/offline-products';
 import { BackButton } from '../../shared/back-button';
+import { Navigation } from '../../app/navigation';
 
 addIcons({ 'checkmark-circle': checkmarkCircle });
 
@@ -61,6 +60,7 @@ export class OfflineCategoriesPage implements OnInit {
   readonly rynWS = inject(RynProvider);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigation = inject(Navigation);
 
   readonly title = signal('');
   readonly store_banner = signal('');
@@ -72,6 +72,7 @@ export class OfflineCategoriesPage implements OnInit {
   protected readonly terms = offerTerms;
 
   ngOnInit(): void {
+    this.navigation.prefetch('OfflineProductsPage', 'AvailableatPage');
     this.takeParams();
     void this.fetchStoreCategories(this.store_id);
   }
@@ -91,12 +92,12 @@ export class OfflineCategoriesPage implements OnInit {
     });
   }
 
-  navigateAvailableAt(locations: StoreLocation[] | undefined): void {
-    void this.nav?.push(AvailableatPage, { locations, store_name: this.store_name });
+  navigateAvailableAt(locations: StoreLocation[] | undefined): Promise<void> {
+    return this.navigation.push(this.nav, 'AvailableatPage', { locations, store_name: this.store_name });
   }
 
-  navigateViewDetails(category_id: Id | undefined, partner_location: StoreLocation[] | undefined): void {
-    void this.nav?.push(OfflineProductsPage, {
+  navigateViewDetails(category_id: Id | undefined, partner_location: StoreLocation[] | undefined): Promise<void> {
+    return this.navigation.push(this.nav, 'OfflineProductsPage', {
       partner_location,
       category_id,
       store_id: this.store_id,

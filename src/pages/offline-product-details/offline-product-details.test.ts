@@ -175,7 +175,7 @@ describe('OfflineProductDetailsPage', () => {
 
   it('opens the store’s locations', async () => {
     const { page } = await loaded();
-    page.navigateAvailableAt();
+    await page.navigateAvailableAt();
     expect(pushed).toEqual([[AvailableatPage, { locations: PLACES, store_name: 'Kiran Electronics' }]]);
   });
 });

@@ -30,8 +30,8 @@ import { Formatted } from '../../shared/formatted';
 import { memberPrice, priceText } from '../../shared/price';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
-import { AvailableatPage } from '../availableat/availableat';
 import { BackButton } from '../../shared/back-button';
+import { Navigation } from '../../app/navigation';
 
 /** What the screen shows: the list entry first, then the details reply's product. */
 export type ShownProduct = Product & ProductDetail;
@@ -68,6 +68,7 @@ export class OfflineProductDetailsPage implements OnInit {
   readonly rynWS = inject(RynProvider);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigation = inject(Navigation);
   readonly prdimage_base_url = inject(RYN_SETTINGS).productImageFolder;
 
   readonly offlineProduct = signal<ShownProduct>({});
@@ -85,6 +86,7 @@ export class OfflineProductDetailsPage implements OnInit {
   protected readonly text = textOf;
 
   ngOnInit(): void {
+    this.navigation.prefetch('AvailableatPage');
     this.setUp();
   }
 
@@ -120,8 +122,8 @@ export class OfflineProductDetailsPage implements OnInit {
     this.product_main_image.set(this.prdimage_base_url + textOf(image));
   }
 
-  navigateAvailableAt(): void {
-    void this.nav?.push(AvailableatPage, { locations: this.partner_location, store_name: this.store_name });
+  navigateAvailableAt(): Promise<void> {
+    return this.navigation.push(this.nav, 'AvailableatPage', { locations: this.partner_location, store_name: this.store_name });
   }
 
   async GrabNow(): Promise<void> {

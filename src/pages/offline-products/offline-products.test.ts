@@ -63,8 +63,8 @@ describe('OfflineProductsPage', () => {
 
   it('opens a product with its entry, and the locations with the screen’s own', async () => {
     const { page } = await loaded({ result: PRODUCTS });
-    page.navigateProductDetails(PRODUCTS[1]!);
-    page.navigateAvailableAt();
+    await page.navigateProductDetails(PRODUCTS[1]!);
+    await page.navigateAvailableAt();
     expect(pushed).toEqual([
       [OfflineProductDetailsPage, { product_details: PRODUCTS[1], store_name: 'Kiran', partner_location: PLACES }],
       [AvailableatPage, { locations: PLACES, store_name: 'Kiran' }],

@@ -18,9 +18,8 @@ import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
-import { AvailableatPage } from '../availableat/availableat';
-import { OfflineProductDetailsPage } from '../offline-product-details/offline-product-details';
 import { BackButton } from '../../shared/back-button';
+import { Navigation } from '../../app/navigation';
 
 /** A list entry may name its store; the screen's own store id stands in when it does not. */
 export type ProductEntry = Product & Pick<ProductDetail, 'partnerid'>;
@@ -58,6 +57,7 @@ export class OfflineProductsPage implements OnInit {
   readonly rynWS = inject(RynProvider);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigation = inject(Navigation);
   readonly placeholder = inject(RYN_SETTINGS).placeholderPicture;
 
   /** Undefined while no reply has brought a list. */
@@ -67,6 +67,7 @@ export class OfflineProductsPage implements OnInit {
   protected readonly text = textOf;
 
   ngOnInit(): void {
+    this.navigation.prefetch('OfflineProductDetailsPage', 'AvailableatPage');
     void this.getStoreCategoryProducts();
   }
 
@@ -84,16 +85,16 @@ export class OfflineProductsPage implements OnInit {
     return main === '' ? this.placeholder : main;
   }
 
-  navigateProductDetails(product_details: ProductEntry): void {
-    void this.nav?.push(OfflineProductDetailsPage, {
+  navigateProductDetails(product_details: ProductEntry): Promise<void> {
+    return this.navigation.push(this.nav, 'OfflineProductDetailsPage', {
       product_details,
       store_name: this.store_name,
       partner_location: this.partner_location,
     });
   }
 
-  navigateAvailableAt(): void {
-    void this.nav?.push(AvailableatPage, { locations: this.partner_location, store_name: this.store_name });
+  navigateAvailableAt(): Promise<void> {
+    return this.navigation.push(this.nav, 'AvailableatPage', { locations: this.partner_location, store_name: this.store_name });
   }
 
   /**
