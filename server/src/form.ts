@@ -51,7 +51,8 @@ export async function readForm(request: FastifyRequest, files: FileLimits | unde
       if (part.fieldnameTruncated || part.valueTruncated) {
         throw new RequestError(413, `The field "${part.fieldname}" is too long`);
       }
-      if (typeof part.value !== 'string') {
+      // NUL is no text anyone types, and PostgreSQL text cannot hold it: refused here, not failed on later.
+      if (typeof part.value !== 'string' || part.value.includes('\u0000')) {
         throw new RequestError(400, `The field "${part.fieldname}" must be plain text`);
       }
       if (Object.hasOwn(form.fields, part.fieldname)) {

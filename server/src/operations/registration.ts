@@ -52,10 +52,17 @@ export async function uploadImageToServer({ db, files }: OperationContext): Prom
 export const PARTNER_RECEIVED =
   'Thank you for registering with RYN. We will review your application and get back to you shortly.';
 
+/**
+ * The record, or undefined when it is not JSON. JSON escapes can spell a NUL or a lone surrogate,
+ * which no one types and the database cannot keep: such a record is not readable either.
+ */
 function readRecord(text: string | undefined): unknown {
   if (text === undefined || text === '') return undefined;
   try {
-    return JSON.parse(text);
+    return JSON.parse(text, (_, value: unknown) => {
+      if (typeof value === 'string' && (value.includes('\u0000') || !value.isWellFormed())) throw new SyntaxError('not text');
+      return value;
+    });
   } catch {
     return undefined;
   }
