@@ -162,7 +162,8 @@ async function run(kind: string, env: Record<string, string>): Promise<string[]>
       rows.push(
         `| ${kind} | ${target.label} | ${Math.round(service.rps)} | ${service.p50} | ${service.p99} | ${Math.round(top.rps)} | ${ratio.toFixed(2)} | ${service.errors + service.non2xx} | ${sample.length} |`,
       );
-      console.log(rows.at(-1));
+      // Progress on stderr: stdout is the one table to paste.
+      console.error(rows.at(-1));
     }
   } finally {
     child.kill('SIGTERM');

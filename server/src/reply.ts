@@ -38,17 +38,34 @@ export function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-/** A result the database has already written as JSON text: sent as it is, not parsed and written again. */
+/**
+ * A result the database has already written as JSON text, as UTF-8 bytes: sent as it is, not
+ * parsed and written again, nor encoded again on every answer.
+ */
 export class JsonText {
-  readonly text: string;
-  constructor(text: string) {
-    this.text = text;
+  readonly bytes: Buffer;
+  /** The last answer's body with this result in it, for the next answer with the same envelope. */
+  #body: { head: string; body: Buffer } | undefined;
+  constructor(bytes: Buffer) {
+    this.bytes = bytes;
+  }
+
+  /** Bytes held, the last body included. */
+  get size(): number {
+    return this.bytes.length + (this.#body?.body.length ?? 0);
+  }
+
+  bodyAfter(head: string): Buffer {
+    if (this.#body?.head !== head) this.#body = { head, body: Buffer.concat([Buffer.from(head), this.bytes, CLOSE]) };
+    return this.#body.body;
   }
 }
 
+const CLOSE = Buffer.from('}');
+
 /** The answer's body: the envelope with a JSON-text result spliced in where there is one. */
-export function answerBody(answer: Reply): string {
+export function answerBody(answer: Reply): string | Buffer {
   if (!(answer.result instanceof JsonText)) return JSON.stringify(answer);
   const { result, ...envelope } = answer;
-  return JSON.stringify(envelope).slice(0, -1) + ',"result":' + result.text + '}';
+  return result.bodyAfter(JSON.stringify(envelope).slice(0, -1) + ',"result":');
 }

@@ -82,6 +82,24 @@ export interface StoresTable {
   position: number;
 }
 
+/**
+ * A store's entry of the store lists as compact JSON text, written by the database's triggers
+ * (migration 0008): `head`, then the banner's address, then `tail`. `banner` is the banner's file
+ * name as it stands inside a JSON string, empty for none.
+ */
+export interface StoreListEntriesTable {
+  store_id: number;
+  head: string;
+  banner: string;
+  tail: string;
+}
+
+/** One row: goes up with every change of `store_list_entries` (migration 0008). */
+export interface StoreListStateTable {
+  /** bigint, read as text. */
+  version: string;
+}
+
 export interface StoreLocationsTable {
   id: Generated<number>;
   store_id: number;
@@ -280,6 +298,8 @@ export interface Database {
   categories: CategoriesTable;
   subcategories: SubcategoriesTable;
   stores: StoresTable;
+  store_list_entries: StoreListEntriesTable;
+  store_list_state: StoreListStateTable;
   store_locations: StoreLocationsTable;
   offers: OffersTable;
   offer_terms: OfferTermsTable;

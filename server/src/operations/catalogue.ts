@@ -218,40 +218,69 @@ function filteredStores(db: Kysely<Database>, filter: StoreFilter) {
   return query;
 }
 
+/** A list as the database last wrote it, and the `store_list_state.version` it was written at. */
+interface KeptList {
+  version: string;
+  list: JsonText;
+}
+
+/** Lists kept per database, the least recently asked first out; a few lists of the whole catalogue fit. */
+const keptLists = new WeakMap<Kysely<Database>, Map<string, KeptList>>();
+const KEPT_BYTES = 32 * 1024 * 1024;
+
+function keep(lists: Map<string, KeptList>, key: string, kept: KeptList): void {
+  lists.delete(key);
+  if (kept.list.size > KEPT_BYTES) return;
+  lists.set(key, kept);
+  let bytes = 0;
+  for (const { list } of lists.values()) bytes += list.size;
+  for (const [oldest, { list }] of lists) {
+    if (bytes <= KEPT_BYTES) break;
+    lists.delete(oldest);
+    bytes -= list.size;
+  }
+}
+
 /**
  * The store entries as JSON text, written by the database: a list of a thousand stores is about
  * 300 KB, and reading its rows into objects only to write them out again is most of the work.
- * Picture names are the service's own safe names, so the address needs no escaping.
+ * Each store's entry is kept ready in `store_list_entries` (migration 0008) but for the banner's
+ * address, which starts with the request's origin.
+ *
+ * The lists members browse (no keyword) are kept once written, with the entries' version read in
+ * the same statement; a kept list is answered while the version stands, so every answer is as
+ * current as the database, also beside other services on the same database.
  */
 async function storeEntries(db: Kysely<Database>, origin: string, filter: StoreFilter): Promise<JsonText> {
-  const folder = `${origin}/assets/images/picture/`;
-  const banner = sql<string>`case when stores.banner = '' then '' else ${folder} || stores.banner end`;
-  const storeoffer = sql`coalesce((
-      select json_agg(json_build_object('id', o.id::text, 'title', o.title,
-        'fromdate', to_char(o.from_date, 'YYYY-MM-DD'), 'todate', to_char(o.to_date, 'YYYY-MM-DD'))
-        order by o.position, o.id)
-      from offers o where o.store_id = stores.id), '[]'::json)`;
-  const onlineOffers = sql`coalesce((
-      select json_agg(json_build_object('title', o.title, 'description', o.description,
-        'tnc', coalesce((select json_agg(t.text order by t.position, t.id) from offer_terms t where t.offer_id = o.id), '[]'::json))
-        order by o.position, o.id)
-      from offers o where o.store_id = stores.id), '[]'::json)`;
-  const common = sql`'partnerid', stores.id::text, 'storename', stores.name, 'storebanner', ${banner},
-      'producttype', stores.kind::text, 'head_city', stores.head_city,
-      'category', coalesce(categories.name, ''), 'subcategory', coalesce(subcategories.name, ''),
-      'storeoffer', ${storeoffer}`;
-  const entry = sql`case when stores.kind = ${ONLINE}
-      then json_build_object(${common}, 'redirection_url', stores.redirection_url, 'offers', ${onlineOffers})
-      else json_build_object(${common}) end`;
-  const { text } = await db
-    .selectFrom(
-      filteredStores(db, filter)
-        .select(['stores.kind', 'stores.position', 'stores.id', entry.as('entry')])
-        .as('listed'),
-    )
-    .select(sql<string>`coalesce(json_agg(listed.entry order by listed.kind, listed.position, listed.id), '[]'::json)::text`.as('text'))
+  // Put inside a JSON string as it stands.
+  const folder = JSON.stringify(`${origin}/assets/images/picture/`).slice(1, -1);
+  const entry = sql<string>`entry.head || case when entry.banner = '' then '' else ${folder} || entry.banner end || entry.tail`;
+  const list = filteredStores(db, filter)
+    .innerJoin('store_list_entries as entry', 'entry.store_id', 'stores.id')
+    .select(
+      sql<string>`'[' || coalesce(string_agg(${entry}, ',' order by stores.kind, stores.position, stores.id), '') || ']'`.as('text'),
+    );
+
+  const key = (filter.keyword?.trim() ?? '') === '' ? JSON.stringify([origin, filter.type, filter.category, filter.subcategory]) : undefined;
+  if (key === undefined) return new JsonText(Buffer.from((await list.executeTakeFirstOrThrow()).text));
+  let lists = keptLists.get(db);
+  if (!lists) keptLists.set(db, (lists = new Map()));
+  const kept = lists.get(key);
+  if (kept) {
+    const { version } = await db.selectFrom('store_list_state').select(sql<string>`version::text`.as('version')).executeTakeFirstOrThrow();
+    if (version === kept.version) {
+      keep(lists, key, kept);
+      return kept.list;
+    }
+  }
+  // The version and the list from one snapshot.
+  const row = await db
+    .selectFrom('store_list_state')
+    .select([sql<string>`version::text`.as('version'), sql<string>`(${list})`.as('text')])
     .executeTakeFirstOrThrow();
-  return new JsonText(text);
+  const current = { version: row.version, list: new JsonText(Buffer.from(row.text)) };
+  keep(lists, key, current);
+  return current.list;
 }
 
 async function termsOf(db: Kysely<Database>, offerIds: number[]): Promise<Map<number, string[]>> {
