@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 
 /** The ways a call to the service can go wrong, as a phone would meet them. */
 export type Fault = 'unreachable' | 'status-500-json' | 'html-200' | 'empty-200' | 'late' | 'never';
@@ -8,15 +8,40 @@ export const FAULTS: readonly Fault[] = ['unreachable', 'status-500-json', 'html
 /** How long a "late" answer waits: well inside the client's time limit. */
 export const LATE_MS = 2_500;
 
+/** The client's time limit for one call (the build's default). */
+export const TIME_LIMIT_MS = 30_000;
+
+/** A fault in force; calling it lifts the fault (requests held by "never" are aborted). */
+export interface InjectedFault {
+  (): Promise<void>;
+  /** How many requests the fault has met so far. */
+  readonly met: () => number;
+}
+
+/** Picks the requests whose multipart form carries `name` with exactly `value`. */
+export function withField(name: string, value: string): (request: Request) => boolean {
+  const part = `name="${name}"\r\n\r\n${value}\r\n`;
+  return (request) => request.postDataBuffer()?.toString('utf8').includes(part) ?? false;
+}
+
 /**
- * Makes the next calls of `operation` (all operations when omitted) fail as `fault` until the
- * returned function is called. "late" passes the real answer on after a delay; "never" holds the
- * request open (let the page's clock run past the time limit to see it fail).
+ * Makes the next calls of `operation` (all operations when omitted; only those `only` picks when
+ * given) fail as `fault` until the returned function is called. "late" passes the real answer on
+ * after a delay; "never" holds the request open (let the page's clock run past the time limit to
+ * see it fail).
  */
-export async function injectFault(page: Page, fault: Fault, operation?: string): Promise<() => Promise<void>> {
+export async function injectFault(
+  page: Page,
+  fault: Fault,
+  operation?: string,
+  only?: (request: Request) => boolean,
+): Promise<InjectedFault> {
   const pattern = operation ? `**/index.php/api/User/${operation}` : '**/index.php/api/User/*';
   const held: Route[] = [];
+  let met = 0;
   const handler = async (route: Route) => {
+    if (only && !only(route.request())) return route.fallback();
+    met += 1;
     switch (fault) {
       case 'unreachable':
         return route.abort('connectionrefused');
@@ -37,8 +62,10 @@ export async function injectFault(page: Page, fault: Fault, operation?: string):
     }
   };
   await page.route(pattern, handler);
-  return async () => {
+  const lift = async () => {
     await page.unroute(pattern, handler);
-    for (const route of held) await route.abort().catch(() => undefined);
+    // The page has given up on these by now; aborting them may find them gone.
+    for (const route of held.splice(0)) await route.abort().catch(() => undefined);
   };
+  return Object.assign(lift, { met: () => met });
 }

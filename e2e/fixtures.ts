@@ -53,6 +53,26 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
 export { expect };
 
+/** Each worker signs in once per role through the form; later calls start the app on that stored session. */
+const storedSessions = new Map<'member' | 'partner', Record<string, string>>();
+
+/** Opens the app signed in as the demo member or partner, on the role's first screen. */
+export async function openSignedIn(page: Page, role: 'member' | 'partner'): Promise<void> {
+  const shell = page.locator(role === 'member' ? 'page-tabs' : 'page-vendor-tab');
+  const saved = storedSessions.get(role);
+  if (saved) {
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, saved);
+    await page.goto('/');
+  } else {
+    await openWelcome(page);
+    await signIn(page, role, role === 'member' ? DEMO_MEMBER : DEMO_PARTNER);
+  }
+  await expect(shell).toBeVisible();
+  if (!saved) storedSessions.set(role, await page.evaluate(() => ({ ...localStorage })));
+}
+
 /** Opens the app as a first launch and goes through the slides to the welcome screen. */
 export async function openWelcome(page: Page): Promise<void> {
   await page.goto('/');

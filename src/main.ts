@@ -2,4 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app';
 import { appConfig } from './app/app.config';
 
-bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error(error));
+bootstrapApplication(AppComponent, appConfig).catch(() => {
+  // The app keeps no log; a start that failed says so instead of leaving a blank screen.
+  document.body.textContent = 'RYN could not start. Please close the app and open it again.';
+});

@@ -193,6 +193,16 @@ export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value.filter((entry) => entry !== null && entry !== undefined) : [];
 }
 
+/**
+ * The records of a list, in order: an entry that is no record (absent, a text, a number, a list)
+ * has nothing to show, and anything that is not a list is an empty list.
+ */
+export function recordsOf<T extends object>(value: readonly (T | null | undefined)[] | null | undefined): T[];
+export function recordsOf<T extends object = Record<string, unknown>>(value: unknown): T[];
+export function recordsOf(value: unknown): object[] {
+  return listOf(value).filter((entry): entry is object => recordOf(entry) !== undefined);
+}
+
 /** A list's first entry, or undefined for an empty list, an absent first entry or a non-list. */
 export function firstOf<T>(value: readonly (T | null | undefined)[] | null | undefined): T | undefined;
 export function firstOf<T = unknown>(value: unknown): T | undefined;
@@ -227,5 +237,23 @@ export function textOf(value: unknown): string {
 /** A store list screen's list: the reply's `result` when it is a list; none when it is missing or no list. */
 export function storesOf(reply: RynReply<Store[]> | null | undefined): Store[] | undefined {
   const result: unknown = reply?.result;
-  return Array.isArray(result) ? listOf<Store>(result) : undefined;
+  return Array.isArray(result) ? recordsOf<Store>(result) : undefined;
+}
+
+/**
+ * A file name from a reply as one segment of an address; none (the empty text) for a name an
+ * address cannot carry, such as one holding a lone surrogate, which JSON allows.
+ */
+export function fileSegment(name: unknown): string {
+  try {
+    return encodeURIComponent(textOf(name));
+  } catch {
+    return '';
+  }
+}
+
+/** A sign-in result that names the user and the session key; anything else signs no one in. */
+export function signInOf(result: unknown): SignInResult | undefined {
+  const signIn = recordOf<SignInResult>(result);
+  return signIn && textOf(signIn.userid) !== '' && textOf(signIn.hashkey) !== '' ? signIn : undefined;
 }

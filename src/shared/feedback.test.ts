@@ -51,7 +51,7 @@ describe('Feedback', () => {
     await feedback.serverError('<span class="ryn-error">text</span>');
 
     expect(alertOptions.map((o) => o.message)).toEqual([
-      '&lt;img src=x onerror=alert(1)&gt; &amp; more',
+      '&lt;img src&#61;x onerror&#61;alert(1)&gt; &amp; more',
       '<ul class="alert-list"><li>Please enter your Username !</li><li>&lt;b&gt;two&lt;/b&gt;</li></ul>',
       '<span class="ryn-error">text</span>',
     ]);

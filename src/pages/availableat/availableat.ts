@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isWebAddress, SystemBrowser } from '../../providers/platform/ports';
-import { listOf, textOf, type StoreLocation } from '../../providers/replies';
+import { recordsOf, textOf, type StoreLocation } from '../../providers/replies';
 import { BackButton } from '../../shared/back-button';
 
 /** Where a store's offer or product can be had, each with a hand-over to a map. */
@@ -33,7 +33,7 @@ export class AvailableatPage implements OnInit {
   protected readonly canOpen = isWebAddress;
 
   ngOnInit(): void {
-    this.offline_locations.set(listOf(this.locations));
+    this.offline_locations.set(recordsOf(this.locations));
     this.title.set(textOf(this.store_name));
   }
 

@@ -45,6 +45,8 @@ export class ChangePasswordPage {
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
 
+  /** Tells password managers (and the browser) whose password the form changes. */
+  readonly username = this.session.get('username') ?? '';
   readonly old_password = signal('');
   readonly set_password = signal('');
   readonly confirm_set_password = signal('');

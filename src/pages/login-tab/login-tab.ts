@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
 import { RynProvider } from '../../providers/ryn';
-import type { SignInResult } from '../../providers/replies';
+import { signInOf, type SignInResult } from '../../providers/replies';
 import { SessionStore } from '../../providers/session-store';
 import { Feedback } from '../../shared/feedback';
 import { passwordDigest } from '../../shared/password-digest';
@@ -122,8 +122,9 @@ export class LoginTabPage {
         await this.feedback.message('Login Failed', message);
         return;
       }
-      const result = reply?.result;
-      if (!result || typeof result !== 'object' || Array.isArray(result)) return;
+      // A result without the user's id and session key would leave a session that nothing can use.
+      const result = signInOf(reply?.result);
+      if (!result) return;
       await this.signIn(result, password);
       await this.navigation.open(type === 'member' ? MainPage : VendorPage, 'root');
     } finally {

@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
-import { isBooked, listOf, recordOf, textOf, type Id, type Offer, type StoreLocation, type StoreOffers } from '../../providers/replies';
+import { isBooked, listOf, recordOf, recordsOf, textOf, type Id, type Offer, type StoreLocation, type StoreOffers } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
@@ -80,7 +80,7 @@ export class OfflineCategoriesPage implements OnInit {
   async fetchStoreCategories(store_id: Id | undefined): Promise<void> {
     const outcome = await this.feedback.call('Loading ...', this.rynWS.getCategoriesByStoreId(store_id ?? ''), (reply) => {
       const result = recordOf<StoreOffers>(reply?.result);
-      if (result) this.store_categories.set(listOf(result.offers));
+      if (result) this.store_categories.set(recordsOf(result.offers));
     });
     if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.fetchStoreCategories(store_id));
   }

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   firstOf,
   isBooked,
-  listOf,
+  recordsOf,
   recordOf,
   textOf,
   type Product,
@@ -96,7 +96,7 @@ export class OfflineProductDetailsPage implements OnInit {
     this.offlineProduct.set(entry);
     void this.getProductDetails();
     this.product_main_image.set(textOf(entry.mainimage));
-    this.prd_image.set(listOf(entry.images));
+    this.prd_image.set(recordsOf(entry.images));
   }
 
   async getProductDetails(): Promise<void> {
@@ -108,14 +108,14 @@ export class OfflineProductDetailsPage implements OnInit {
       this.discount.set(product.discountpercentage);
       this.price.set(product.price);
       this.rynPrice.set(priceText(memberPrice(product.price, product.discountpercentage)));
-      this.specificationCount.set(listOf(product.specification).length);
+      this.specificationCount.set(recordsOf(product.specification).length);
       this.detailsLoaded.set(true);
     });
     if (!outcome.ok) await this.feedback.serverError(outcome.error, () => this.setUp());
   }
 
   specifications(): string[] {
-    return listOf<ProductSpecification>(this.offlineProduct().specification).map((s) => textOf(s.specification));
+    return recordsOf<ProductSpecification>(this.offlineProduct().specification).map((s) => textOf(s.specification));
   }
 
   selectedImage(image: unknown): void {

@@ -12,7 +12,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { isBooked, listOf, textOf, type Id, type Product, type ProductDetail, type StoreLocation } from '../../providers/replies';
+import { isBooked, recordsOf, textOf, type Id, type Product, type ProductDetail, type StoreLocation } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
@@ -75,7 +75,7 @@ export class OfflineProductsPage implements OnInit {
     const request = this.rynWS.getProductsByCategoryId(this.store_id ?? '', this.category_id ?? '');
     const outcome = await this.feedback.call('Loading ...', request, (reply) => {
       const result: unknown = reply?.result;
-      this.productList.set(Array.isArray(result) ? listOf<ProductEntry>(result) : undefined);
+      this.productList.set(Array.isArray(result) ? recordsOf<ProductEntry>(result) : undefined);
     });
     if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.getStoreCategoryProducts());
   }

@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { isWebAddress, SystemBrowser } from '../../providers/platform/ports';
-import { listOf, recordOf, textOf, type OnlineOffer, type Store } from '../../providers/replies';
+import { listOf, recordOf, recordsOf, textOf, type OnlineOffer, type Store } from '../../providers/replies';
 import { BackButton } from '../../shared/back-button';
 
 addIcons({ 'arrow-forward': arrowForward });
@@ -40,7 +40,7 @@ export class OnlineBuyPage implements OnInit {
   /** Only a web address is handed to the browser; anything else counts as none. */
   readonly canRedirect = computed(() => isWebAddress(this.store().redirection_url));
   readonly offers = computed(() =>
-    listOf<OnlineOffer>(this.store().offers).map((offer) => ({
+    recordsOf<OnlineOffer>(this.store().offers).map((offer) => ({
       title: textOf(offer.title),
       description: textOf(offer.description),
       tnc: listOf<unknown>(offer.tnc).map(textOf),

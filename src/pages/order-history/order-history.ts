@@ -11,7 +11,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { listOf, textOf, type Order } from '../../providers/replies';
+import { fileSegment, recordsOf, textOf, type Order } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { DAY_MONTH_YEAR, formatServiceDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
@@ -72,7 +72,7 @@ export class OrderHistoryPage implements OnInit {
   readonly prod_img_base_url = this.settings.productImageFolder;
   /** The reply's `result` unchanged; undefined before the first reply. */
   readonly order_history = signal<unknown>(undefined);
-  readonly orders = computed(() => listOf<Order>(this.order_history()));
+  readonly orders = computed(() => recordsOf<Order>(this.order_history()));
   readonly empty = computed(() => isEmptyHistory(this.order_history()));
 
   protected readonly badge = statusBadge;
@@ -93,8 +93,8 @@ export class OrderHistoryPage implements OnInit {
   }
 
   picture(order: Order): string {
-    const name = textOf(order.mainimage);
-    return name === '' ? this.settings.placeholderPicture : this.prod_img_base_url + encodeURIComponent(name);
+    const name = fileSegment(order.mainimage);
+    return name === '' ? this.settings.placeholderPicture : this.prod_img_base_url + name;
   }
 
   orderDate(order: Order): string {

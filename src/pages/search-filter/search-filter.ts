@@ -14,7 +14,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
-import { listOf, textOf, type Category, type Id, type SubCategory } from '../../providers/replies';
+import { recordsOf, textOf, type Category, type Id, type SubCategory } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
@@ -77,14 +77,14 @@ export class SearchFilterPage implements OnInit {
 
   async loadCategoryList(): Promise<void> {
     const outcome = await this.feedback.call('Loading ...', this.rynWS.getCategoryList(), (reply) =>
-      this.categoryList.set(listOf(reply?.result)),
+      this.categoryList.set(recordsOf(reply?.result)),
     );
     if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.loadCategoryList());
   }
 
   async loadSubCategoryList(cat_id: Id): Promise<void> {
     const outcome = await this.feedback.call('Loading ...', this.rynWS.getSubCategoryList(cat_id), (reply) =>
-      this.subCategoryList.set(listOf(reply?.result)),
+      this.subCategoryList.set(recordsOf(reply?.result)),
     );
     if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.loadSubCategoryList(cat_id));
   }

@@ -268,11 +268,9 @@ describe('SignupTabPage', () => {
       ['nothing picked', undefined],
     ])('does nothing when the picker is %s', async (_, pick) => {
       const page = createPage();
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       fillSlots({ picture: 'kept.jpg' });
       picker.picks = [pick];
       await page.addCameraImage('picture');
-      warn.mockRestore();
       expect(uploadCall.sent).toEqual([]);
       expect(overlays.events).toEqual([]);
       expect(session.get('picture')).toBe('kept.jpg');

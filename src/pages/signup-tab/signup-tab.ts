@@ -262,9 +262,8 @@ export class SignupTabPage {
       }
       const file = await this.photoPicker.pickOne();
       if (file) await this.uploadImageToServer(file, slot);
-    } catch (error) {
+    } catch {
       // A cancelled or failed pick leaves the slot as it was.
-      console.warn('No photo was picked', error);
     }
   }
 
@@ -371,8 +370,8 @@ export class SignupTabPage {
     let browser;
     try {
       browser = await this.inAppBrowser.open(address);
-    } catch (error) {
-      console.warn('The payment page could not be opened', error);
+    } catch {
+      // Without a browser there is no payment page; the form stays as filled for another try.
       return;
     }
     let settled = false;

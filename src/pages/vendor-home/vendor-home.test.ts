@@ -240,7 +240,6 @@ describe('VendorHomePage', () => {
     it('after a failure stays "Loading.." until a pull-to-refresh restores it 2 s later, leaving the card alone', async () => {
       void page.searchByRynId();
       await answer({ result: CARD });
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
       const scan = page.scanQR();
       scanner.next.reject(new Error('camera unavailable'));

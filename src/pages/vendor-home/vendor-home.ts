@@ -32,7 +32,7 @@ import { addIcons } from 'ionicons';
 import { calendar, card, person, shieldCheckmark } from 'ionicons/icons';
 import { tap } from 'rxjs';
 import { BarcodeScanner, ScanResult } from '../../providers/platform/ports';
-import { recordOf, textOf, type Card } from '../../providers/replies';
+import { fileSegment, recordOf, textOf, type Card } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { BackButtonOverride } from '../../shared/back-button-override';
 import { Feedback } from '../../shared/feedback';
@@ -117,9 +117,9 @@ export class VendorHomePage implements OnDestroy {
   readonly card = computed<CardView | undefined>(() => {
     const state = this.result();
     if (state.kind !== 'card') return undefined;
-    const picture = textOf(state.card.picture);
+    const picture = fileSegment(state.card.picture);
     return {
-      photo: picture === '' ? '' : this.pictureFolder + encodeURIComponent(picture),
+      photo: picture === '' ? '' : this.pictureFolder + picture,
       full_name: textOf(state.card.full_name),
       dob: textOf(state.card.dob),
       regno: textOf(state.card.regno),
@@ -164,9 +164,8 @@ export class VendorHomePage implements OnDestroy {
     let scanned: ScanResult;
     try {
       scanned = await this.scanner.scan();
-    } catch (error) {
+    } catch {
       // Nothing is shown: the button stays disabled until a pull-to-refresh restores it.
-      console.warn('The barcode scanner failed', error);
       return;
     }
     // The look-up's indicator covers the screen by the time the button is back.

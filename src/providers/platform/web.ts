@@ -83,6 +83,8 @@ export class WebInAppBrowser extends InAppBrowser {
     const closes: Array<() => void> = [];
     const modal = await modals.create({
       component: WebBrowserModal,
+      // Ionic's dialog wrapper takes its accessible name from here.
+      htmlAttributes: { 'aria-label': 'Web browser' },
       componentProps: {
         url,
         loaded: (address: string) => {

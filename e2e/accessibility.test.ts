@@ -1,0 +1,381 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, openWelcome, signIn, test } from './fixtures';
+
+/** The screen is settled: no indicator, no page transition still running, every picture loaded. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        // Endless animations (the welcome backdrop, refresher spinners) never finish; the rest must.
+        // Only running ones count: an overlay's finished entrance stays listed while it holds its end.
+        const running = document
+          .getAnimations()
+          .filter(
+            (animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity,
+          );
+        // Lazy pictures below the fold load only when scrolled to.
+        const images = [...document.querySelectorAll('img')].filter((img) => img.loading !== 'lazy' && img.checkVisibility());
+        return running.length === 0 && images.every((img) => img.complete);
+      }),
+    )
+    .toBe(true);
+}
+
+/** The serious and critical findings on what is shown now, one line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  await settled(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const lines: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const node of violation.nodes) {
+      lines.push(`${violation.id} (${violation.impact}) at ${JSON.stringify(node.target)}: ${node.failureSummary?.replace(/\s+/g, ' ') ?? ''}`);
+    }
+  }
+  return lines;
+}
+
+async function member(page: Page): Promise<Locator> {
+  await openWelcome(page);
+  await signIn(page, 'member', DEMO_MEMBER);
+  const shell = page.locator('page-tabs');
+  await expect(shell.locator('page-member-home .offline-stores .store').first()).toBeVisible();
+  return shell;
+}
+
+async function partner(page: Page): Promise<Locator> {
+  await openWelcome(page);
+  await signIn(page, 'partner', DEMO_PARTNER);
+  const shell = page.locator('page-vendor-tab');
+  await expect(shell.locator('page-vendor-home')).toBeVisible();
+  return shell;
+}
+
+async function tab(shell: Locator, title: string, screen: string): Promise<Locator> {
+  await shell.locator('ion-tab-button', { hasText: title }).click();
+  const opened = shell.locator(screen);
+  await expect(opened).toBeVisible();
+  return opened;
+}
+
+async function signup(page: Page): Promise<Locator> {
+  await openWelcome(page);
+  await page.locator('page-welcome ion-button.register').click();
+  const form = page.locator('page-signup-tab');
+  await expect(form).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return form;
+}
+
+async function menuEntry(shell: Locator, title: string, screen: string): Promise<void> {
+  await tab(shell, 'My Account', 'page-myaccount');
+  await (await openAccountMenu(shell)).filter({ hasText: title }).click();
+  await expect(shell.locator(screen)).toBeVisible();
+}
+
+async function storeOffers(page: Page): Promise<Locator> {
+  const shell = await member(page);
+  await shell.locator('page-member-home .offline-stores .store').first().click();
+  const offers = shell.locator('page-offline-categories');
+  await expect(offers.locator('ion-button.view-details').first()).toBeVisible();
+  return offers;
+}
+
+async function products(page: Page): Promise<Locator> {
+  const offers = await storeOffers(page);
+  await offers.locator('ion-button.view-details').first().click();
+  const list = page.locator('page-offline-products');
+  await expect(list.locator('ion-item.product').first()).toBeVisible();
+  return list;
+}
+
+/** Shows interest in the first offer of the first offline store and stays on the store's offers. */
+async function bookedOffer(page: Page): Promise<Locator> {
+  const offers = await storeOffers(page);
+  const grab = offers.locator('ion-button.grab').first();
+  await grab.click();
+  await page.locator('ion-alert button', { hasText: 'Dismiss' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(grab).toHaveText('Interest Shown');
+  return offers;
+}
+
+/** Fills the member form as far as the payment page, which opens in the in-app browser. */
+async function paymentPage(page: Page): Promise<void> {
+  const form = await signup(page);
+  for (const [name, text] of [
+    ['full_name', 'Asha Verma'],
+    ['mobile', '9876543210'],
+    ['email', 'asha.named@example.org'],
+    ['dob', '25-02-1985'],
+    ['city', 'Pune'],
+  ] as const) {
+    await form.locator(`ion-input[name="${name}"] input`).fill(text);
+  }
+  await form.locator('ion-select[name="state"]').click();
+  await page.locator('ion-alert button.alert-tappable', { hasText: 'Maharashtra' }).click();
+  await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const photo = form.locator('ion-button.choose-photo[data-slot="picture"]');
+  const chooser = page.waitForEvent('filechooser');
+  await photo.click();
+  const jpeg = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 90;
+    canvas.height = 120;
+    canvas.getContext('2d')!.fillRect(0, 0, 90, 120);
+    return canvas.toDataURL('image/jpeg').split(',')[1]!;
+  });
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
+  await expect(photo.locator('.photo-done')).toBeVisible();
+  await form.locator('ion-checkbox').click();
+  await page.locator('page-member-terms-of-use ion-back-button').click();
+  await form.locator('ion-button.register').click();
+  await expect(page.frameLocator('app-web-browser-modal iframe').getByRole('button', { name: 'Pay' })).toBeVisible();
+}
+
+interface Screen {
+  screen: string;
+  reach: (page: Page) => Promise<unknown>;
+}
+
+const screens: Screen[] = [
+  {
+    screen: 'tutorial slides',
+    reach: async (page) => {
+      await page.goto('/');
+      await expect(page.locator('page-tutorial swiper-slide').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'welcome',
+    reach: openWelcome,
+  },
+  {
+    screen: 'login tab',
+    reach: async (page) => {
+      await openWelcome(page);
+      await page.locator('page-welcome ion-button.login').click();
+      await expect(page.locator('page-login-tab ion-input[label="Username"] input')).toBeFocused();
+    },
+  },
+  {
+    screen: 'registration, member form',
+    reach: signup,
+  },
+  {
+    screen: 'registration, partner form',
+    reach: async (page) => {
+      const form = await signup(page);
+      await form.locator('ion-segment-button[value="partner"]').click();
+      await expect(form.locator('.partner-form')).toBeVisible();
+    },
+  },
+  {
+    screen: 'registration, payment page in the in-app browser',
+    reach: paymentPage,
+  },
+  {
+    screen: 'member terms of use',
+    reach: async (page) => {
+      const form = await signup(page);
+      await form.locator('ion-checkbox').click();
+      await expect(page.locator('page-member-terms-of-use ion-title')).toBeVisible();
+    },
+  },
+  {
+    screen: 'partner terms of use',
+    reach: async (page) => {
+      const form = await signup(page);
+      await form.locator('ion-segment-button[value="partner"]').click();
+      await form.locator('.partner-form ion-checkbox').click();
+      await expect(page.locator('page-partner-terms-of-use ion-title')).toBeVisible();
+    },
+  },
+  {
+    screen: 'search filter',
+    reach: async (page) => {
+      const shell = await member(page);
+      const offline = await tab(shell, 'Offline', 'page-offline');
+      await expect(offline.locator('.card').first()).toBeVisible();
+      await offline.locator('ion-button.search').click();
+      await expect(shell.locator('page-search-filter')).toBeVisible();
+    },
+  },
+  {
+    screen: "a store's offers",
+    reach: storeOffers,
+  },
+  {
+    screen: "a store's offers, after showing interest",
+    reach: bookedOffer,
+  },
+  {
+    screen: 'products',
+    reach: products,
+  },
+  {
+    screen: 'product details',
+    reach: async (page) => {
+      const list = await products(page);
+      await list.locator('ion-item.product').first().locator('ion-badge.view').click();
+      await expect(page.locator('page-offline-product-details .ryn-price')).toBeVisible();
+    },
+  },
+  {
+    screen: 'locations',
+    reach: async (page) => {
+      const offers = await storeOffers(page);
+      await offers.locator('ion-button.available-at').first().click();
+      await expect(page.locator('page-availableat ion-item h2').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'online hand-off',
+    reach: async (page) => {
+      const shell = await member(page);
+      const online = await tab(shell, 'Online', 'page-online');
+      await online.locator('.card', { hasText: 'GadgetKart' }).click();
+      await expect(shell.locator('page-online-buy ion-card').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'how it works',
+    reach: async (page) => {
+      const shell = await member(page);
+      await shell.locator('page-member-home ion-button.help').click();
+      await expect(shell.locator('page-how-it-works')).toBeVisible();
+    },
+  },
+  {
+    screen: 'my account, member',
+    reach: async (page) => {
+      const account = await tab(await member(page), 'My Account', 'page-myaccount');
+      await expect(account.locator('app-membership-card')).toBeVisible();
+    },
+  },
+  {
+    screen: 'Settings menu, member',
+    reach: async (page) => {
+      const shell = await member(page);
+      await tab(shell, 'My Account', 'page-myaccount');
+      await openAccountMenu(shell);
+    },
+  },
+  {
+    screen: 'change password',
+    reach: async (page) => menuEntry(await member(page), 'Change Password', 'page-change-password'),
+  },
+  {
+    screen: 'close account',
+    reach: async (page) => menuEntry(await member(page), 'Close Account', 'page-close-account'),
+  },
+  {
+    screen: 'order history',
+    reach: async (page) => {
+      await bookedOffer(page);
+      const shell = page.locator('page-tabs');
+      await shell.locator('page-offline-categories ion-back-button').click();
+      await menuEntry(shell, 'Interest History', 'page-order-history');
+      await expect(shell.locator('page-order-history ion-item.order').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'order history, nothing booked yet',
+    reach: async (page) => {
+      const shell = await member(page);
+      await menuEntry(shell, 'Interest History', 'page-order-history');
+      await expect(shell.locator('page-order-history ion-item.order, page-order-history ion-item.empty').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'privacy policy',
+    reach: async (page) => menuEntry(await member(page), 'Privacy Policy', 'page-privacy-policy'),
+  },
+  {
+    screen: 'infringement policy',
+    reach: async (page) => menuEntry(await member(page), 'Infringement Policy', 'page-infringement-policy'),
+  },
+  {
+    screen: 'partner desk',
+    reach: partner,
+  },
+  {
+    screen: 'partner desk with a card found',
+    reach: async (page) => {
+      const desk = (await partner(page)).locator('page-vendor-home');
+      await desk.locator('ion-segment-button[value="rynid"]').click();
+      await desk.locator('ion-button.fetch').click();
+      await expect(desk.locator('app-membership-card')).toBeVisible();
+    },
+  },
+  {
+    screen: 'my account, partner',
+    reach: async (page) => {
+      const account = await tab(await partner(page), 'My Account', 'page-myaccount');
+      await expect(account.locator('.partner-row').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'Settings menu, partner',
+    reach: async (page) => {
+      const shell = await partner(page);
+      await tab(shell, 'My Account', 'page-myaccount');
+      await openAccountMenu(shell);
+    },
+  },
+];
+
+/**
+ * Screens whose markup is being rebuilt elsewhere, each with the findings it still has (by rule) and
+ * the change that clears them. They are checked for anything new meanwhile; an entry moves up to
+ * `screens` once its change is in.
+ */
+const pending: (Screen & { known: string[] })[] = [
+  {
+    screen: 'member home',
+    reach: member,
+    // role-img-alt on the help button's icon: `aria-hidden="true"` on its ion-icon (the button is named).
+    // scrollable-region-focusable on the two advertisement rows, which scroll sideways with nothing to
+    // focus: `tabindex="0" role="region"` and an aria-label ("Online advertisements", "Offline
+    // advertisements") on `.advertisers-online` and `.advertisers-offline`.
+    known: ['role-img-alt', 'scrollable-region-focusable', 'scrollable-region-focusable'],
+  },
+  {
+    screen: 'offline list',
+    reach: async (page) => {
+      const offline = await tab(await member(page), 'Offline', 'page-offline');
+      await expect(offline.locator('.card').first()).toBeVisible();
+    },
+    // role-img-alt: `aria-hidden="true"` on the search button's ion-icon (the button is named "Search").
+    known: ['role-img-alt'],
+  },
+  {
+    screen: 'online list',
+    reach: async (page) => {
+      const online = await tab(await member(page), 'Online', 'page-online');
+      await expect(online.locator('.card').first()).toBeVisible();
+    },
+    // role-img-alt: `aria-hidden="true"` on the search button's ion-icon (the button is named "Search").
+    known: ['role-img-alt'],
+  },
+];
+
+test.describe('accessibility: no serious or critical findings', () => {
+  for (const { screen, reach } of screens) {
+    test(screen, async ({ page }) => {
+      await reach(page);
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+  }
+
+  for (const { screen, reach, known } of pending) {
+    test(`${screen}: nothing beyond its known findings`, async ({ page }) => {
+      await reach(page);
+      const rules = (await seriousFindings(page)).map((line) => line.split(' ')[0]);
+      expect(rules.sort(), 'once these are cleared, move the screen up to the checked screens').toEqual(known);
+    });
+  }
+});
