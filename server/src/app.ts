@@ -13,7 +13,7 @@ import { readForm, TEXT_BODY_MAX_BYTES } from './form.ts';
 import { findImage, isImageFolder } from './images.ts';
 import { fileLimits, findOperation } from './operations/index.ts';
 import { paymentPages } from './payment.ts';
-import { answerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './reply.ts';
+import { answerBody, gzippedAnswerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './reply.ts';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -32,6 +32,18 @@ function requestOrigin(protocol: string, host: string | undefined): string {
 }
 
 /** A deep link into the app: one lower-case segment, as the screen registry names them. */
+/** Whether a request's Accept-Encoding takes gzip: named, or under `*`, with a weight above 0. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weights = new Map<string, number>();
+  for (const part of value.split(',')) {
+    const [coding = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    weights.set(coding, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
+}
+
 const DEEP_LINK = /^\/[a-z0-9]+(?:-[a-z0-9]+)*\/?$/;
 
 /** The service as a Fastify instance, ready but not listening (server.ts listens; tests inject). */
@@ -92,7 +104,10 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     const { fields, files } = await readForm(request, fileLimits[name]);
     const origin = config.publicUrl ?? requestOrigin(request.protocol, request.host);
     const answer: Reply = await operation({ db, config, fields, files, ip: request.ip, origin, log: request.log });
-    return reply.code(200).type('application/json; charset=utf-8').send(answerBody(answer));
+    reply.code(200).type('application/json; charset=utf-8');
+    const gzipped = acceptsGzip(request.headers['accept-encoding']) ? gzippedAnswerBody(answer) : undefined;
+    if (gzipped) return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(await gzipped);
+    return reply.send(answerBody(answer));
   });
 
   app.get<{ Params: { folder: string; name: string } }>('/assets/images/:folder/:name', async (request, reply) => {

@@ -1,3 +1,6 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
 /** The one envelope every answer of the service has. */
 export interface Reply<R = unknown> {
   /** 1 success, 0 refusal. */
@@ -40,32 +43,51 @@ export function statusOf(error: unknown): number | undefined {
 
 /**
  * A result the database has already written as JSON text, as UTF-8 bytes: sent as it is, not
- * parsed and written again, nor encoded again on every answer.
+ * parsed and written again, nor encoded or compressed again on every answer.
  */
 export class JsonText {
   readonly bytes: Buffer;
   /** The last answer's body with this result in it, for the next answer with the same envelope. */
-  #body: { head: string; body: Buffer } | undefined;
+  #body: { head: string; body: Buffer; gzipped?: Promise<Buffer> } | undefined;
   constructor(bytes: Buffer) {
     this.bytes = bytes;
   }
 
   /** Bytes held, the last body included. */
   get size(): number {
-    return this.bytes.length + (this.#body?.body.length ?? 0);
+    return this.bytes.length + 2 * (this.#body?.body.length ?? 0);
   }
 
   bodyAfter(head: string): Buffer {
     if (this.#body?.head !== head) this.#body = { head, body: Buffer.concat([Buffer.from(head), this.bytes, CLOSE]) };
     return this.#body.body;
   }
+
+  /** The same body gzipped: a list of a thousand stores is 300 KB of text and a tenth of that compressed. */
+  gzippedAfter(head: string): Promise<Buffer> {
+    const body = this.bodyAfter(head);
+    const kept = this.#body!;
+    kept.gzipped ??= gzipAsync(body, { level: 6 });
+    return kept.gzipped;
+  }
 }
 
+const gzipAsync = promisify(gzip);
+
 const CLOSE = Buffer.from('}');
+
+function envelopeHead(answer: Reply): string {
+  const { result: _, ...envelope } = answer;
+  return JSON.stringify(envelope).slice(0, -1) + ',"result":';
+}
 
 /** The answer's body: the envelope with a JSON-text result spliced in where there is one. */
 export function answerBody(answer: Reply): string | Buffer {
   if (!(answer.result instanceof JsonText)) return JSON.stringify(answer);
-  const { result, ...envelope } = answer;
-  return result.bodyAfter(JSON.stringify(envelope).slice(0, -1) + ',"result":');
+  return answer.result.bodyAfter(envelopeHead(answer));
+}
+
+/** The gzipped body of an answer that carries a JSON-text result; none for the small answers. */
+export function gzippedAnswerBody(answer: Reply): Promise<Buffer> | undefined {
+  return answer.result instanceof JsonText ? answer.result.gzippedAfter(envelopeHead(answer)) : undefined;
 }

@@ -1,9 +1,10 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession, SESSION_REFUSED } from '../src/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
 import { DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../src/db/seed-catalogue.ts';
-import { post, startTestService, type TestService } from './helpers.ts';
+import { multipart, post, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
 /** The demo member's signed-in fields. */
@@ -111,6 +112,28 @@ describe('getStoreList', () => {
     });
     expect(kiran).not.toHaveProperty('redirection_url');
     expect(result.at(-1)?.['storeoffer']).toEqual([]);
+  });
+
+  it('sends the list gzipped to a client that takes gzip, the same list as without', async () => {
+    const { payload, headers } = await multipart({ ...member, producttype: '1' });
+    const asked = (encoding?: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/index.php/api/User/getStoreList',
+        payload,
+        headers: { ...headers, ...(encoding === undefined ? {} : { 'accept-encoding': encoding }) },
+      });
+    const plain = await asked();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const encoding of ['gzip, deflate, br', 'br;q=1, *;q=0.5']) {
+      const zipped = await asked(encoding);
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zipped.headers['vary']).toMatch(/accept-encoding/i);
+      expect(JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'))).toEqual(plain.json());
+    }
+    for (const encoding of ['identity', 'gzip;q=0, br', 'gzip;q=0, *']) {
+      expect((await asked(encoding)).headers['content-encoding']).toBeUndefined();
+    }
   });
 
   it('lists the online stores with their address and their offers with terms as texts', async () => {
