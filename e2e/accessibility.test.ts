@@ -326,22 +326,9 @@ const screens: Screen[] = [
       await openAccountMenu(shell);
     },
   },
-];
-
-/**
- * Screens whose markup is being rebuilt elsewhere, each with the findings it still has (by rule) and
- * the change that clears them. They are checked for anything new meanwhile; an entry moves up to
- * `screens` once its change is in.
- */
-const pending: (Screen & { known: string[] })[] = [
   {
     screen: 'member home',
     reach: member,
-    // role-img-alt on the help button's icon: `aria-hidden="true"` on its ion-icon (the button is named).
-    // scrollable-region-focusable on the two advertisement rows, which scroll sideways with nothing to
-    // focus: `tabindex="0" role="region"` and an aria-label ("Online advertisements", "Offline
-    // advertisements") on `.advertisers-online` and `.advertisers-offline`.
-    known: ['role-img-alt', 'scrollable-region-focusable', 'scrollable-region-focusable'],
   },
   {
     screen: 'offline list',
@@ -349,8 +336,6 @@ const pending: (Screen & { known: string[] })[] = [
       const offline = await tab(await member(page), 'Offline', 'page-offline');
       await expect(offline.locator('.card').first()).toBeVisible();
     },
-    // role-img-alt: `aria-hidden="true"` on the search button's ion-icon (the button is named "Search").
-    known: ['role-img-alt'],
   },
   {
     screen: 'online list',
@@ -358,8 +343,6 @@ const pending: (Screen & { known: string[] })[] = [
       const online = await tab(await member(page), 'Online', 'page-online');
       await expect(online.locator('.card').first()).toBeVisible();
     },
-    // role-img-alt: `aria-hidden="true"` on the search button's ion-icon (the button is named "Search").
-    known: ['role-img-alt'],
   },
 ];
 
@@ -368,14 +351,6 @@ test.describe('accessibility: no serious or critical findings', () => {
     test(screen, async ({ page }) => {
       await reach(page);
       expect(await seriousFindings(page)).toEqual([]);
-    });
-  }
-
-  for (const { screen, reach, known } of pending) {
-    test(`${screen}: nothing beyond its known findings`, async ({ page }) => {
-      await reach(page);
-      const rules = (await seriousFindings(page)).map((line) => line.split(' ')[0]);
-      expect(rules.sort(), 'once these are cleared, move the screen up to the checked screens').toEqual(known);
     });
   }
 });

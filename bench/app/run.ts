@@ -1,67 +1,16 @@
 // Start-up and long-list benchmark of the app: Chromium through Playwright with phone emulation
 // (390 x 844, 4x CPU slowdown, a slow 4G profile), a fresh profile per run, medians of the runs.
-// Run: `npm run bench:app` (see bench/README.md). Needs a production build in www/.
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
+// Run: `npm run bench:app` (see bench/README.md). Needs a production build in www/ (or RYN_WWW).
+// The long-list measures are in lists.ts; BENCH_LISTS=0 leaves them out.
+import type { Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startService, type RunningService } from '../../e2e/service.ts';
+import { listTable, measureLists, type ListRow } from './lists.ts';
+import { launchBrowser, median, phonePage, signIn } from './phone.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
-const MASTER_KEY = 'ryn-demo-master-key-001';
-
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-interface Transfer {
-  scriptAndStyleBytes: number;
-  requests: number;
-}
-
-/** A fresh phone-like page: its own profile, throttled CPU and network. */
-async function phonePage(browser: Browser, session?: Record<string, string>): Promise<{ page: Page; cdp: CDPSession; transfer: Transfer }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-GB',
-  });
-  if (session) {
-    await context.addInitScript((values) => {
-      for (const [key, value] of Object.entries(values)) localStorage.setItem('ryn.' + key, value);
-    }, session);
-  }
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const transfer: Transfer = { scriptAndStyleBytes: 0, requests: 0 };
-  const types = new Map<string, string>();
-  cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type));
-  cdp.on('Network.loadingFinished', (event) => {
-    transfer.requests++;
-    const type = types.get(event.requestId);
-    if (type === 'Script' || type === 'Stylesheet') transfer.scriptAndStyleBytes += event.encodedDataLength;
-  });
-  return { page, cdp, transfer };
-}
+const STORES = process.env['BENCH_STORES'] ?? '1000';
 
 async function timeTo(page: Page, url: string, ready: (page: Page) => Promise<unknown>): Promise<number> {
   const started = Date.now();
@@ -92,22 +41,12 @@ async function serveFloor(html: string): Promise<{ url: string; close: () => Pro
   };
 }
 
-async function signIn(service: RunningService): Promise<Record<string, string>> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries({ master_key: MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' })) form.append(k, v);
-  const reply = (await (await fetch(service.url + 'index.php/api/User/userSignin', { method: 'POST', body: form })).json()) as {
-    result: Record<string, string>;
-  };
-  return { ...reply.result, password: 'unused' };
-}
-
-const service = await startService({ BENCH_STORES: process.env['BENCH_STORES'] ?? '1000' });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+// Start-up is measured on the demo data; the long lists on a second service with the bulk seed.
+const service = await startService({ BENCH_STORES: '0' });
+const browser = await launchBrowser();
 const floorServer = await serveFloor(floorPage(service));
 
+let lists: ListRow[] = [];
 const results: Record<string, number[]> = {
   floor: [],
   coldNoSession: [],
@@ -148,6 +87,14 @@ try {
       await page.context().close();
     }
   }
+  if (process.env['BENCH_LISTS'] !== '0') {
+    const long = await startService({ BENCH_STORES: STORES });
+    try {
+      lists = await measureLists(browser, long.url, { runs: RUNS, stores: Number(STORES) });
+    } finally {
+      await long.stop();
+    }
+  }
 } finally {
   await browser.close();
   await service.stop();
@@ -155,14 +102,17 @@ try {
 }
 
 const floor = median(results['floor']!);
-const lines = [
-  `runs: ${RUNS} (median), 390x844, 4x CPU slowdown, 150 ms / 1.6 Mbit/s / 750 kbit/s`,
-  `| measure | median | budget |`,
-  `|---|---|---|`,
-  `| static floor (first screen as plain HTML) | ${floor} ms | |`,
-  `| cold start, no session, to the slides usable | ${median(results['coldNoSession']!)} ms (${(median(results['coldNoSession']!) / floor).toFixed(2)}x floor) | 2.5x |`,
-  `| cold start, member, to the home rows filled | ${median(results['coldMember']!)} ms (${(median(results['coldMember']!) / floor).toFixed(2)}x floor) | 4x |`,
-  `| JS + CSS before the slides (compressed) | ${(median(results['bytes']!) / 1024).toFixed(1)} KB | 170 KB |`,
-  `| requests before the slides | ${median(results['requests']!)} | |`,
+const coldNoSession = median(results['coldNoSession']!);
+const coldMember = median(results['coldMember']!);
+const kb = Math.round((median(results['bytes']!) / 1024) * 10) / 10;
+const startUp: ListRow[] = [
+  { measure: 'static floor: first screen as plain HTML, same network, to its load event (ms)', median: floor, budget: '', met: null },
+  { measure: 'cold start, no session, to the slides usable (ms)', median: coldNoSession, budget: '', met: null },
+  { measure: 'cold start, no session / floor (x)', median: Math.round((coldNoSession / floor) * 100) / 100, budget: '≤ 2.5x', met: coldNoSession <= 2.5 * floor },
+  { measure: 'cold start, member, to the home rows filled, demo data (ms)', median: coldMember, budget: '', met: null },
+  { measure: 'cold start, member / floor (x)', median: Math.round((coldMember / floor) * 100) / 100, budget: '≤ 4x', met: coldMember <= 4 * floor },
+  { measure: 'JS + CSS before the slides, compressed (KB)', median: kb, budget: '≤ 170 KB', met: kb <= 170 },
+  { measure: 'requests before the slides', median: median(results['requests']!), budget: '', met: null },
 ];
-console.log(lines.join('\n'));
+console.log(`runs: ${RUNS} (median), 390x844, 4x CPU slowdown, 150 ms / 1.6 Mbit/s / 750 kbit/s`);
+console.log(listTable([...startUp, ...lists]));

@@ -7,6 +7,7 @@ import { SignOut } from '../../shared/sign-out';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { fakeRyn } from '../../testing/fake-ryn';
 import { fakeSession } from '../../testing/fake-session';
+import { HowItWorksPage } from '../how-it-works/how-it-works';
 import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
 import { OnlineBuyPage } from '../online-buy/online-buy';
 import { MemberHomePage } from './member-home';
@@ -173,14 +174,16 @@ describe('MemberHomePage', () => {
     expect(backButtons.installed).toBe(1);
   });
 
-  it('opens a store with the three parameters, and an online store with its whole entry', () => {
+  it('opens a store with the three parameters, an online store with its whole entry, and the help', async () => {
     const page = createPage();
-    page.offlineSelected('3', 'Kiran', 'http://s/k.svg');
+    await page.offlineSelected('3', 'Kiran', 'http://s/k.svg');
     const online = { partnerid: '40', storename: 'ShopSwift', offers: [] };
-    page.onlineSelected(online);
+    await page.onlineSelected(online);
+    await page.navigateHelp();
     expect(pushed).toEqual([
       [OfflineCategoriesPage, { store_id: '3', store_name: 'Kiran', storebanner: 'http://s/k.svg' }],
       [OnlineBuyPage, { online_store: online }],
+      [HowItWorksPage, null],
     ]);
   });
 });

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DOCUMENT, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,11 +21,16 @@ import { Feedback } from '../../shared/feedback';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { asksToSignOut, SignOut } from '../../shared/sign-out';
 import { Slides } from '../../shared/slides';
-import { HowItWorksPage } from '../how-it-works/how-it-works';
-import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
-import { OnlineBuyPage } from '../online-buy/online-buy';
+import { Navigation } from '../../app/navigation';
 
 addIcons({ 'help-circle-outline': helpCircleOutline });
+
+const STORE_GAP_PX = 12;
+
+/** Two fifths of the row inside its padding, on any screen narrower than a phone's too. */
+export function storeCardWidth(screenWidth: number): number {
+  return Math.round(0.4 * (Math.max(screenWidth, 320) - 2 * STORE_GAP_PX));
+}
 
 /**
  * The member's home: carousel, two advertisement rows and the offline and online store rows,
@@ -34,7 +40,21 @@ addIcons({ 'help-circle-outline': helpCircleOutline });
   selector: 'page-member-home',
   templateUrl: 'member-home.html',
   styleUrl: 'member-home.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonRefresher, IonRefresherContent, Slides],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    Slides,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -46,6 +66,7 @@ export class MemberHomePage implements OnInit, OnDestroy {
   private readonly feedback = inject(Feedback);
   private readonly signOut = inject(SignOut);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigation = inject(Navigation);
   private readonly backButton = new BackButtonOverride();
 
   readonly showing = signal(false);
@@ -57,6 +78,9 @@ export class MemberHomePage implements OnInit, OnDestroy {
   readonly ryn_logo_home = signal('');
 
   protected readonly text = textOf;
+  /** Store cards are two fifths of the screen wide; a row scrolls by a card and its gap. */
+  protected readonly storeCardPx = storeCardWidth(inject(DOCUMENT).defaultView?.innerWidth ?? 0);
+  protected readonly storeStepPx = this.storeCardPx + STORE_GAP_PX;
 
   ngOnInit(): void {
     if (asksToSignOut(this.event)) {
@@ -66,6 +90,7 @@ export class MemberHomePage implements OnInit, OnDestroy {
     this.showing.set(true);
     this.loadAll();
     this.ryn_logo_home.set('assets/img/logo.png');
+    this.navigation.prefetch('OfflineCategoriesPage', 'OnlineBuyPage');
   }
 
   ionViewDidEnter(): void {
@@ -127,16 +152,16 @@ export class MemberHomePage implements OnInit, OnDestroy {
     refreshAfterDelay(event, () => this.loadAll());
   }
 
-  offlineSelected(store_id: Id | undefined, store_name: string | undefined, storebanner: string | undefined): void {
-    void this.nav?.push(OfflineCategoriesPage, { store_id, store_name, storebanner });
+  offlineSelected(store_id: Id | undefined, store_name: string | undefined, storebanner: string | undefined): Promise<void> {
+    return this.navigation.push(this.nav, 'OfflineCategoriesPage', { store_id, store_name, storebanner });
   }
 
-  onlineSelected(online_store: Store): void {
-    void this.nav?.push(OnlineBuyPage, { online_store });
+  onlineSelected(online_store: Store): Promise<void> {
+    return this.navigation.push(this.nav, 'OnlineBuyPage', { online_store });
   }
 
-  navigateHelp(): void {
-    void this.nav?.push(HowItWorksPage);
+  navigateHelp(): Promise<void> {
+    return this.navigation.push(this.nav, 'HowItWorksPage');
   }
 
   private sessionKeys(): [string | undefined, string | undefined] {

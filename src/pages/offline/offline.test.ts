@@ -85,11 +85,11 @@ describe.each([
     }
   });
 
-  it('opens the search filter for its kind, and a store', () => {
+  it('opens the search filter for its kind, and a store', async () => {
     const page = createPage({ result: STORES });
-    page.navigateSearchFilter(kind);
-    if (page instanceof OfflinePage) page.contentItemSelected('3', 'Kiran', 'http://s/k.svg');
-    else page.navigateOnlineBuyingPage(STORES[0]!);
+    await page.navigateSearchFilter(kind);
+    if (page instanceof OfflinePage) await page.contentItemSelected('3', 'Kiran', 'http://s/k.svg');
+    else await page.navigateOnlineBuyingPage(STORES[0]!);
     expect(pushed).toEqual([
       [SearchFilterPage, { search_type: kind }],
       page instanceof OfflinePage

@@ -16,9 +16,8 @@ import { RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { StoreGrid } from '../../shared/store-grid';
-import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
-import { SearchFilterPage } from '../search-filter/search-filter';
 import { BackButton } from '../../shared/back-button';
+import { Navigation } from '../../app/navigation';
 
 addIcons({ search });
 
@@ -34,7 +33,7 @@ addIcons({ search });
         <ion-title>Offline Stores</ion-title>
         <ion-buttons slot="end">
           <ion-button class="search" aria-label="Search" (click)="navigateSearchFilter('offline')">
-            <ion-icon slot="icon-only" name="search"></ion-icon>
+            <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -59,10 +58,12 @@ export class OfflinePage implements OnInit {
   readonly rynWS = inject(RynProvider);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigation = inject(Navigation);
   /** Undefined while no reply has brought a list. */
   readonly offlineStores = signal<Store[] | undefined>(undefined);
 
   ngOnInit(): void {
+    this.navigation.prefetch('OfflineCategoriesPage', 'SearchFilterPage');
     if (this.search_result !== undefined) this.offlineStores.set(storesOf(this.search_result));
     else void this.getOfflineStores();
   }
@@ -79,11 +80,11 @@ export class OfflinePage implements OnInit {
     refreshAfterDelay(event, () => this.getOfflineStores());
   }
 
-  navigateSearchFilter(search_type: 'offline' | 'online'): void {
-    void this.nav?.push(SearchFilterPage, { search_type });
+  navigateSearchFilter(search_type: 'offline' | 'online'): Promise<void> {
+    return this.navigation.push(this.nav, 'SearchFilterPage', { search_type });
   }
 
-  contentItemSelected(store_id: Id | undefined, store_name: string | undefined, storebanner: string | undefined): void {
-    void this.nav?.push(OfflineCategoriesPage, { store_id, store_name, storebanner });
+  contentItemSelected(store_id: Id | undefined, store_name: string | undefined, storebanner: string | undefined): Promise<void> {
+    return this.navigation.push(this.nav, 'OfflineCategoriesPage', { store_id, store_name, storebanner });
   }
 }

@@ -16,9 +16,8 @@ import { RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { StoreGrid } from '../../shared/store-grid';
-import { OnlineBuyPage } from '../online-buy/online-buy';
-import { SearchFilterPage } from '../search-filter/search-filter';
 import { BackButton } from '../../shared/back-button';
+import { Navigation } from '../../app/navigation';
 
 addIcons({ search });
 
@@ -34,7 +33,7 @@ addIcons({ search });
         <ion-title>Online Stores</ion-title>
         <ion-buttons slot="end">
           <ion-button class="search" aria-label="Search" (click)="navigateSearchFilter('online')">
-            <ion-icon slot="icon-only" name="search"></ion-icon>
+            <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -55,10 +54,12 @@ export class OnlinePage implements OnInit {
   readonly rynWS = inject(RynProvider);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly navigation = inject(Navigation);
   /** Undefined while no reply has brought a list. */
   readonly onlineStores = signal<Store[] | undefined>(undefined);
 
   ngOnInit(): void {
+    this.navigation.prefetch('OnlineBuyPage', 'SearchFilterPage');
     if (this.search_result !== undefined) this.onlineStores.set(storesOf(this.search_result));
     else void this.getOnlineStores();
   }
@@ -75,11 +76,11 @@ export class OnlinePage implements OnInit {
     refreshAfterDelay(event, () => this.getOnlineStores());
   }
 
-  navigateSearchFilter(search_type: 'offline' | 'online'): void {
-    void this.nav?.push(SearchFilterPage, { search_type });
+  navigateSearchFilter(search_type: 'offline' | 'online'): Promise<void> {
+    return this.navigation.push(this.nav, 'SearchFilterPage', { search_type });
   }
 
-  navigateOnlineBuyingPage(online_store: Store): void {
-    void this.nav?.push(OnlineBuyPage, { online_store });
+  navigateOnlineBuyingPage(online_store: Store): Promise<void> {
+    return this.navigation.push(this.nav, 'OnlineBuyPage', { online_store });
   }
 }

@@ -1,0 +1,75 @@
+// What the app benchmarks share: the phone-like browser page, the member session and medians.
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import type { RunningService } from '../../e2e/service.ts';
+
+export const MASTER_KEY = 'ryn-demo-master-key-001';
+
+export const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export interface Transfer {
+  scriptAndStyleBytes: number;
+  requests: number;
+}
+
+/** A fresh phone-like page: its own profile, throttled CPU and network. */
+export async function phonePage(browser: Browser, session?: Record<string, string>): Promise<{ page: Page; cdp: CDPSession; transfer: Transfer }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-GB',
+  });
+  if (session) {
+    await context.addInitScript((values) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem('ryn.' + key, value);
+    }, session);
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const transfer: Transfer = { scriptAndStyleBytes: 0, requests: 0 };
+  const types = new Map<string, string>();
+  cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type));
+  cdp.on('Network.loadingFinished', (event) => {
+    transfer.requests++;
+    const type = types.get(event.requestId);
+    if (type === 'Script' || type === 'Stylesheet') transfer.scriptAndStyleBytes += event.encodedDataLength;
+  });
+  return { page, cdp, transfer };
+}
+
+/** The demo member's session as the app stores it, from a real sign-in. */
+export async function signIn(service: Pick<RunningService, 'url'>): Promise<Record<string, string>> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({ master_key: MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' })) form.append(k, v);
+  const reply = (await (await fetch(service.url + 'index.php/api/User/userSignin', { method: 'POST', body: form })).json()) as {
+    result: Record<string, string>;
+  };
+  return { ...reply.result, password: 'unused' };
+}
