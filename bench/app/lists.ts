@@ -149,10 +149,26 @@ const HOME_WATCHES: Watch[] = [
 ];
 
 /**
+ * Resolves once the screen has settled: every slide show started (Swiper loads after the first
+ * screen and starts in one long task) and then the main thread idle.
+ */
+async function screenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => Array.from(document.querySelectorAll('swiper-container')).every((slides) => (slides as { swiper?: { initialized?: boolean } }).swiper?.initialized),
+    undefined,
+    { timeout: TIMEOUT_MS, polling: 50 },
+  );
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })));
+}
+
+/**
  * Notes the kind of every store-list request in the order they start, which is the order of their
- * timing entries' start times in the page. With a `limit`, cuts each reply to that many stores: a
- * reply fulfilled here skips the emulated network, which matters little for a short list and is
- * why the long lists are never cut. The list measures start at the reply's end.
+ * timing entries' start times in the page. Each request is let through only once the screen that
+ * asked has settled, so a reply that is quick to arrive (a gzipped list is a few tens of KB) does
+ * not wait for the screen's own first drawing or its slides' start, and the measure is the list's.
+ * With a `limit`, cuts each reply to that many stores: a reply fulfilled here skips the emulated
+ * network, which matters little for a short list and is why the long lists are never cut. The list
+ * measures start at the reply's end.
  */
 async function watchStoreRequests(page: Page, limit: number | undefined): Promise<string[]> {
   const kinds: string[] = [];
@@ -160,8 +176,9 @@ async function watchStoreRequests(page: Page, limit: number | undefined): Promis
   page.on('request', (request) => {
     if (request.url().endsWith('/getStoreList')) kinds.push(kindOf(request.postData()));
   });
-  if (limit === undefined) return kinds;
   await page.route('**/index.php/api/User/getStoreList', async (route) => {
+    await screenSettled(page);
+    if (limit === undefined) return route.continue();
     const response = await route.fetch();
     const reply = (await response.json()) as { result?: unknown };
     if (Array.isArray(reply.result)) reply.result = reply.result.slice(0, limit);
