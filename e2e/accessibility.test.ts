@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, openWelcome, signIn, test } from './fixtures';
+import { DEMO_MEMBER, DEMO_PARTNER, drawnPhoto, expect, openAccountMenu, openWelcome, signIn, test } from './fixtures';
 
 /** The screen is settled: no indicator, no page transition still running, every picture loaded. */
 async function settled(page: Page): Promise<void> {
@@ -121,14 +121,7 @@ async function paymentPage(page: Page): Promise<void> {
   const photo = form.locator('ion-button.choose-photo[data-slot="picture"]');
   const chooser = page.waitForEvent('filechooser');
   await photo.click();
-  const jpeg = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 90;
-    canvas.height = 120;
-    canvas.getContext('2d')!.fillRect(0, 0, 90, 120);
-    return canvas.toDataURL('image/jpeg').split(',')[1]!;
-  });
-  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
+  await (await chooser).setFiles(await drawnPhoto(page));
   await expect(photo.locator('.photo-done')).toBeVisible();
   await form.locator('ion-checkbox').click();
   await page.locator('page-member-terms-of-use ion-back-button').click();

@@ -1,24 +1,9 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { injectFault } from './faults';
-import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, openWelcome, signIn, test } from './fixtures';
-import { startService, type RunningService } from './service';
+import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, openWelcome, signIn, test, testOnOwnService } from './fixtures';
 import { DEFAULT_MASTER_KEY } from '../server/src/config.ts';
 
 const MASTER_KEY = DEFAULT_MASTER_KEY;
-
-/**
- * Tests that change or close the demo member run on a service of their own, so the accounts the
- * other tests of this worker sign in with stay as the seed made them.
- */
-const ownService = test.extend<{ own: RunningService }>({
-  // eslint-disable-next-line no-empty-pattern
-  own: async ({}, use) => {
-    const service = await startService();
-    await use(service);
-    await service.stop();
-  },
-  baseURL: async ({ own }, use) => use(own.url),
-});
 
 async function openAccountTab(page: Page, role: 'member' | 'partner'): Promise<Locator> {
   const shell = page.locator(role === 'member' ? 'page-tabs' : 'page-vendor-tab');
@@ -149,7 +134,7 @@ test.describe('change password', () => {
     expect(accountCalls(operations)).toEqual([]);
   });
 
-  ownService('a change is stored, and only the new password signs in afterwards', async ({ page, operations }) => {
+  testOnOwnService('a change is stored, and only the new password signs in afterwards', async ({ page, operations }) => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);
     const shell = await openAccountTab(page, 'member');
@@ -186,7 +171,7 @@ test.describe('change password', () => {
     await expect(page.locator('page-tabs')).toBeVisible();
   });
 
-  ownService('a change the service refuses is not shown as success and changes nothing', async ({ page, request }) => {
+  testOnOwnService('a change the service refuses is not shown as success and changes nothing', async ({ page, request }) => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);
     const screen = await openEntry(await openAccountTab(page, 'member'), 'Change Password', 'page-change-password');
@@ -236,7 +221,7 @@ test.describe('close account', () => {
     expect(await storedKeys(page)).toEqual(before);
   });
 
-  ownService('closing signs out to the welcome screen alone, and the account can no longer sign in', async ({
+  testOnOwnService('closing signs out to the welcome screen alone, and the account can no longer sign in', async ({
     page,
     operations,
   }) => {

@@ -1,6 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, openWelcome, signIn, test } from './fixtures';
-import { startService, type RunningService } from './service';
+import { DEMO_MEMBER, DEMO_PARTNER, drawnPhoto, expect, openAccountMenu, openWelcome, signIn, test, testOnOwnService } from './fixtures';
 
 /** What the session store may keep, and nothing else on the device. */
 const SESSION_KEYS = new Set([
@@ -95,31 +94,6 @@ async function pick(page: Page, select: Locator, option: string): Promise<void> 
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
-/** A small photograph, drawn by the page's own canvas. */
-async function jpeg(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 90;
-    canvas.height = 120;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#205080';
-    context.fillRect(0, 0, 90, 120);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  });
-  return { name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(data, 'base64') };
-}
-
-/** A password change is kept to a service of its own, so the worker's demo accounts stay as seeded. */
-const ownService = test.extend<{ own: RunningService }>({
-  // eslint-disable-next-line no-empty-pattern
-  own: async ({}, use) => {
-    const service = await startService();
-    await use(service);
-    await service.stop();
-  },
-  baseURL: async ({ own }, use) => use(own.url),
-});
-
 test.describe('console hygiene: the app prints nothing and keeps no log', () => {
   test('a member signs in and books an offer and a product', async ({ page }) => {
     const trail = watch(page);
@@ -158,7 +132,7 @@ test.describe('console hygiene: the app prints nothing and keeps no log', () => 
     await expectClean(page, trail, [DEMO_PARTNER.password]);
   });
 
-  ownService('a member changes the password, signs out and signs in with the new one', async ({ page }) => {
+  testOnOwnService('a member changes the password, signs out and signs in with the new one', async ({ page }) => {
     const fresh = 'a fresh secret 42';
     const trail = watch(page);
     await openWelcome(page);
@@ -211,7 +185,7 @@ test.describe('console hygiene: the app prints nothing and keeps no log', () => 
     const photo = signup.locator('ion-button.choose-photo[data-slot="picture"]');
     const chooser = page.waitForEvent('filechooser');
     await photo.click();
-    await (await chooser).setFiles(await jpeg(page));
+    await (await chooser).setFiles(await drawnPhoto(page));
     await expect(photo.locator('.photo-done')).toBeVisible();
 
     await signup.locator('ion-checkbox').click();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
 import { FAULTS, injectFault, TIME_LIMIT_MS, withField, type Fault } from './faults';
-import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, signIn, test } from './fixtures';
+import { DEMO_MEMBER, DEMO_PARTNER, drawnPhoto, expect, openAccountMenu, signIn, test } from './fixtures';
 import { startService, type RunningService } from './service';
 
 /**
@@ -277,18 +277,9 @@ async function choose(page: Page, select: Locator, ...options: string[]): Promis
 
 /** A small JPEG drawn by the page, handed to the photo picker of the slot. */
 async function choosePhoto(page: Page, slot: string): Promise<void> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 40;
-    canvas.height = 50;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#960000';
-    context.fillRect(0, 0, 40, 50);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  });
   const chooser = page.waitForEvent('filechooser');
   await signup(page).locator(`ion-button.choose-photo[data-slot="${slot}"]`).click();
-  await (await chooser).setFiles({ name: `${slot}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(data, 'base64') });
+  await (await chooser).setFiles(await drawnPhoto(page, `${slot}.jpg`));
 }
 
 function photoDone(page: Page, slot: string): Locator {

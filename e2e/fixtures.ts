@@ -112,3 +112,29 @@ export async function openAccountMenu(shell: Locator): Promise<Locator> {
   await expect(entries.first()).toBeVisible();
   return entries;
 }
+
+/** Tests that change or close an account run on a service of their own, so the demo accounts the
+ * other tests of the worker sign in with stay as the seed made them. */
+export const testOnOwnService = test.extend<{ own: RunningService }>({
+  // eslint-disable-next-line no-empty-pattern
+  own: async ({}, use) => {
+    const service = await startService();
+    await use(service);
+    await service.stop();
+  },
+  baseURL: async ({ own }, use) => use(own.url),
+});
+
+/** A small photograph drawn by the page's own canvas, as a file chooser takes it. */
+export async function drawnPhoto(page: Page, name = 'me.jpg'): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 90;
+    canvas.height = 120;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#205080';
+    context.fillRect(0, 0, 90, 120);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+  });
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(data, 'base64') };
+}
