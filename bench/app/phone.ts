@@ -2,8 +2,7 @@
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import type { RunningService } from '../../e2e/service.ts';
-
-export const MASTER_KEY = 'ryn-demo-master-key-001';
+import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
 
 export const SLOW_4G = {
   offline: false,
@@ -67,7 +66,7 @@ export async function phonePage(browser: Browser, session?: Record<string, strin
 /** The demo member's session as the app stores it, from a real sign-in. */
 export async function signIn(service: Pick<RunningService, 'url'>): Promise<Record<string, string>> {
   const form = new FormData();
-  for (const [k, v] of Object.entries({ master_key: MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' })) form.append(k, v);
+  for (const [k, v] of Object.entries({ master_key: DEFAULT_MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' })) form.append(k, v);
   const reply = (await (await fetch(service.url + 'index.php/api/User/userSignin', { method: 'POST', body: form })).json()) as {
     result: Record<string, string>;
   };

@@ -8,11 +8,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
-const MASTER_KEY = 'ryn-demo-master-key-001';
+const MASTER_KEY = DEFAULT_MASTER_KEY;
 
 interface Target {
   label: string;

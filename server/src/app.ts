@@ -31,7 +31,6 @@ function requestOrigin(protocol: string, host: string | undefined): string {
   return `${protocol}://${host !== undefined && HOST.test(host) ? host : 'localhost'}`;
 }
 
-/** A deep link into the app: one lower-case segment, as the screen registry names them. */
 /** Whether a request's Accept-Encoding takes gzip: named, or under `*`, with a weight above 0. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
@@ -44,6 +43,7 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
 }
 
+/** A deep link into the app: one lower-case segment, as the screen registry names them. */
 const DEEP_LINK = /^\/[a-z0-9]+(?:-[a-z0-9]+)*\/?$/;
 
 /** The service as a Fastify instance, ready but not listening (server.ts listens; tests inject). */
