@@ -53,6 +53,8 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     // Requests are not logged one by one; failures are (see the error handler).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: TEXT_BODY_MAX_BYTES,
+    // X-Forwarded-For names the client only when it comes from a proxy the settings name.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   });
 
   await app.register(cors, {

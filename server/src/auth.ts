@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import type { Database, User } from './db/types.ts';
+import { idOf } from './form.ts';
 import { Refusal } from './reply.ts';
 
 export type Fields = Readonly<Record<string, string | undefined>>;
@@ -18,18 +19,63 @@ export interface ScryptParams {
 /** OWASP's scrypt recommendation; stored in every hash, so raising it later keeps old hashes valid. */
 export const SCRYPT_PARAMS: ScryptParams = { logN: 17, r: 8, p: 1 };
 
+export const HASHING_BUSY = 'The service is busy. Please try again in a moment.';
+
+/**
+ * Runs at most `limit` jobs at once and keeps at most `queue` waiting; beyond that it refuses
+ * at once, so a flood is answered "busy" instead of piling up.
+ */
+export class WorkGate {
+  #running = 0;
+  readonly #waiting: (() => void)[] = [];
+  readonly limit: number;
+  readonly queue: number;
+  constructor(limit: number, queue: number) {
+    this.limit = limit;
+    this.queue = queue;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#running < this.limit) {
+      this.#running++;
+    } else {
+      if (this.#waiting.length >= this.queue) throw new Refusal(HASHING_BUSY);
+      // The finishing job hands its place over, so the count stays as it is.
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running--;
+    }
+  }
+}
+
+/**
+ * scrypt runs on libuv's thread pool, which also reads files, compresses answers and resolves
+ * names: password work may take half of it, so pages and reads keep threads of their own.
+ */
+const POOL_THREADS = Number.parseInt(process.env['UV_THREADPOOL_SIZE'] ?? '', 10) || 4;
+export const HASHING = { concurrency: Math.max(1, Math.floor(POOL_THREADS / 2)), queue: 32 } as const;
+const hashing = new WorkGate(HASHING.concurrency, HASHING.queue);
+
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 const HASH_FORMAT = /^scrypt\$(\d{1,2})\$(\d{1,2})\$(\d{1,2})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
 
 function derive(password: string, salt: Buffer, keyBytes: number, { logN, r, p }: ScryptParams): Promise<Buffer> {
   const N = 2 ** logN;
-  return new Promise((resolve, reject) => {
-    // scrypt needs about 128·N·r·p bytes; twice that leaves room for Node's own bookkeeping.
-    scrypt(password, salt, keyBytes, { N, r, p, maxmem: 256 * N * r * p }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        // scrypt needs about 128·N·r·p bytes; twice that leaves room for Node's own bookkeeping.
+        scrypt(password, salt, keyBytes, { N, r, p, maxmem: 256 * N * r * p }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** `scrypt$<log2 N>$<r>$<p>$<salt base64>$<hash base64>` */
@@ -55,17 +101,17 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected);
 }
 
-let dummyHash: Promise<string> | undefined;
-
 /**
- * Checks a password against a user's hash; for an unknown user (`undefined`) it spends the same
- * time on a throwaway hash, so the answer time does not tell which user names exist.
+ * What an unknown user's password is checked against: a hash of today's parameters that no
+ * password matches, so the check costs what a real one costs and the answer time does not tell
+ * which user names exist.
  */
+const DUMMY_HASH = ['scrypt', SCRYPT_PARAMS.logN, SCRYPT_PARAMS.r, SCRYPT_PARAMS.p, randomBytes(SALT_BYTES).toString('base64'), randomBytes(KEY_BYTES).toString('base64')].join('$');
+
+/** Checks a password against a user's hash; for an unknown user (`undefined`), against the dummy. */
 export async function passwordMatches(password: string, stored: string | undefined): Promise<boolean> {
-  if (stored !== undefined) return verifyPassword(password, stored);
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  await verifyPassword(password, await dummyHash);
-  return false;
+  const matches = await verifyPassword(password, stored ?? DUMMY_HASH);
+  return stored !== undefined && matches;
 }
 
 // ---- master key -----------------------------------------------------------------------------
@@ -91,17 +137,29 @@ export type Role = typeof ROLE_MEMBER | typeof ROLE_PARTNER;
 export const ROLE_NAMES: Readonly<Record<Role, string>> = { 1: 'RYN Member', 2: 'RYN Partner' };
 
 const HASHKEY_FORMAT = /^[0-9a-f]{64}$/;
-const USERID_FORMAT = /^[1-9]\d{0,9}$/;
 
 /** What is stored for a session key: its SHA-256 in hex. */
 export function sessionKeyHash(hashkey: string): string {
   return sha256(hashkey).toString('hex');
 }
 
-/** Issues a new session for the user and returns its key (256 random bits as 64 hex digits). */
-export async function createSession(db: Kysely<Database>, userId: number, ttlHours: number): Promise<string> {
+export const ACCOUNT_IS_CLOSED = 'This account has been closed.';
+
+/**
+ * Issues a new session for the user and returns its key (256 random bits as 64 hex digits).
+ * Beyond `maxSessions` live sessions the oldest end. The user's row is locked meanwhile, so a
+ * closure that commits first is seen here and one that commits later ends this session too.
+ */
+export async function createSession(
+  db: Kysely<Database>,
+  userId: number,
+  ttlHours: number,
+  maxSessions?: number,
+): Promise<string> {
   const hashkey = randomBytes(32).toString('hex');
   await db.transaction().execute(async (tx) => {
+    const user = await tx.selectFrom('users').select('closed_at').where('id', '=', userId).forUpdate().executeTakeFirst();
+    if (!user || user.closed_at !== null) throw new Refusal(ACCOUNT_IS_CLOSED);
     await tx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', sql<Date>`now()`).execute();
     await tx
       .insertInto('sessions')
@@ -111,6 +169,15 @@ export async function createSession(db: Kysely<Database>, userId: number, ttlHou
         expires_at: sql<Date>`now() + make_interval(hours => ${ttlHours}::int)`,
       })
       .execute();
+    if (maxSessions !== undefined) {
+      await tx
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('id', 'not in', (eb) =>
+          eb.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(maxSessions),
+        )
+        .execute();
+    }
   });
   return hashkey;
 }
@@ -127,22 +194,176 @@ export async function requireSession(
   fields: Fields,
   options: { role?: Role } = {},
 ): Promise<User> {
-  const userid = fields['userid'] ?? '';
+  const userId = idOf(fields['userid']);
   const hashkey = fields['hashkey'] ?? '';
-  if (!USERID_FORMAT.test(userid) || !HASHKEY_FORMAT.test(hashkey)) throw new Refusal(SESSION_REFUSED);
+  if (userId === undefined || !HASHKEY_FORMAT.test(hashkey)) throw new Refusal(SESSION_REFUSED);
 
   const user = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .where('sessions.token_hash', '=', sessionKeyHash(hashkey))
-    .where('sessions.user_id', '=', Number(userid))
+    .where('sessions.user_id', '=', userId)
     .where('sessions.expires_at', '>', sql<Date>`now()`)
     .executeTakeFirst();
   if (!user) throw new Refusal(SESSION_REFUSED);
-  if (user.closed_at !== null) throw new Refusal('This account has been closed.');
+  if (user.closed_at !== null) throw new Refusal(ACCOUNT_IS_CLOSED);
   if (options.role !== undefined && user.role !== options.role) {
     throw new Refusal(`This is only available to a ${ROLE_NAMES[options.role]}.`);
   }
   return user;
+}
+
+// ---- password attempts ----------------------------------------------------------------------
+
+/** Failures one address may have with one account (or name) in the window, as before. */
+export const ADDRESS_MAX_FAILURES = 10;
+export const ADDRESS_WINDOW_MINUTES = 15;
+/**
+ * The most failures an account takes in any hour, from all addresses together. The first half
+ * come at any pace; the rest one per spacing, so many addresses slow the account down (the
+ * owner is told how long to wait) rather than shut its owner out.
+ */
+export const ACCOUNT_MAX_FAILURES_PER_HOUR = 100;
+export const ACCOUNT_FREE_FAILURES = ACCOUNT_MAX_FAILURES_PER_HOUR / 2;
+export const ACCOUNT_SPACING_SECONDS = 3600 / (ACCOUNT_MAX_FAILURES_PER_HOUR - ACCOUNT_FREE_FAILURES);
+/** A check that never reported back (its process died) counts as a failure after this. */
+const STALE_SECONDS = 60;
+/** How long an attempt waits for parallel ones on the same name and address to finish. */
+const WAIT_MAX_MS = 20_000;
+const WAIT_STEP_MS = 20;
+
+/** Whose password is tried: an account, or a name that belongs to none (as typed). */
+export type PasswordSubject = { userId: number } | { name: string };
+
+/** "1 second", "72 seconds" */
+export function inSeconds(seconds: number): string {
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+export interface AttemptMessages {
+  /** Too many failures from this address. */
+  address: string;
+  /** The account's hourly allowance is used up for now. */
+  account: (seconds: number) => string;
+}
+
+export interface PasswordAttempt {
+  /** A wrong password: the attempt stays as a failure. */
+  failed: () => Promise<void>;
+  /** A right password: the attempt goes, and this address's failures no longer hold it back. */
+  succeeded: () => Promise<void>;
+  /** The password was not checked after all. */
+  withdrawn: () => Promise<void>;
+}
+
+function subjectIs(subject: PasswordSubject) {
+  return 'userId' in subject ? sql`user_id = ${subject.userId}` : sql`name = lower(${subject.name}::text)`;
+}
+
+type Reservation = { id: number } | { refused: 'address' } | { refused: 'account'; seconds: number } | 'wait';
+
+/**
+ * Decides one attempt under a lock on its subject, so parallel attempts are counted one after
+ * the other. Attempts still being checked count as failures until they report: a right password
+ * waits for them rather than being refused, a wrong one cannot slip past the limit beside them.
+ */
+async function reserve(db: Kysely<Database>, subject: PasswordSubject, ip: string): Promise<Reservation> {
+  return db.transaction().execute(async (tx) => {
+    const lock =
+      'userId' in subject
+        ? sql`select 1 from pg_advisory_xact_lock(1, ${subject.userId}::int)`
+        : sql`select 1 from pg_advisory_xact_lock(2, hashtext(lower(${subject.name}::text)))`;
+    await lock.execute(tx);
+    const address = sql`ip = ${ip} and not forgiven and at >= statement_timestamp() - make_interval(mins => ${ADDRESS_WINDOW_MINUTES}::int)`;
+    const failed = sql`(settled or at < statement_timestamp() - make_interval(secs => ${STALE_SECONDS}::int))`;
+    const { rows } = await sql<{ address_attempts: number; address_failures: number; attempts: number; since_latest: number | null }>`
+      select
+        (count(*) filter (where ${address}))::int as address_attempts,
+        (count(*) filter (where ${address} and ${failed}))::int as address_failures,
+        count(*)::int as attempts,
+        extract(epoch from statement_timestamp() - max(at))::float8 as since_latest
+      from password_attempts
+      where ${subjectIs(subject)} and at >= statement_timestamp() - interval '1 hour'
+    `.execute(tx);
+    const counts = rows[0]!;
+    if (counts.address_failures >= ADDRESS_MAX_FAILURES) return { refused: 'address' };
+    const sinceLatest = counts.since_latest ?? Infinity;
+    if (counts.attempts >= ACCOUNT_FREE_FAILURES && sinceLatest < ACCOUNT_SPACING_SECONDS) {
+      return { refused: 'account', seconds: Math.max(1, Math.ceil(ACCOUNT_SPACING_SECONDS - sinceLatest)) };
+    }
+    if (counts.address_attempts >= ADDRESS_MAX_FAILURES) return 'wait';
+    const [userId, name] = 'userId' in subject ? [subject.userId, null] : [null, subject.name];
+    const inserted = await sql<{ id: number }>`
+      insert into password_attempts (user_id, name, ip, at)
+      values (${userId}, lower(${name}::text), ${ip}, statement_timestamp())
+      returning id
+    `.execute(tx);
+    return { id: inserted.rows[0]!.id };
+  });
+}
+
+/**
+ * Counts a password attempt before its check, against the limits of its address and of its
+ * account; throws a Refusal with the caller's message when either is reached.
+ */
+export async function startPasswordAttempt(
+  db: Kysely<Database>,
+  subject: PasswordSubject,
+  ip: string,
+  messages: AttemptMessages,
+): Promise<PasswordAttempt> {
+  await db.deleteFrom('password_attempts').where('at', '<', sql<Date>`now() - interval '1 hour'`).execute();
+  const deadline = Date.now() + WAIT_MAX_MS;
+  for (;;) {
+    const reservation = await reserve(db, subject, ip);
+    if (reservation === 'wait') {
+      if (Date.now() >= deadline) throw new Refusal(HASHING_BUSY);
+      await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+      continue;
+    }
+    if ('refused' in reservation) {
+      throw new Refusal(reservation.refused === 'address' ? messages.address : messages.account(reservation.seconds));
+    }
+    const { id } = reservation;
+    return {
+      failed: async () => {
+        await db.updateTable('password_attempts').set({ settled: true }).where('id', '=', id).execute();
+      },
+      succeeded: async () => {
+        await db.transaction().execute(async (tx) => {
+          await tx.deleteFrom('password_attempts').where('id', '=', id).execute();
+          await sql`
+            update password_attempts set forgiven = true
+            where ${subjectIs(subject)} and ip = ${ip}
+              and (settled or at < statement_timestamp() - make_interval(secs => ${STALE_SECONDS}::int))
+          `.execute(tx);
+        });
+      },
+      withdrawn: async () => {
+        await db.deleteFrom('password_attempts').where('id', '=', id).execute();
+      },
+    };
+  }
+}
+
+/**
+ * Checks a password as one counted attempt: the attempt is recorded first, then settled as a
+ * failure or a success. Gives whether it matched; refusals (limits, busy) are thrown.
+ */
+export async function checkPasswordAttempt(
+  db: Kysely<Database>,
+  attempt: { subject: PasswordSubject; ip: string; password: string; stored: string | undefined },
+  messages: AttemptMessages,
+): Promise<boolean> {
+  const counted = await startPasswordAttempt(db, attempt.subject, attempt.ip, messages);
+  let matches: boolean;
+  try {
+    matches = await passwordMatches(attempt.password, attempt.stored);
+  } catch (error) {
+    await counted.withdrawn();
+    throw error;
+  }
+  await (matches ? counted.succeeded() : counted.failed());
+  return matches;
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +25,13 @@ export interface Config {
   appDir: string;
   corsOrigins: string[];
   sessionTtlHours: number;
+  /** Live sessions one user may hold; a new sign-in beyond them ends the oldest. */
+  sessionsPerUser: number;
+  /**
+   * The proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or `loopback`,
+   * `linklocal`, `uniquelocal`); empty, the socket's address is the client's.
+   */
+  trustProxy: string[];
   /** Connections each instance keeps to a DATABASE_URL server. */
   poolSize: number;
   /** Extra plain stores of each kind the seed adds, for benchmarks of long lists (BENCH_STORES). */
@@ -77,6 +85,8 @@ export function loadConfig(env: Env = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin.length > 0),
     sessionTtlHours: wholeNumber(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 365 * 10),
+    sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 10, 1, 1000),
+    trustProxy: trustProxy(env),
     poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1000),
     benchStores: wholeNumber(env, 'BENCH_STORES', 0, 0, 100_000),
     publicUrl: publicUrl(env),
@@ -97,4 +107,25 @@ function publicUrl(env: Env): string | undefined {
     throw new ConfigError(`PUBLIC_URL must be an http or https address (got "${value}")`);
   }
   return url.href.replace(/\/+$/, '');
+}
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): string[] {
+  const entries = (text(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_RANGES.has(entry) && (family === 0 || !validBits || rest.length > 0)) {
+      throw new ConfigError(
+        `TRUST_PROXY must list proxy addresses or ranges (1.2.3.4, 10.0.0.0/8, loopback), comma-separated (got "${entry}")`,
+      );
+    }
+  }
+  return entries;
 }

@@ -8,6 +8,22 @@ export const MAX_FIELDS = 64;
 /** The whole body of a request without files. */
 export const TEXT_BODY_MAX_BYTES = 1024 * 1024;
 
+/** The largest value of a PostgreSQL `integer`, the type of every id the service keeps. */
+export const ID_MAX = 2 ** 31 - 1;
+
+const ID_DIGITS = /^[1-9]\d{0,9}$/;
+
+/**
+ * An id as a field carries it: a whole number from 1 to ID_MAX written plainly, or undefined.
+ * Every field that names a row is read through here, so no number the database cannot hold
+ * reaches a query (where it would fail as an error, not as a refusal).
+ */
+export function idOf(text: string | undefined): number | undefined {
+  if (text === undefined || !ID_DIGITS.test(text)) return undefined;
+  const id = Number(text);
+  return id <= ID_MAX ? id : undefined;
+}
+
 export interface Form {
   fields: Record<string, string>;
   files: UploadedFile[];

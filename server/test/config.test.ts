@@ -13,6 +13,8 @@ describe('loadConfig', () => {
       appDir: resolve(REPO_ROOT, 'www'),
       corsOrigins: [],
       sessionTtlHours: 720,
+      sessionsPerUser: 10,
+      trustProxy: [],
       poolSize: 10,
       benchStores: 0,
       seed: false,
@@ -31,6 +33,8 @@ describe('loadConfig', () => {
         APP_DIR: '/srv/www',
         CORS_ORIGINS: 'https://a.example, ,https://b.example ',
         SESSION_TTL_HOURS: '24',
+        SESSIONS_PER_USER: '3',
+        TRUST_PROXY: '10.0.0.0/8, ::1,loopback',
         PG_POOL_SIZE: '40',
         SEED: '1',
       }),
@@ -43,6 +47,8 @@ describe('loadConfig', () => {
       appDir: '/srv/www',
       corsOrigins: ['https://a.example', 'https://b.example'],
       sessionTtlHours: 24,
+      sessionsPerUser: 3,
+      trustProxy: ['10.0.0.0/8', '::1', 'loopback'],
       poolSize: 40,
       benchStores: 0,
       seed: true,
@@ -57,6 +63,11 @@ describe('loadConfig', () => {
     [{ SESSION_TTL_HOURS: '1.5' }, 'SESSION_TTL_HOURS'],
     [{ MASTER_KEY: '' }, 'MASTER_KEY'],
     [{ PG_POOL_SIZE: '0' }, 'PG_POOL_SIZE'],
+    [{ SESSIONS_PER_USER: '0' }, 'SESSIONS_PER_USER'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.internal' }, 'TRUST_PROXY'],
   ])('refuses %o, naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -125,3 +125,21 @@ export async function post(
   });
   return { status: response.statusCode, body: response.json() };
 }
+
+/** Makes an app of the service listen on a free local port (closed with it); gives its address. */
+export async function listening(app: FastifyInstance): Promise<string> {
+  return app.listen({ port: 0, host: '127.0.0.1' });
+}
+
+/** Posts a form over a real socket, as the app does. */
+export async function postOver(
+  base: string,
+  operation: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const response = await fetch(`${base}/index.php/api/User/${operation}`, { method: 'POST', body, headers });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession, hashPassword, ROLE_MEMBER, SESSION_REFUSED, sessionKeyHash, verifyPassword, type Role } from '../src/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { FIELD_MAX_BYTES, TEXT_BODY_MAX_BYTES } from '../src/form.ts';
-import { ACCOUNT_CLOSED, PASSWORD_CHANGED } from '../src/operations/account.ts';
+import { ACCOUNT_CLOSED, NEW_PASSWORD_MIN_LENGTH, NEW_PASSWORD_TOO_SHORT, PASSWORD_CHANGED } from '../src/operations/account.ts';
 import { fileLimits, operations } from '../src/operations/index.ts';
 import { NOT_A_PHOTO, PARTNER_RECEIVED } from '../src/operations/registration.ts';
 import {
@@ -146,7 +146,7 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 // The attempt counters of sign-in and card look-up fill by design; emptied so their limits stay out of the way.
 beforeEach(async () => {
-  await service.db.deleteFrom('signin_failures').execute();
+  await service.db.deleteFrom('password_attempts').execute();
   await service.db.deleteFrom('card_lookups').execute();
 });
 
@@ -313,8 +313,13 @@ const OPERATIONS: readonly OperationCase[] = [
     throwaway: ROLE_MEMBER,
     fields: (session) => ({ newpassword: 'a-new-password', oldpassword: session.password }),
     text: {
-      // Any text is a password; it is kept only as its hash.
+      // Any text of 8 characters or more is a password; it is kept only as its hash.
       newpassword: async (value, answer, before, session) => {
+        if ([...asSent(value)].length < NEW_PASSWORD_MIN_LENGTH) {
+          expect(answer).toEqual({ status: 200, body: { response_code: 0, response_message: NEW_PASSWORD_TOO_SHORT } });
+          expect(await stored()).toEqual(before);
+          return;
+        }
         expect(answer).toEqual({ status: 200, body: { response_code: 1, response_message: PASSWORD_CHANGED } });
         const user = await service.db.selectFrom('users').select('password_hash').where('id', '=', Number(session.userid)).executeTakeFirstOrThrow();
         expect(await verifyPassword(asSent(value), user.password_hash)).toBe(true);

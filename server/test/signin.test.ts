@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, requireSession } from '../src/auth.ts';
+import { SIGNIN_LIMITS } from '../src/operations/session.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
-import { post, startTestService, type TestService } from './helpers.ts';
+import { listening, multipart, post, postOver, startTestService, type TestService } from './helpers.ts';
 
 const [member, partner] = DEMO_SIGNINS as [(typeof DEMO_SIGNINS)[0], (typeof DEMO_SIGNINS)[0]];
 
@@ -107,10 +108,21 @@ describe('userSignin', () => {
 });
 
 describe('userSignin attempt limit', () => {
-  const wait = {
-    response_code: 0,
-    response_message: 'Too many failed sign-in attempts. Please wait 15 minutes and try again.',
-  };
+  const wait = { response_code: 0, response_message: SIGNIN_LIMITS.address };
+  const invalid = { response_code: 0, response_message: 'Invalid username or password' };
+
+  /** A user of its own with a cheap hash, so tests that fail many times stay quick. */
+  async function newUser(username = `limit.${randomBytes(4).toString('hex')}`): Promise<{ id: number; username: string; password: string }> {
+    const password = `pw-${randomBytes(4).toString('hex')}`;
+    const { id } = await service.db
+      .insertInto('users')
+      .values({ role: 1, username, password_hash: await hashPassword(password, { logN: 10, r: 8, p: 1 }), fullname: 'Limit Test' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, username, password };
+  }
+
+  const as = (user: { username: string }, password: string, username = user.username) => signin({ username, password, roleid: '1' });
 
   it('refuses the 11th attempt after 10 failures, right password or not, for that name and address only', async () => {
     const ip = '10.1.0.1';
@@ -118,7 +130,7 @@ describe('userSignin attempt limit', () => {
       // The count is per name regardless of case.
       const username = i % 2 ? member.username : member.username.toUpperCase();
       const { body } = await post(service.app, 'userSignin', signin({ ...memberFields, username, password: `guess-${i}` }), { ip });
-      expect(body['response_message']).toBe('Invalid username or password');
+      expect(body).toEqual(invalid);
     }
     expect((await post(service.app, 'userSignin', signin(memberFields), { ip })).body).toEqual(wait);
 
@@ -127,21 +139,92 @@ describe('userSignin attempt limit', () => {
   });
 
   it('forgets failures older than 15 minutes', async () => {
+    const user = await newUser();
     const ip = '10.2.0.1';
-    for (let i = 0; i < 10; i++) {
-      await sql`insert into signin_failures (username, ip, at) values (${member.username}, ${ip}, now() - interval '16 minutes')`.execute(service.db);
-    }
-    expect((await post(service.app, 'userSignin', signin(memberFields), { ip })).body).toMatchObject({ response_code: 1 });
+    for (let i = 0; i < 10; i++) await post(service.app, 'userSignin', as(user, 'nope'), { ip });
+    await sql`update password_attempts set at = at - interval '16 minutes' where user_id = ${user.id}`.execute(service.db);
+    expect((await post(service.app, 'userSignin', as(user, user.password), { ip })).body).toMatchObject({ response_code: 1 });
   });
 
-  it('clears the count on a right password', async () => {
+  it('lets the address try 10 times again after a right password', async () => {
+    const user = await newUser();
     const ip = '10.3.0.1';
-    for (let i = 0; i < 3; i++) {
-      await post(service.app, 'userSignin', signin({ ...memberFields, password: 'nope' }), { ip });
+    for (let i = 0; i < 9; i++) await post(service.app, 'userSignin', as(user, 'nope'), { ip });
+    expect((await post(service.app, 'userSignin', as(user, user.password), { ip })).body).toMatchObject({ response_code: 1 });
+    for (let i = 0; i < 10; i++) expect((await post(service.app, 'userSignin', as(user, 'nope'), { ip })).body).toEqual(invalid);
+    expect((await post(service.app, 'userSignin', as(user, user.password), { ip })).body).toEqual(wait);
+  });
+
+  it('counts every spelling that finds the account as that account, and a name that finds none by the same lower-casing', async () => {
+    const user = await newUser(`kiran.${randomBytes(3).toString('hex')}`);
+    const upper = user.username.toUpperCase();
+    // "İ" lower-cases to "i" in the database but to "i̇" in JavaScript: the look-up finds the account by it.
+    const variants = [upper, upper.replace('I', 'İ'), user.username.replace('i', 'İ'), `K${user.username.slice(1)}`, user.username];
+    for (const variant of variants) {
+      expect((await post(service.app, 'userSignin', as(user, user.password, variant), { ip: '10.4.0.9' })).body).toMatchObject({ response_code: 1 });
     }
-    const count = () => service.db.selectFrom('signin_failures').select('id').where('ip', '=', ip).execute();
-    expect(await count()).toHaveLength(3);
-    await post(service.app, 'userSignin', signin(memberFields), { ip });
-    expect(await count()).toHaveLength(0);
+    const ip = '10.4.0.1';
+    for (let i = 0; i < 10; i++) {
+      expect((await post(service.app, 'userSignin', as(user, `guess-${i}`, variants[i % variants.length]), { ip })).body).toEqual(invalid);
+    }
+    for (const variant of variants) {
+      expect((await post(service.app, 'userSignin', as(user, user.password, variant), { ip })).body).toEqual(wait);
+    }
+
+    const stranger = `nobody.İ.${randomBytes(3).toString('hex')}`;
+    for (let i = 0; i < 10; i++) {
+      const spelling = i % 2 ? stranger.toUpperCase() : stranger.replace('İ', 'i');
+      expect((await post(service.app, 'userSignin', signin({ username: spelling, password: 'x', roleid: '1' }), { ip })).body).toEqual(invalid);
+    }
+    expect((await post(service.app, 'userSignin', signin({ username: stranger, password: 'x', roleid: '1' }), { ip })).body).toEqual(wait);
+  });
+
+  it('ignores X-Forwarded-For unless TRUST_PROXY names the proxy it comes through', async () => {
+    const user = await newUser();
+    const behindProxy = await service.appWith({ TRUST_PROXY: '10.5.0.1' });
+    const send = async (app: typeof service.app, client: string, password: string) => {
+      const { payload, headers } = await multipart(as(user, password));
+      const response = await app.inject({
+        method: 'POST',
+        url: '/index.php/api/User/userSignin',
+        payload,
+        headers: { ...headers, 'x-forwarded-for': client },
+        remoteAddress: '10.5.0.1',
+      });
+      return response.json() as Record<string, unknown>;
+    };
+    // Without the setting, every forwarded address is the proxy's own.
+    for (let i = 0; i < 10; i++) expect(await send(service.app, `192.0.2.${i}`, 'nope')).toEqual(invalid);
+    expect(await send(service.app, '192.0.2.99', user.password)).toEqual(wait);
+    // Through the named proxy each client counts on its own; a forged header from elsewhere does not.
+    expect(await send(behindProxy, '192.0.2.99', user.password)).toMatchObject({ response_code: 1 });
+    expect(await send(behindProxy, '10.5.0.1', user.password)).toEqual(wait);
+  });
+});
+
+describe('userSignin in parallel, over real sockets', () => {
+  let base = '';
+  beforeAll(async () => {
+    base = await listening(await service.appWith({}));
+  });
+
+  it('signs in twelve parallel right passwords of one account from one address', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => postOver(base, 'userSignin', signin(memberFields))));
+    for (const answer of answers) expect(answer).toMatchObject({ status: 200, body: { response_code: 1 } });
+    const keys = new Set(answers.map((a) => (a.body['result'] as { hashkey: string }).hashkey));
+    expect(keys.size).toBe(12);
+  });
+
+  it('lets exactly 10 of 30 parallel wrong passwords be checked, and refuses the rest', async () => {
+    const user = await service.db.selectFrom('users').select('id').where('username', '=', partner.username).executeTakeFirstOrThrow();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => postOver(base, 'userSignin', signin({ ...partnerFields, password: `guess-${i}` }))),
+    );
+    const messages = answers.map((a) => a.body['response_message']);
+    expect(messages.filter((m) => m === 'Invalid username or password')).toHaveLength(10);
+    expect(messages.filter((m) => m === SIGNIN_LIMITS.address)).toHaveLength(20);
+    const rows = await service.db.selectFrom('password_attempts').select('settled').where('user_id', '=', user.id).execute();
+    expect(rows).toEqual(Array.from({ length: 10 }, () => ({ settled: true })));
+    expect((await postOver(base, 'userSignin', signin(partnerFields))).body).toEqual({ response_code: 0, response_message: SIGNIN_LIMITS.address });
   });
 });

@@ -29,12 +29,22 @@ export interface SessionsTable {
   expires_at: Date;
 }
 
-export interface SigninFailuresTable {
+/**
+ * A password attempt (a sign-in, or the current password of a change) while it is checked and
+ * after it failed; a right password deletes its own row (migration 0009).
+ */
+export interface PasswordAttemptsTable {
   id: Generated<number>;
-  /** The user name as typed, lower-cased. */
-  username: string;
+  /** The account the name belongs to; null when it names none. */
+  user_id: number | null;
+  /** A name that belongs to no account, as the database's `lower` writes it; null otherwise. */
+  name: string | null;
   ip: string;
   at: ColumnType<Date, never, never>;
+  /** False while the check runs. */
+  settled: ColumnType<boolean, never, boolean>;
+  /** A right password came later from the same address: the address may try again, the account still counts it. */
+  forgiven: ColumnType<boolean, never, boolean>;
 }
 
 /** Pictures served from `/assets/images/<folder>/<name>`; the bytes live here so every instance serves them. */
@@ -293,7 +303,7 @@ export interface OutboxTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  signin_failures: SigninFailuresTable;
+  password_attempts: PasswordAttemptsTable;
   images: ImagesTable;
   categories: CategoriesTable;
   subcategories: SubcategoriesTable;

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { requireMasterKey, requireSession, ROLE_MEMBER, type Fields } from '../auth.ts';
 import type { Database } from '../db/types.ts';
+import { idOf } from '../form.ts';
 import type { ImageFolder } from '../images.ts';
 import { JsonText, Refusal, type Reply } from '../reply.ts';
 import type { OperationContext } from './types.ts';
@@ -110,14 +111,11 @@ export interface SubcategoryEntry {
 
 // ---- reading the form ------------------------------------------------------------------------
 
-const ID = /^[1-9]\d{0,9}$/;
-const MAX_ID = 2 ** 31 - 1;
-
 /** A positive id in a field, or a Refusal saying what was not found. */
 export function idField(fields: Fields, name: string, refusal: string): number {
-  const value = fields[name]?.trim() ?? '';
-  if (!ID.test(value) || Number(value) > MAX_ID) throw new Refusal(refusal);
-  return Number(value);
+  const id = idOf(fields[name]?.trim());
+  if (id === undefined) throw new Refusal(refusal);
+  return id;
 }
 
 function optionalId(fields: Fields, name: string, refusal: string): number | undefined {
