@@ -5,11 +5,14 @@ import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { FIELD_MAX_BYTES } from '../src/form.ts';
 import {
   ACCOUNT_CLOSED,
+  CURRENT_PASSWORD_LIMITS,
   NEW_PASSWORD_MISSING,
+  NEW_PASSWORD_TOO_SHORT,
   PASSWORD_CHANGED,
   WRONG_CURRENT_PASSWORD,
 } from '../src/operations/account.ts';
-import { post, startTestService, type TestService } from './helpers.ts';
+import { SIGNIN_LIMITS } from '../src/operations/session.ts';
+import { listening, post, postOver, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -47,17 +50,16 @@ async function sessionOf(user: TestUser): Promise<Session> {
   return { userid: String(user.id), hashkey: await createSession(service.db, user.id, 1) };
 }
 
-function signIn(user: TestUser, password = user.password) {
-  return post(service.app, 'userSignin', {
-    master_key: DEFAULT_MASTER_KEY,
-    username: user.username,
-    password,
-    roleid: String(user.role),
-  });
+function signinFields(user: TestUser, password = user.password): Record<string, string> {
+  return { master_key: DEFAULT_MASTER_KEY, username: user.username, password, roleid: String(user.role) };
 }
 
-function setPassword(session: Session, newpassword: string, oldpassword: string, extra: Record<string, string> = {}) {
-  return post(service.app, 'setPassword', { master_key: DEFAULT_MASTER_KEY, ...session, newpassword, oldpassword, ...extra });
+function signIn(user: TestUser, password = user.password, ip?: string) {
+  return post(service.app, 'userSignin', signinFields(user, password), { ip });
+}
+
+function setPassword(session: Session, newpassword: string, oldpassword: string, extra: Record<string, string> = {}, ip?: string) {
+  return post(service.app, 'setPassword', { master_key: DEFAULT_MASTER_KEY, ...session, newpassword, oldpassword, ...extra }, { ip });
 }
 
 function deactivate(session: Session, reason: string, extra: Record<string, string> = {}) {
@@ -95,10 +97,10 @@ describe('setPassword', () => {
     expect((await signIn(user, 'a new one')).body).toMatchObject({ response_code: 1 });
 
     // The calling phone stays signed in; the one that signed in elsewhere before is out.
-    expect((await setPassword(mine, 'again', 'a new one')).body).toMatchObject({ response_code: 1 });
-    expect((await setPassword(elsewhere, 'x', 'again')).body).toEqual({ response_code: 0, response_message: SESSION_REFUSED });
+    expect((await setPassword(mine, 'again and again', 'a new one')).body).toMatchObject({ response_code: 1 });
+    expect((await setPassword(elsewhere, 'x and more', 'again and again')).body).toEqual({ response_code: 0, response_message: SESSION_REFUSED });
     // Another user's sessions are untouched.
-    expect((await setPassword(othersSession, 'theirs', other.password)).body).toMatchObject({ response_code: 1 });
+    expect((await setPassword(othersSession, 'theirs too', other.password)).body).toMatchObject({ response_code: 1 });
   });
 
   it('accepts the same password again, and any characters', async () => {
@@ -107,6 +109,35 @@ describe('setPassword', () => {
     expect((await setPassword(session, user.password, user.password)).body).toMatchObject({ response_code: 1 });
     expect((await setPassword(session, ' <b>ünï</b> \' ', user.password)).body).toMatchObject({ response_code: 1 });
     expect(await verifyPassword(' <b>ünï</b> \' ', (await userRow(user.id)).password_hash)).toBe(true);
+  });
+
+  it.each([
+    ['empty', '', NEW_PASSWORD_MISSING],
+    ['7 characters', 'seven77', NEW_PASSWORD_TOO_SHORT],
+    ['7 characters outside the basic plane (14 UTF-16 units)', '😀'.repeat(7), NEW_PASSWORD_TOO_SHORT],
+    ['8 characters', 'eight888', PASSWORD_CHANGED],
+    ['8 characters outside the basic plane', '😀'.repeat(8), PASSWORD_CHANGED],
+  ])('takes a new password of at least 8 characters: %s', async (_, newpassword, message) => {
+    const user = await newUser();
+    const { body } = await setPassword(await sessionOf(user), newpassword, user.password);
+    expect(body).toEqual({ response_code: message === PASSWORD_CHANGED ? 1 : 0, response_message: message });
+    expect(await verifyPassword(newpassword, (await userRow(user.id)).password_hash)).toBe(message === PASSWORD_CHANGED);
+  });
+
+  it('limits wrong current passwords like sign-ins, per address, sharing their count', async () => {
+    const user = await newUser();
+    const session = await sessionOf(user);
+    const ip = '10.20.0.1';
+    for (let i = 0; i < 5; i++) expect((await signIn(user, `guess-${i}`, ip)).body).toMatchObject({ response_code: 0 });
+    for (let i = 0; i < 5; i++) {
+      expect((await setPassword(session, 'a new password', `guess-${i}`, {}, ip)).body).toEqual({ response_code: 0, response_message: WRONG_CURRENT_PASSWORD });
+    }
+    const refused = { response_code: 0, response_message: CURRENT_PASSWORD_LIMITS.address };
+    expect((await setPassword(session, 'a new password', user.password, {}, ip)).body).toEqual(refused);
+    expect((await signIn(user, user.password, ip)).body).toEqual({ response_code: 0, response_message: SIGNIN_LIMITS.address });
+    expect(await verifyPassword(user.password, (await userRow(user.id)).password_hash)).toBe(true);
+    // Another address is not held back.
+    expect((await setPassword(session, 'a new password', user.password, {}, '10.20.0.2')).body).toMatchObject({ response_code: 1 });
   });
 
   describe('refuses, changing nothing and ending no session', () => {
@@ -141,7 +172,7 @@ describe('setPassword', () => {
     const user = await newUser();
     const session = await sessionOf(user);
     await service.db.updateTable('users').set({ closed_at: new Date() }).where('id', '=', user.id).execute();
-    expect((await setPassword(session, 'new', user.password)).body).toEqual({
+    expect((await setPassword(session, 'new password', user.password)).body).toEqual({
       response_code: 0,
       response_message: 'This account has been closed.',
     });
@@ -155,6 +186,43 @@ describe('setPassword', () => {
     expect(status).toBe(413);
     expect(body).toMatchObject({ response_code: 0 });
     expect((await userRow(user.id)).password_hash).toBe(before);
+  });
+});
+
+describe('sessions per user', () => {
+  it('keeps the newest SESSIONS_PER_USER sessions: a sign-in beyond them ends the oldest', async () => {
+    const app = await service.appWith({ SESSIONS_PER_USER: '3' });
+    const user = await newUser();
+    const keys: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { body } = await post(app, 'userSignin', signinFields(user));
+      keys.push((body['result'] as { hashkey: string }).hashkey);
+    }
+    expect(await sessionCount(user.id)).toBe(3);
+    const live = [];
+    for (const hashkey of keys) {
+      const { body } = await post(app, 'getUserDetail', { master_key: DEFAULT_MASTER_KEY, userid: String(user.id), hashkey, usertype: '1' });
+      live.push(body['response_code']);
+    }
+    expect(live).toEqual([0, 0, 1, 1, 1]);
+  });
+
+  it('ends every session of an account closed while sign-ins run, and issues none after', async () => {
+    const base = await listening(await service.appWith({}));
+    const user = await newUser();
+    const session = await sessionOf(user);
+    const signins = Array.from({ length: 6 }, () => postOver(base, 'userSignin', signinFields(user)));
+    const closing = postOver(base, 'deactivate_account', { master_key: DEFAULT_MASTER_KEY, ...session, reason: '' });
+    const answers = await Promise.all(signins);
+    expect((await closing).body).toEqual({ response_code: 1, response_message: ACCOUNT_CLOSED });
+    for (const answer of answers) {
+      expect(answer.body).toEqual(
+        answer.body['response_code'] === 1 ? expect.objectContaining({ result: expect.anything() }) : { response_code: 0, response_message: 'This account has been closed.' },
+      );
+    }
+    expect(await sessionCount(user.id)).toBe(0);
+    expect((await signIn(user)).body).toEqual({ response_code: 0, response_message: 'This account has been closed.' });
+    expect(await sessionCount(user.id)).toBe(0);
   });
 });
 

@@ -1,7 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, requireSession } from '../src/auth.ts';
+import {
+  ACCOUNT_FREE_FAILURES,
+  ACCOUNT_MAX_FAILURES_PER_HOUR,
+  ACCOUNT_SPACING_SECONDS,
+  hashPassword,
+  requireSession,
+} from '../src/auth.ts';
 import { SIGNIN_LIMITS } from '../src/operations/session.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
@@ -199,6 +205,61 @@ describe('userSignin attempt limit', () => {
     // Through the named proxy each client counts on its own; a forged header from elsewhere does not.
     expect(await send(behindProxy, '192.0.2.99', user.password)).toMatchObject({ response_code: 1 });
     expect(await send(behindProxy, '10.5.0.1', user.password)).toEqual(wait);
+  });
+});
+
+describe('userSignin ceiling per account', () => {
+  async function newUser(): Promise<{ id: number; username: string; password: string }> {
+    const username = `ceiling.${randomBytes(4).toString('hex')}`;
+    const password = `pw-${randomBytes(4).toString('hex')}`;
+    const { id } = await service.db
+      .insertInto('users')
+      .values({ role: 1, username, password_hash: await hashPassword(password, { logN: 4, r: 8, p: 1 }), fullname: 'Ceiling Test' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, username, password };
+  }
+  const attempt = (user: { username: string }, password: string, ip: string) =>
+    post(service.app, 'userSignin', signin({ username: user.username, password, roleid: '1' }), { ip }).then((a) => a.body);
+  /** Moves the account's attempts into the past, as if time went on. */
+  const later = (user: { id: number }, seconds: number) =>
+    sql`update password_attempts set at = at - make_interval(secs => ${seconds}::int) where user_id = ${user.id}`.execute(service.db);
+  const slowed = (seconds: number) => ({
+    response_code: 0,
+    response_message: `Too many failed sign-in attempts for this user name. Please try again in ${seconds} seconds.`,
+  });
+
+  it('takes 50 failures from many addresses at any pace, then slows the account instead of shutting its owner out', async () => {
+    const user = await newUser();
+    for (let i = 0; i < ACCOUNT_FREE_FAILURES; i++) {
+      expect(await attempt(user, `guess-${i}`, `10.6.${i % 10}.1`)).toEqual({ response_code: 0, response_message: 'Invalid username or password' });
+    }
+    expect(await attempt(user, 'guess', '10.6.99.1')).toEqual(slowed(ACCOUNT_SPACING_SECONDS));
+    // The owner, from an address of their own, is told how long to wait, and gets in after it.
+    await later(user, 30);
+    expect(await attempt(user, user.password, '10.7.0.1')).toEqual(slowed(ACCOUNT_SPACING_SECONDS - 30));
+    await later(user, ACCOUNT_SPACING_SECONDS - 30);
+    expect(await attempt(user, user.password, '10.7.0.1')).toMatchObject({ response_code: 1 });
+    // A success is no failure: it does not use up the next attempt, and clears nothing for the others.
+    expect(await attempt(user, 'guess', '10.6.99.1')).toMatchObject({ response_message: 'Invalid username or password' });
+    expect(await attempt(user, 'guess', '10.6.98.1')).toEqual(slowed(ACCOUNT_SPACING_SECONDS));
+  });
+
+  it(`lets no hour hold more than ${ACCOUNT_MAX_FAILURES_PER_HOUR} failures while addresses try at every moment`, async () => {
+    const user = await newUser();
+    const step = 36;
+    const failedAt: number[] = [];
+    for (let t = 0; t < 2 * 3600; t += step) {
+      for (let k = 0; k < 2; k++) {
+        const body = await attempt(user, `guess-${t}-${k}`, `10.8.${(t / step) % 250}.${k}`);
+        if (body['response_message'] === 'Invalid username or password') failedAt.push(t);
+      }
+      await later(user, step);
+    }
+    const mostInAnHour = Math.max(...failedAt.map((start) => failedAt.filter((t) => t >= start && t < start + 3600).length));
+    expect(mostInAnHour).toBeLessThanOrEqual(ACCOUNT_MAX_FAILURES_PER_HOUR);
+    // Slowed, not stopped: the second hour still has its spaced attempts.
+    expect(failedAt.filter((t) => t >= 3600).length).toBeGreaterThanOrEqual(3600 / ACCOUNT_SPACING_SECONDS - 1);
   });
 });
 
