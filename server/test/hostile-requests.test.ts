@@ -87,11 +87,13 @@ async function newUser(role: Role, closedAt: Date | null = null): Promise<Sessio
       username: `hostile.${++userCount}.${randomBytes(3).toString('hex')}`,
       password_hash: await hashPassword(password, { logN: 4, r: 8, p: 1 }),
       fullname: 'Hostile Test',
-      closed_at: closedAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { userid: String(id), hashkey: await createSession(service.db, id, 1), password };
+  const hashkey = await createSession(service.db, id, 1);
+  // Closed after signing in: a closed account is issued no session.
+  if (closedAt !== null) await service.db.updateTable('users').set({ closed_at: closedAt }).where('id', '=', id).execute();
+  return { userid: String(id), hashkey, password };
 }
 
 async function upload(file: { bytes: Uint8Array; name?: string; field?: string; type?: string } | undefined, data = '{}'): Promise<Answer> {
