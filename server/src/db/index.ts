@@ -44,6 +44,7 @@ export async function openDatabase(
   }
   if (config.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.poolSize ?? 10 });
+    outliveEndedConnections(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
@@ -55,6 +56,19 @@ export async function openDatabase(
     await unlock();
     throw error;
   }
+}
+
+/**
+ * A connection that the server ends (a restart, `pg_terminate_backend`, a fail-over) makes its
+ * client emit 'error', which would end the process. The query in flight on it fails by itself, and
+ * its request gets the usual server error; the pool drops the client and connects anew for the
+ * next request, so the service is back as soon as the server is.
+ */
+function outliveEndedConnections(pool: pg.Pool): void {
+  // Idle clients: the pool removes them and passes the error on.
+  pool.on('error', (error) => console.warn(`The database server ended a connection: ${error.message}`));
+  // Clients lent out to a request: their query carries the error, and the pool drops them on release.
+  pool.on('connect', (client) => client.on('error', () => {}));
 }
 
 async function openPglite(pglite: PGlite, unlock: () => void | Promise<void>): Promise<OpenDatabase> {
