@@ -2,13 +2,17 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from './processes.ts';
 
 // The embedded database's folder belongs to one service at a time.
 describe.skipIf(process.env['DATABASE_URL'])('the lock of the embedded database folder', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ryn-lock-'));
-  const env = { DATA_DIR: dataDir, DATABASE_URL: '' };
+  let dataDir = '';
+  let env: Record<string, string> = {};
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ryn-lock-'));
+    env = { DATA_DIR: dataDir, DATABASE_URL: '' };
+  });
   const running: ServiceProcess[] = [];
   const start = async () => {
     const service = await startServiceProcess(env);
