@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 
@@ -42,6 +43,8 @@ export interface ServiceProcess {
   readonly child: ChildProcess;
   /** Posts a form to an operation; rejects when the service cannot be reached. */
   post(operation: string, fields: Record<string, string>): Promise<Record<string, any>>;
+  /** The same, with the reply's HTTP status. */
+  send(operation: string, fields: Record<string, string>): Promise<{ status: number; body: Record<string, any> }>;
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -55,12 +58,13 @@ export async function startServiceProcess(env: Record<string, string>, port?: nu
   let errors = '';
   child.stderr?.on('data', (chunk) => (errors += chunk));
   const base = `http://127.0.0.1:${chosen}/index.php/api/User/`;
-  const post = async (operation: string, fields: Record<string, string>) => {
+  const send = async (operation: string, fields: Record<string, string>) => {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    const response = await fetch(base + operation, { method: 'POST', body: form });
-    return (await response.json()) as Record<string, any>;
+    const response = await fetch(base + operation, { method: 'POST', body: form, signal: AbortSignal.timeout(30_000) });
+    return { status: response.status, body: (await response.json()) as Record<string, any> };
   };
+  const post = async (operation: string, fields: Record<string, string>) => (await send(operation, fields)).body;
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service exited: ${errors}`);
@@ -76,6 +80,7 @@ export async function startServiceProcess(env: Record<string, string>, port?: nu
     base,
     child,
     post,
+    send,
     stop: (signal = 'SIGTERM') =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -93,4 +98,64 @@ export async function signInDemoMember(service: ServiceProcess): Promise<Record<
     roleid: '1',
   });
   return { master_key: DEFAULT_MASTER_KEY, userid: reply['result'].userid, hashkey: reply['result'].hashkey };
+}
+
+/**
+ * The folder of the PostgreSQL programs (initdb, pg_ctl): RYN_TEST_PG_BIN, which CI sets, or the
+ * newest Debian install; undefined where there is none.
+ */
+export function postgresPrograms(): string | undefined {
+  const named = process.env['RYN_TEST_PG_BIN'];
+  if (named) {
+    if (!existsSync(join(named, 'pg_ctl'))) throw new Error(`RYN_TEST_PG_BIN (${named}) holds no pg_ctl`);
+    return named;
+  }
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'pg_ctl'))) : [];
+  const newest = versions.sort((a, b) => Number(a) - Number(b)).at(-1);
+  return newest === undefined ? undefined : join(root, newest, 'bin');
+}
+
+export interface PostgresCluster {
+  /** The cluster's `postgres` database. */
+  readonly url: string;
+  /** `pg_ctl restart -m immediate`: the server drops everything, recovers, and accepts again on return. */
+  restart(): Promise<void>;
+  /** Stops the server at once and removes its folder. */
+  stop(): Promise<void>;
+}
+
+const run = promisify(execFile);
+
+/** A PostgreSQL cluster of its own on loopback, for tests that stop or restart the server. */
+export async function startPostgresCluster(programs: string): Promise<PostgresCluster> {
+  const dir = mkdtempSync(join(tmpdir(), 'ryn-pg-'));
+  const data = join(dir, 'data');
+  // PostgreSQL refuses to run as root: the cluster belongs to the postgres user then.
+  const owner =
+    process.getuid?.() === 0
+      ? { uid: Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), gid: Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' })) }
+      : {};
+  if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid!);
+  const pgCtl = (...args: string[]) => run(join(programs, 'pg_ctl'), ['-D', data, ...args], { ...owner, cwd: dir, timeout: 60_000 });
+  const port = await freePort();
+  const stop = async () => {
+    await pgCtl('-m', 'immediate', 'stop').catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await run(join(programs, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres'], { ...owner, cwd: dir, timeout: 60_000 });
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+    await pgCtl('-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start');
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    restart: async () => {
+      await pgCtl('-l', join(dir, 'server.log'), '-m', 'immediate', '-w', '-t', '60', 'restart');
+    },
+    stop,
+  };
 }

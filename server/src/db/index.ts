@@ -1,5 +1,8 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { join, relative, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PGliteDialect, PostgresDialect } from 'kysely';
 import pg from 'pg';
@@ -41,20 +44,34 @@ export async function openDatabase(
   }
   if (config.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.poolSize ?? 10 });
+    outliveEndedConnections(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(config.dataDir, { recursive: true });
-  const unlock = lockDataDir(config.dataDir);
+  const unlock = await lockDataDir(config.dataDir);
   try {
     return await openPglite(new PGlite(config.dataDir), unlock);
   } catch (error) {
-    unlock();
+    await unlock();
     throw error;
   }
 }
 
-async function openPglite(pglite: PGlite, unlock: () => void): Promise<OpenDatabase> {
+/**
+ * A connection that the server ends (a restart, `pg_terminate_backend`, a fail-over) makes its
+ * client emit 'error', which would end the process. The query in flight on it fails by itself, and
+ * its request gets the usual server error; the pool drops the client and connects anew for the
+ * next request, so the service is back as soon as the server is.
+ */
+function outliveEndedConnections(pool: pg.Pool): void {
+  // Idle clients: the pool removes them and passes the error on.
+  pool.on('error', (error) => console.warn(`The database server ended a connection: ${error.message}`));
+  // Clients lent out to a request: their query carries the error, and the pool drops them on release.
+  pool.on('connect', (client) => client.on('error', () => {}));
+}
+
+async function openPglite(pglite: PGlite, unlock: () => void | Promise<void>): Promise<OpenDatabase> {
   await pglite.waitReady;
   // Kysely's own PGlite dialect serialises every use of the single connection.
   const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
@@ -65,44 +82,128 @@ async function openPglite(pglite: PGlite, unlock: () => void): Promise<OpenDatab
       try {
         await db.destroy();
       } finally {
-        unlock();
+        await unlock();
       }
     },
   };
 }
 
-const LOCK_FILE = 'ryn-service.lock';
+/** A lock of the data folder: a socket that the owner listens on, numbered (see lockDataDir). */
+const LOCK_NAME = /^ryn-service\.(\d+)\.sock$/;
+/** Earlier versions' lock, which held a pid. */
+const PID_LOCK_FILE = 'ryn-service.lock';
+/** The shortest limit of a socket's path among the systems (macOS's). */
+const SOCKET_PATH_MAX = 103;
 
 /**
- * PGlite takes no lock of its own: two processes on one folder would corrupt it.
- * The lock file holds the owner's pid; a lock whose process is gone is taken over.
+ * PGlite takes no real lock of its own: two processes on one folder would corrupt it.
+ *
+ * The owner listens on a unix socket in the folder. The kernel closes it with the process, so a
+ * lock is held exactly while a connection to it is answered, whatever became of the owner's pid
+ * (every container's service is process 1; pids are handed out again after a crash). Binding a
+ * socket's path succeeds only where nothing lies, so a start takes the number above the highest
+ * lock once that one is found dead, and only one start can take it; the dead locks below are
+ * removed after. Windows has named pipes instead, which one process at a time can hold by name.
  */
-function lockDataDir(dir: string): () => void {
-  const file = join(dir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      writeFileSync(file, String(process.pid), { flag: 'wx' });
-      return () => rmSync(file, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+async function lockDataDir(dir: string): Promise<() => Promise<void>> {
+  if (process.platform === 'win32') return lockByPipe(dir);
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const held = lockNumbers(dir);
+    const top = held.at(-1) ?? 0;
+    if (top > 0) await refuseIfHeld(dir, lockAddress(dir, top));
+    const mine = top + 1;
+    const server = await listenOn(lockAddress(dir, mine));
+    // Another start took that number first: see whether it lives.
+    if (server === undefined) continue;
+    // Another start read the folder before us and took a higher one.
+    if (lockNumbers(dir).at(-1) !== mine) {
+      await closeServer(server);
+      continue;
     }
-    const owner = Number.parseInt(readFileSync(file, 'utf8'), 10);
-    if (Number.isInteger(owner) && owner > 0 && isRunning(owner)) {
-      throw new DatabaseInUseError(
-        `The database folder ${dir} is in use by another RYN service (process ${owner}): ` +
-          `stop it, or set DATA_DIR to another folder (or delete ${file} if that process is not ours)`,
-      );
-    }
-    rmSync(file, { force: true });
+    for (const n of held) rmSync(join(dir, lockName(n)), { force: true });
+    rmSync(join(dir, PID_LOCK_FILE), { force: true });
+    return () => closeServer(server);
   }
-  throw new DatabaseInUseError(`Could not lock the database folder ${dir}`);
+  throw new DatabaseInUseError(`Could not lock the database folder ${dir}: other services keep starting on it`);
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+function lockName(n: number): string {
+  return `ryn-service.${n}.sock`;
+}
+
+function lockNumbers(dir: string): number[] {
+  return readdirSync(dir)
+    .flatMap((name) => LOCK_NAME.exec(name)?.[1] ?? [])
+    .map(Number)
+    .sort((a, b) => a - b);
+}
+
+/** The lock's path, or the same path from the working folder where the full one is too long for a socket. */
+function lockAddress(dir: string, n: number): string {
+  const path = join(dir, lockName(n));
+  if (path.length <= SOCKET_PATH_MAX) return path;
+  const near = relative(process.cwd(), path);
+  if (near.length <= SOCKET_PATH_MAX) return near;
+  throw new Error(`The path of the database folder ${dir} is too long for its lock: set DATA_DIR to a shorter one`);
+}
+
+async function lockByPipe(dir: string): Promise<() => Promise<void>> {
+  const digest = createHash('sha256').update(resolve(dir).toLowerCase()).digest('hex').slice(0, 32);
+  const address = `\\\\.\\pipe\\ryn-service-${digest}`;
+  const server = await listenOn(address);
+  if (server === undefined) {
+    await refuseIfHeld(dir, address);
+    throw new DatabaseInUseError(`Could not lock the database folder ${dir}`);
   }
+  return () => closeServer(server);
+}
+
+/** Throws when a live service answers on the lock. */
+async function refuseIfHeld(dir: string, address: string): Promise<void> {
+  // A lock that refuses connections may be one being set up this very moment (a socket is
+  // bound before it listens): it is dead only if it still refuses a moment later.
+  for (const wait of [0, 100]) {
+    await sleep(wait);
+    const owner = await ownerAt(address);
+    if (owner !== undefined) {
+      throw new DatabaseInUseError(
+        `The database folder ${dir} is in use by another RYN service${owner ? ` (process ${owner})` : ''}: ` +
+          'stop it, or set DATA_DIR to another folder',
+      );
+    }
+  }
+}
+
+/** What the owner of a lock says (its pid), or undefined where nobody answers. */
+function ownerAt(address: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let answered = false;
+    let said = '';
+    const socket = connect(address);
+    socket.setEncoding('utf8');
+    socket.setTimeout(2_000, () => socket.destroy());
+    socket.on('connect', () => (answered = true));
+    socket.on('data', (chunk: string) => (said += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(answered ? said.trim().slice(0, 20) : undefined));
+  });
+}
+
+/** A lock server on the address, or undefined where something lies there already. */
+function listenOn(address: string): Promise<Server | undefined> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.on('error', () => {}).end(`${process.pid}\n`));
+    // Later errors (a failed accept) must not end the service: the lock holds while the socket listens.
+    server.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(undefined) : reject(error)));
+    server.listen(address, () => {
+      // The lock alone keeps no process running.
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+/** Stops listening; the socket's path goes with it. */
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
 }
