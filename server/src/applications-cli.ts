@@ -10,6 +10,7 @@ import {
   type ApplicationStatus,
 } from './applications.ts';
 import type { Database } from './db/types.ts';
+import { printable } from './terminal-text.ts';
 
 type WithDatabase = <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
 
@@ -29,13 +30,15 @@ async function refusing(work: () => Promise<number>): Promise<number> {
     return await work();
   } catch (error) {
     if (!(error instanceof OperatorError)) throw error;
-    console.error(error.message);
+    // A refusal may quote what the application holds.
+    console.error(printable(error.message));
     return 1;
   }
 }
 
-function day(date: Date): string {
-  return date.toISOString().slice(0, 10);
+/** yyyy-mm-dd hh:mm:ss, in UTC. */
+function moment(date: Date): string {
+  return date.toISOString().slice(0, 19).replace('T', ' ');
 }
 
 export function applicationCommands(withDatabase: WithDatabase): Record<string, Command> {
@@ -52,15 +55,17 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
           console.log('No applications.');
           return 0;
         }
-        console.log('id     kind     status    received    name / email / mobile');
+        console.log('id     kind     status    received (UTC)       from             name / email / mobile');
         for (const row of rows) {
           const extra = [
             row.kind === 'member' ? `${row.dependants} dependant(s)` : '',
-            row.username ? `user ${row.username}` : '',
+            row.username ? `user ${printable(row.username)}` : '',
           ].filter((text) => text !== '');
           console.log(
-            `${String(row.id).padEnd(6)} ${row.kind.padEnd(8)} ${row.status.padEnd(9)} ${day(row.created_at)}  ` +
-              `${row.name} <${row.email}> ${row.mobile}${extra.length ? `  (${extra.join(', ')})` : ''}`,
+            `${String(row.id).padEnd(6)} ${row.kind.padEnd(8)} ${row.status.padEnd(9)} ${moment(row.created_at)}  ` +
+              `${printable(row.ip ?? '-').padEnd(15)}  ` +
+              `${printable(row.name)} <${printable(row.email)}> ${printable(row.mobile)}` +
+              `${extra.length ? `  (${extra.join(', ')})` : ''}`,
           );
         }
         return 0;
@@ -74,10 +79,10 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
           if (id === undefined) throw new OperatorError('Usage: npm run ops -- approve <application id>');
           const issued = await withDatabase((db) => approveApplication(db, id));
           console.log(`Application ${id} approved: ${issued.role === 1 ? 'RYN Member' : 'RYN Partner'} account created.`);
-          console.log(`User name: ${issued.username}`);
+          console.log(`User name: ${printable(issued.username)}`);
           console.log(`One-time password: ${issued.password}`);
           if (issued.cardNumber) console.log(`Membership card: ${issued.cardNumber}, valid till ${issued.validity}`);
-          console.log(`The sign-in is also waiting in the outbox for ${issued.email} (npm run ops -- outbox).`);
+          console.log(`The sign-in is also waiting in the outbox for ${printable(issued.email)} (npm run ops -- outbox).`);
           return 0;
         }),
     },
@@ -88,7 +93,7 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
           const id = applicationId(args);
           if (id === undefined) throw new OperatorError('Usage: npm run ops -- reject <application id>');
           const { wasPaid, email } = await withDatabase((db) => rejectApplication(db, id));
-          console.log(`Application ${id} rejected; a message to ${email} is in the outbox.`);
+          console.log(`Application ${id} rejected; a message to ${printable(email)} is in the outbox.`);
           if (wasPaid) console.log('It had been paid: the fee is to be refunded.');
           return 0;
         }),
@@ -99,8 +104,11 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
         const messages = await withDatabase((db) => takeOutbox(db));
         if (messages.length === 0) console.log('The outbox is empty.');
         for (const message of messages) {
-          console.log(`--- To: ${message.recipient}\nSubject: ${message.subject}\n\n${message.body}`);
-          if (message.secret !== null) console.log(`\nOne-time password: ${message.secret}`);
+          console.log(
+            `--- To: ${printable(message.recipient)}\nSubject: ${printable(message.subject)}\n\n` +
+              printable(message.body, { multiline: true }),
+          );
+          if (message.secret !== null) console.log(`\nOne-time password: ${printable(message.secret)}`);
           console.log('');
         }
         return 0;

@@ -17,7 +17,9 @@ export interface ApplicationSummary {
   email: string;
   mobile: string;
   dependants: number;
+  /** When it was received, and from which client address (null for those from before addresses were kept). */
   created_at: Date;
+  ip: string | null;
   username: string | null;
 }
 
@@ -33,7 +35,7 @@ export async function listApplications(db: Kysely<Database>, status?: Applicatio
   let query = db
     .selectFrom('applications as a')
     .leftJoin('users as u', 'u.id', 'a.user_id')
-    .select(['a.id', 'a.kind', 'a.status', 'a.name', 'a.email', 'a.mobile', 'a.created_at', 'u.username'])
+    .select(['a.id', 'a.kind', 'a.status', 'a.name', 'a.email', 'a.mobile', 'a.created_at', 'a.ip', 'u.username'])
     .select((eb) =>
       eb
         .selectFrom('application_dependants as d')

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import qrcode from 'qrcode-generator';
 import { DEMO_CARDS, demoCardQrText } from './db/seed-cards.ts';
 import type { Database } from './db/types.ts';
+import { printable } from './terminal-text.ts';
 
 /** Dark modules as true, row by row, without the quiet zone. */
 export function qrModules(text: string): boolean[][] {
@@ -80,7 +81,7 @@ export async function cardQrCommand(
       ]
         .filter(Boolean)
         .join(', ');
-      out(`  ${card.regno}  ${card.full_name.padEnd(22)} ${notes}`);
+      out(`  ${card.regno}  ${printable(card.full_name).padEnd(22)} ${notes}`);
     }
     return 0;
   }
@@ -94,6 +95,6 @@ export async function cardQrCommand(
     return 0;
   }
   out(terminalQr(card.qr_code));
-  out(`\n${card.full_name}, card ${card.regno}: scan this with "By RYN Card" on the partner's Home tab.`);
+  out(`\n${printable(card.full_name)}, card ${printable(card.regno)}: scan this with "By RYN Card" on the partner's Home tab.`);
   return 0;
 }

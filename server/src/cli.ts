@@ -5,6 +5,7 @@ import { cardQrCommand } from './card-qr.ts';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase, type Database } from './db/index.ts';
 import { countUsers, seedDemo } from './db/seed.ts';
+import { printable } from './terminal-text.ts';
 
 interface Command {
   summary: string;
@@ -66,7 +67,8 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    // The database's messages may quote the values they are about.
+    console.error(printable(error instanceof Error ? error.message : String(error), { multiline: true }));
     process.exit(1);
   },
 );

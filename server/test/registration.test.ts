@@ -315,6 +315,25 @@ describe('memberSignUp', () => {
   });
 });
 
+describe('where and when an application came from', () => {
+  it.each<[string, string, () => Promise<Record<string, string>>]>([
+    ['member', '203.0.113.7', async () => memberFields(withDependants(1), [await uploaded(), await uploaded()])],
+    ['partner', '2001:db8::17', async () => partnerFields(partner({ brand_name: 'Address Check' }))],
+  ])('keeps the client address and the time of receipt of a %s application, and lists both', async (kind, ip, fields) => {
+    const form = await fields();
+    const before = Date.now();
+    const { body } = await post(service.app, `${kind}SignUp`, form, { ip });
+    const after = Date.now();
+    expect(body['response_code']).toBe(1);
+    const listed = (await listApplications(service.db, 'pending')).filter((a) => a.ip === ip);
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ kind });
+    // The database sets the time, on this machine's clock in the tests.
+    expect(listed[0]!.created_at.getTime()).toBeGreaterThanOrEqual(before - 1);
+    expect(listed[0]!.created_at.getTime()).toBeLessThanOrEqual(after + 1);
+  });
+});
+
 describe('payment pages', () => {
   it('shows "Pay" and "Cancel" on the page of a pending application, framable only by the same origin', async () => {
     const { token } = await registerMember();

@@ -259,6 +259,9 @@ export interface ApplicationsTable {
   main_image: string | null;
   /** SHA-256 (hex) of the token in the member's payment address; null for a partner. */
   payment_token_hash: string | null;
+  /** The client address the application came from (migration 0011); null for older ones. */
+  ip: ColumnType<string | null, string | undefined, never>;
+  /** When the application was received. */
   created_at: CreatedAt;
   paid_at: ColumnType<Date | null, never, Date>;
   decided_at: ColumnType<Date | null, never, Date>;

@@ -127,7 +127,7 @@ export function paymentTokenHash(token: string): string {
  * dependants, and answered with the address of its payment page. The token is in the path, as
  * hex, so the address survives the app's removal of every "=".
  */
-export async function memberSignUp({ db, config, fields, origin }: OperationContext): Promise<Reply<string>> {
+export async function memberSignUp({ db, config, fields, ip, origin }: OperationContext): Promise<Reply<string>> {
   requireMasterKey(config, fields);
   const account = readMemberAccount(readRecord(fields['userData']));
   if (!account) throw new Refusal(UNREADABLE);
@@ -158,6 +158,7 @@ export async function memberSignUp({ db, config, fields, origin }: OperationCont
         mobile: account.mobile,
         main_image: slots.picture,
         payment_token_hash: paymentTokenHash(token),
+        ip,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -185,14 +186,21 @@ export async function memberSignUp({ db, config, fields, origin }: OperationCont
 }
 
 /** A partner's application: checked again and stored as pending for the operator. */
-export async function partnerSignUp({ db, config, fields }: OperationContext): Promise<Reply<never>> {
+export async function partnerSignUp({ db, config, fields, ip }: OperationContext): Promise<Reply<never>> {
   requireMasterKey(config, fields);
   const account = readPartnerAccount(readRecord(fields['userData']));
   if (!account) throw new Refusal(UNREADABLE);
   refuseUnless(partnerProblems(account));
   await db
     .insertInto('applications')
-    .values({ kind: 'partner', record: JSON.stringify(account), name: account.brand_name, email: account.email, mobile: account.mobile })
+    .values({
+      kind: 'partner',
+      record: JSON.stringify(account),
+      name: account.brand_name,
+      email: account.email,
+      mobile: account.mobile,
+      ip,
+    })
     .execute();
   return { response_code: 1, response_message: PARTNER_RECEIVED };
 }
