@@ -1,4 +1,4 @@
-// Shared by start and test: installs what is missing and makes sure the pinned Node runs the rest.
+// Shared by start, test and build: installs what is missing and makes sure the pinned Node runs the rest.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,12 +9,22 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const bin = (name) => join(root, 'node_modules', '.bin', name);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** True when the installed tree is older than the lock file or missing. */
+/** True when the installed tree is missing or differs from the lock file. */
 function needsInstall() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(marker) || !existsSync(bin('node'))) return true;
   const lock = join(root, 'package-lock.json');
-  return existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000;
+  if (!existsSync(lock) || statSync(lock).mtimeMs <= statSync(marker).mtimeMs + 1000) return false;
+  // A checkout leaves the lock file newer than an install made from the same lock.
+  const wanted = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+  const installed = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+  return Object.entries(wanted).some(([path, entry]) =>
+    path === ''
+      ? false
+      : installed[path] === undefined
+        ? entry.optional !== true // optional packages of other platforms are left out
+        : JSON.stringify(installed[path]) !== JSON.stringify(entry),
+  );
 }
 
 export function ensureInstalled() {
