@@ -1,25 +1,29 @@
-// Builds the app into www/ (or RYN_WWW), passing the build settings from the environment.
+// `npm run build`: the app into www/ (or RYN_WWW), with the build settings from the environment.
+// Every build goes through here: npm start, npm test, the benchmarks and the native sync.
 import { join, resolve } from 'node:path';
+import { SETTINGS, refusal } from './build-settings.mjs';
 import { bin, childEnv, ensureInstalled, ensurePinnedNode, root, run } from './env.mjs';
+
+// Checked before anything is installed or built, so a wrong setting costs nothing.
+const defines = [];
+for (const [name, symbol] of Object.entries(SETTINGS)) {
+  const value = process.env[name];
+  if (value === undefined || value === '') continue;
+  const reason = refusal(name, value);
+  if (reason !== undefined) {
+    console.error(`Build refused: ${reason}`);
+    process.exit(2);
+  }
+  defines.push('--define', `${symbol}=${JSON.stringify(value)}`);
+}
 
 ensureInstalled();
 ensurePinnedNode();
 
-const SETTINGS = {
-  SERVICE_ROOT: 'RYN_SERVICE_ROOT',
-  MASTER_KEY: 'RYN_MASTER_KEY',
-  PLACEHOLDER_PICTURE: 'RYN_PLACEHOLDER_PICTURE',
-  REQUEST_TIMEOUT_MS: 'RYN_REQUEST_TIMEOUT_MS',
-};
-
 // A separate output folder lets a build run while tests serve the one in www/.
 const output = process.env.RYN_WWW ? resolve(process.env.RYN_WWW) : join(root, 'www');
-const args = ['build', ...process.argv.slice(2)];
+const args = ['build', ...process.argv.slice(2), ...defines];
 if (process.env.RYN_WWW) args.push('--output-path', output + '.build');
-for (const [name, symbol] of Object.entries(SETTINGS)) {
-  const value = process.env[name];
-  if (value !== undefined && value !== '') args.push('--define', `${symbol}=${JSON.stringify(value)}`);
-}
 
 const { code } = await run(bin('ng'), args, { env: childEnv({ NG_CLI_ANALYTICS: 'false' }) });
 if (code !== 0) process.exit(code);

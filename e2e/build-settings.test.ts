@@ -1,0 +1,153 @@
+// The build settings reach the app that runs: one production build with a service root and a
+// master key that are not the defaults, loaded the way a phone's shell loads it; and the build
+// refuses a malformed setting before Angular runs.
+import { test as plain } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { refusal } from '../scripts/build-settings.mjs';
+import { DEMO_MEMBER, expect, openWelcome, signIn, test } from './fixtures';
+import { startService, type RunningService } from './service';
+
+const root = join(import.meta.dirname, '..');
+
+// The origin an Android shell serves the app from, and a service elsewhere, under a path.
+const APP_ORIGIN = 'http://localhost';
+const SERVICE_ROOT = 'https://svc.ryn.test/base/';
+const MASTER_KEY = 'test-build-master-key-2';
+
+/** Runs the build script with only the given settings; resolves with its exit code and output. */
+function build(settings: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const env: Record<string, string | undefined> = { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' };
+  for (const name of ['SERVICE_ROOT', 'MASTER_KEY', 'PLACEHOLDER_PICTURE', 'REQUEST_TIMEOUT_MS']) delete env[name];
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+      cwd: root,
+      env: { ...env, ...settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+};
+
+test.describe('a build with its own service root and master key', () => {
+  test.describe.configure({ mode: 'serial' });
+  // The app is served by the routes below, not by a service of the fixtures.
+  test.use({ baseURL: `${APP_ORIGIN}/` });
+
+  let folder: string;
+  let service: RunningService;
+
+  test.beforeAll(async () => {
+    test.setTimeout(600_000);
+    folder = mkdtempSync(join(tmpdir(), 'ryn-build-settings-'));
+    const www = join(folder, 'www');
+    const result = await build({ SERVICE_ROOT, MASTER_KEY, RYN_WWW: www });
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    // A service that knows only this build's key.
+    service = await startService({ MASTER_KEY, APP_DIR: www });
+  });
+
+  test.afterAll(async () => {
+    await service?.stop();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('signs in at that service with that key, and calls nothing else', async ({ page }) => {
+    const www = join(folder, 'www');
+    await page.route(`${APP_ORIGIN}/**`, async (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname);
+      let file = join(www, path);
+      if (!file.startsWith(www) || !existsSync(file) || statSync(file).isDirectory()) file = join(www, 'index.html');
+      await route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+    });
+    const calls: { url: string; key: string | undefined }[] = [];
+    page.on('request', (request) => {
+      if (!request.url().includes('/index.php/api/')) return;
+      const body = request.postDataBuffer()?.toString('utf8') ?? '';
+      calls.push({ url: request.url(), key: /name="master_key"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1] });
+    });
+    // The service is reached under the build's root; its replies pass through as they come.
+    await page.route(`${SERVICE_ROOT}**`, async (route) => {
+      const response = await route.fetch({ url: service.url + route.request().url().slice(SERVICE_ROOT.length) });
+      await route.fulfill({ response });
+    });
+
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    await expect(page.locator('page-tabs')).toBeVisible();
+
+    const operations = ['userSignin', 'getSlider', 'getAdvertisement', 'getLattestOffer', 'getStoreList'];
+    await expect
+      .poll(() => [...new Set(calls.map((call) => call.url))].sort())
+      .toEqual(operations.map((name) => `${SERVICE_ROOT}index.php/api/User/${name}`).sort());
+    expect(calls.filter((call) => call.key !== MASTER_KEY)).toEqual([]);
+  });
+});
+
+// Nothing here opens a page, so no service of the fixtures is started.
+plain.describe('a malformed build setting', () => {
+  const refused: [string, Record<string, string>, string][] = [
+    ['a root without a scheme', { SERVICE_ROOT: 'api.example.org/' }, 'SERVICE_ROOT has no scheme: "api.example.org/"'],
+    ['a host and port without a scheme', { SERVICE_ROOT: 'localhost:8100/' }, 'SERVICE_ROOT has no scheme'],
+    ['a scheme that is not http', { SERVICE_ROOT: 'ftp://files.example.org/' }, 'must be an http:// or https:// address'],
+    ['a scheme without a host', { SERVICE_ROOT: 'https:///ryn/' }, 'SERVICE_ROOT has no host'],
+    ['a path without its last /', { SERVICE_ROOT: 'https://example.org/ryn' }, 'did you mean "https://example.org/ryn/"?'],
+    ['a same-origin path without its last /', { SERVICE_ROOT: '/ryn' }, 'did you mean "/ryn/"?'],
+    ['a query', { SERVICE_ROOT: 'https://example.org/?site=ryn' }, 'must not have a query or fragment'],
+    ['a fragment', { SERVICE_ROOT: 'https://example.org/#ryn' }, 'must not have a query or fragment'],
+    ['white space', { SERVICE_ROOT: ' https://example.org/' }, 'must not contain white space'],
+    ['a user name and password', { SERVICE_ROOT: 'https://ryn:s3cret@example.org/' }, 'must not hold a user name or password'],
+    ['a port out of range', { SERVICE_ROOT: 'https://example.org:99999/' }, 'SERVICE_ROOT is not an address'],
+    ['a master key of 22 characters', { MASTER_KEY: 'a-key-of-22-characters' }, 'MASTER_KEY must be 23 characters long; the one given has 22'],
+    ['a time limit that is not a number', { REQUEST_TIMEOUT_MS: '30s' }, 'REQUEST_TIMEOUT_MS must be a whole number'],
+  ];
+  for (const [title, settings, message] of refused) {
+    plain(`stops the build before Angular runs: ${title}`, async () => {
+      const www = join(tmpdir(), `ryn-refused-${process.pid}-${Math.random().toString(36).slice(2)}`);
+      const result = await build({ ...settings, RYN_WWW: www });
+      expect(result.code).toBe(2);
+      expect(result.stdout).toBe('');
+      const lines = result.stderr.trimEnd().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Build refused: /);
+      expect(lines[0]).toContain(message);
+      // Secrets stay out of the message.
+      expect(lines[0]).not.toContain('s3cret');
+      if (settings['MASTER_KEY']) expect(lines[0]).not.toContain(settings['MASTER_KEY']);
+      expect(existsSync(www) || existsSync(www + '.build')).toBe(false);
+    });
+  }
+
+  plain('the forms of a service root that the client can append to are accepted', () => {
+    const accepted = [
+      '/',
+      '/ryn/',
+      'https://api.example.org',
+      'https://api.example.org/',
+      'http://192.168.1.20:8100/',
+      'http://[::1]:8100/',
+      'https://example.org/ryn/app/',
+      'HTTPS://Example.org/',
+    ];
+    expect(accepted.filter((root) => refusal('SERVICE_ROOT', root) !== undefined)).toEqual([]);
+    expect(refusal('MASTER_KEY', 'ryn-demo-master-key-001')).toBeUndefined();
+    expect(refusal('REQUEST_TIMEOUT_MS', '15000')).toBeUndefined();
+  });
+});
