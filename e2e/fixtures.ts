@@ -138,3 +138,54 @@ export async function drawnPhoto(page: Page, name = 'me.jpg'): Promise<{ name: s
   });
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(data, 'base64') };
 }
+
+/**
+ * From the welcome screen: fills the partner registration form with everything it asks for and
+ * ticks the terms; gives the form.
+ */
+export async function fillPartnerForm(page: Page): Promise<Locator> {
+  await page.locator('page-welcome ion-button.register').click();
+  const signup = page.locator('page-signup-tab');
+  await expect(signup).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await signup.locator('ion-segment-button[value="partner"]').click();
+  const form = signup.locator('.partner-form');
+  const type = (selector: string, text: string) => form.locator(`${selector} :is(input, textarea)`).fill(text);
+  const choose = async (name: string, ...options: string[]) => {
+    const alert = page.locator('ion-alert');
+    await expect(alert).toHaveCount(0);
+    await form.locator(`ion-select[name="${name}"]`).click();
+    await expect(alert).toBeVisible();
+    for (const option of options) await alert.locator('button.alert-tappable', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+    await alert.locator('button.alert-button', { hasText: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+  };
+
+  await type('ion-input[name="brand_name"]', 'Kavya Textiles');
+  await type('ion-input[name="company_name"]', 'Kavya Textiles Private Limited');
+  await type('ion-input[name="proprietor"]', 'Kavya Rao');
+  await type('ion-input[name="outlet_no"]', '3');
+  await type('ion-textarea[name="head_address"]', '12 MG Road\nBengaluru');
+  await type('ion-input[name="head_city"]', 'Bengaluru');
+  await choose('head_state', 'Karnataka');
+  await type('ion-input[name="head_mobile"]', '08023456789');
+  await form.locator('ion-select[name="category"]').click();
+  await page.locator('ion-alert button.alert-checkbox-button').first().click();
+  await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await type('ion-input[name="customer_care"]', '1800123456');
+  await choose('retail', 'Both');
+  await type('ion-input[name="contact_person"]', 'Ravi Kumar');
+  await type('ion-input[name="designation"]', 'Store Manager');
+  await type('ion-input[name="partner_email"]', 'ravi@kavya.example');
+  await type('ion-input[name="partner_mobile"]', '9123456780');
+  await type('ion-input[name="gstinno"]', '29ABCDE1234F1Z5');
+
+  await signup.locator('ion-checkbox').click();
+  const terms = page.locator('page-partner-terms-of-use');
+  await expect(terms).toBeVisible();
+  await terms.locator('ion-back-button').click();
+  await expect(terms).toHaveCount(0);
+  await expect(signup.locator('ion-checkbox')).toHaveJSProperty('checked', true);
+  return form;
+}

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { hostileReply, hostileValue, MISSING, withHostile } from '../testing/hostile-replies';
-import { fileSegment, firstOf, recordsOf, isAccepted, isBooked, listOf, recordOf, signInOf, storesOf, textOf, type RynReply, type Store } from './replies';
+import { fileSegment, firstOf, recordsOf, isBooked, isRefusal, listOf, recordOf, signInOf, storesOf, textOf, type RynReply, type Store } from './replies';
 
 /** Any JSON value, the hostile ones included. */
 const anyValue = fc.oneof(fc.jsonValue(), hostileValue.filter((v) => v !== MISSING));
@@ -66,12 +66,12 @@ describe('reply readers over hostile values', () => {
     );
   });
 
-  it('isBooked and isAccepted hold only for 1 and "1"', () => {
+  it('isBooked holds only for 1 and "1"; isRefusal for every present code but those', () => {
     fc.assert(
-      fc.property(anyValue, (value) => {
+      fc.property(fc.oneof(anyValue, fc.constantFrom(undefined, null, 1, '1', 0, '0')), (value) => {
         const one = value === 1 || value === '1';
         expect(isBooked(value)).toBe(one);
-        expect(isAccepted(value)).toBe(one);
+        expect(isRefusal(value)).toBe(!one && value !== undefined && value !== null);
       }),
     );
   });

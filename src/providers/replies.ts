@@ -9,8 +9,8 @@ export type Id = string | number;
 
 /** The one JSON object of every answer. */
 export interface RynReply<R = unknown> {
-  /** Outcome of a booking: 1 (or "1") means booked. */
-  response_code?: number | string;
+  /** Outcome of a booking: 1 (or "1") means booked. Elsewhere only another code is read, as a refusal. */
+  response_code?: number | string | null;
   /** A message for the user; on sign-in its presence means refused. */
   response_message?: string;
   result?: R;
@@ -222,9 +222,13 @@ export function isBooked(response_code: unknown): boolean {
   return response_code === 1 || response_code === '1';
 }
 
-/** True only for `response_code` 1, as a number or as the text "1": the service took the request. */
-export function isAccepted(response_code: unknown): boolean {
-  return response_code === 1 || response_code === '1';
+/**
+ * True when a reply says outright that the service did not do what was asked: a `response_code`
+ * other than 1 (or "1"). A reply without a code (absent or null) refuses nothing, since a service
+ * may answer these operations with a message alone.
+ */
+export function isRefusal(response_code: unknown): boolean {
+  return response_code !== undefined && response_code !== null && response_code !== 1 && response_code !== '1';
 }
 
 /** A text or a number as text; anything else as the empty text. */

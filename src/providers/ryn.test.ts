@@ -114,7 +114,9 @@ describe('RynProvider requests', () => {
     const request = http.expectOne(BASE + operation);
     expect(request.request.method).toBe('POST');
     expect(request.request.responseType).toBe('text');
-    expect(request.request.headers.keys()).toEqual([]);
+    // Only the Accept a browser's own form post carries, which keeps Angular from sending its list.
+    expect(request.request.headers.keys()).toEqual(['Accept']);
+    expect(request.request.headers.get('Accept')).toBe('*/*');
     expect(partsOf(request)).toEqual(fields);
 
     request.flush('{"response_code":1}');
@@ -188,10 +190,7 @@ describe('RynProvider outcomes', () => {
     ['status 200 with an HTML page', answer('<html><body>Fatal error</body></html>')],
     ['status 200 with an empty body', answer('')],
     ['status 200 with no body', answer(null)],
-    ['status 200 with JSON null', answer('null')],
-    ['status 200 with a JSON list', answer('[{"userid":"17"}]')],
-    ['status 200 with a JSON number', answer('42')],
-    ['status 200 with a JSON text', answer('"ok"')],
+    ['status 200 with JSON cut short', answer('{"response_message":"Invalid')],
   ])('%s reaches the error handler with the error text only', (_case, respond) => {
     const { ryn, http } = setUp();
     const seen = attach(ryn.attemptUserLogin('asha', 'pw', 1));
@@ -204,6 +203,12 @@ describe('RynProvider outcomes', () => {
     ['an empty object', '{}', {}],
     ['a refused sign-in', '{"response_message":"Invalid username or password"}', { response_message: 'Invalid username or password' }],
     ['a booking with another code', ' {"response_code":"2"} ', { response_code: '2' }],
+    // JSON that is no object has nothing to show: it arrives as the empty reply.
+    ['JSON null', 'null', {}],
+    ['a JSON list', '[{"userid":"17","hashkey":"k"}]', {}],
+    ['a JSON number', '42', {}],
+    ['a JSON text', '"Invalid username or password"', {}],
+    ['JSON true', 'true', {}],
   ])('status 200 with %s reaches the reply handler as parsed', (_case, body, reply) => {
     const { ryn, http } = setUp();
     const seen = attach(ryn.attemptUserLogin('asha', 'pw', 1));
@@ -296,6 +301,9 @@ describe('uploadImageToServer', () => {
   it.each<[string, (request: TestRequest) => void]>([
     ['a failed transfer', (r) => r.error(new ProgressEvent('error'))],
     ['a reply that is not JSON', (r) => r.flush('Upload failed')],
+    ['JSON null', (r) => r.flush('null')],
+    ['a JSON text', (r) => r.flush('"picture_7.jpg"')],
+    ['a JSON list', (r) => r.flush('[{"result":"picture_7.jpg"}]')],
     ['status 413', (r) => r.flush('{}', { status: 413, statusText: 'Too Large' })],
   ])('reports %s with the error text', (_case, respond) => {
     const { ryn, http } = setUp();

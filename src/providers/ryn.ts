@@ -1,21 +1,22 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, defer, map, throwError, timeout } from 'rxjs';
-import type {
-  Account,
-  Card,
-  Category,
-  Id,
-  ImageItem,
-  Offer,
-  Order,
-  Product,
-  ProductDetail,
-  RynReply,
-  SignInResult,
-  Store,
-  StoreOffers,
-  SubCategory,
+import {
+  recordOf,
+  type Account,
+  type Card,
+  type Category,
+  type Id,
+  type ImageItem,
+  type Offer,
+  type Order,
+  type Product,
+  type ProductDetail,
+  type RynReply,
+  type SignInResult,
+  type Store,
+  type StoreOffers,
+  type SubCategory,
 } from './replies';
 import { SessionStore } from './session-store';
 import { SETTINGS, type Settings } from './settings';
@@ -216,14 +217,21 @@ export class RynProvider {
     return this.post('deactivate_account', () => [...this.signedIn(), ['reason', reason]]);
   }
 
-  /** One photograph of the registration; the reply's `result` is the name the service stored it under. */
+  /**
+   * One photograph of the registration; the reply's `result` is the name the service stored it
+   * under. Here a reply that is no JSON object is a failed upload.
+   */
   uploadImageToServer(file: Blob, record: object): Observable<RynReply<string>> {
-    return this.send('uploadImageToServer', () => {
-      const form = new FormData();
-      form.append('user_image', new File([file], pictureFileName(), { type: 'image/jpeg' }));
-      form.append('data', JSON.stringify(record));
-      return form;
-    });
+    return this.send(
+      'uploadImageToServer',
+      () => {
+        const form = new FormData();
+        form.append('user_image', new File([file], pictureFileName(), { type: 'image/jpeg' }));
+        form.append('data', JSON.stringify(record));
+        return form;
+      },
+      uploadReply,
+    );
   }
 
   private stored(key: string): string | undefined {
@@ -240,34 +248,50 @@ export class RynProvider {
   }
 
   private post<R>(operation: string, fields: () => readonly Field[]): Observable<RynReply<R>> {
-    return this.send(operation, () => {
-      const form = new FormData();
-      for (const [name, value] of fields()) form.append(name, value === null || value === undefined ? 'null' : String(value));
-      return form;
-    });
+    return this.send(
+      operation,
+      () => {
+        const form = new FormData();
+        for (const [name, value] of fields()) form.append(name, value === null || value === undefined ? 'null' : String(value));
+        return form;
+      },
+      operationReply<R>,
+    );
   }
 
   /** The form is built on subscription, so session keys are read when the request is made. */
-  private send<R>(operation: string, form: () => FormData): Observable<RynReply<R>> {
+  private send<R>(operation: string, form: () => FormData, read: (body: string | null) => RynReply<R>): Observable<RynReply<R>> {
     return defer(() =>
-      this.http.post(this.settings.operationBase + operation, form(), { responseType: 'text' }),
+      this.http.post(this.settings.operationBase + operation, form(), { responseType: 'text', headers: PLATFORM_ACCEPT }),
     ).pipe(
       timeout({ first: this.settings.requestTimeoutMs }),
-      map((body) => parseReply<R>(body)),
+      map((body) => read(body)),
       catchError((failure: unknown) => this._errorHandler(failure)),
     );
   }
 }
 
+/**
+ * The browser's own Accept for a script's request. Named here only because Angular's client puts
+ * its own list in when a request names none; the wire then carries what a bare form post would.
+ */
+const PLATFORM_ACCEPT = { Accept: '*/*' } as const;
+
 function given(name: string, value: FieldValue): Field[] {
   return value === null || value === undefined ? [] : [[name, value]];
 }
 
-/** Only a JSON object is a reply; anything else is a failure of the service. */
-function parseReply<R>(body: string | null): RynReply<R> {
-  const value: unknown = JSON.parse(body ?? '');
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('The reply is not a JSON object');
-  }
-  return value as RynReply<R>;
+/**
+ * Any JSON is a reply; one that is no object (null, a number, a list, a text) has nothing to show,
+ * so it goes on as the empty reply. A body that is not JSON at all is a failure of the service.
+ */
+function operationReply<R>(body: string | null): RynReply<R> {
+  return recordOf<RynReply<R>>(JSON.parse(body ?? '')) ?? {};
+}
+
+/** Only a JSON object answers an upload. */
+function uploadReply(body: string | null): RynReply<string> {
+  const reply = recordOf<RynReply<string>>(JSON.parse(body ?? ''));
+  if (reply === undefined) throw new TypeError('The upload reply is not a JSON object');
+  return reply;
 }

@@ -20,12 +20,28 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-async function derive(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
+/** PBKDF2-HMAC-SHA-256 of `password` to a 256-bit digest. */
+export type Derivation = (password: Uint8Array<ArrayBuffer>, salt: Uint8Array<ArrayBuffer>, iterations: number) => Promise<Uint8Array>;
+
+/** The platform's WebCrypto, present only in a secure context (https, localhost, the native app). */
+export const platformDerivation: Derivation = async (password, salt, iterations) => {
+  const key = await crypto.subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
   const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, DIGEST_BITS);
   return new Uint8Array(bits);
+};
+
+/**
+ * The same digest in plain script, for a page opened over plain http from another machine, where
+ * the platform offers none. Loaded only then, so every other start stays as small as it was.
+ */
+export const libraryDerivation: Derivation = async (password, salt, iterations) => {
+  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]);
+  return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: DIGEST_BITS / 8 });
+};
+
+function derive(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array> {
+  const derivation = globalThis.crypto?.subtle ? platformDerivation : libraryDerivation;
+  return derivation(new TextEncoder().encode(password), salt, iterations);
 }
 
 export async function passwordDigest(password: string, iterations = DIGEST_ITERATIONS): Promise<string> {

@@ -103,17 +103,23 @@ describe('ChangePasswordPage', () => {
     expect(fields(page)).toEqual(form('guess', 'a', ''));
   });
 
-  it.each([
-    ['a number', 1],
-    ['a text', '1'],
-  ])('on success (code as %s) stores the new digest, shows the message and empties the fields', async (_, code) => {
+  // A service may answer with a message alone; only a code other than 1 is a refusal.
+  it.each<[string, RynReply, string]>([
+    ['code 1', { response_code: 1, response_message: 'Changed <b>now</b>' }, 'Changed &lt;b&gt;now&lt;/b&gt;'],
+    ['code "1"', { response_code: '1', response_message: 'Changed' }, 'Changed'],
+    ['no code', { response_message: 'Your password has been changed.' }, 'Your password has been changed.'],
+    ['a null code', { response_code: null, response_message: 'Changed' }, 'Changed'],
+    ['code 1 without a message', { response_code: 1 }, ''],
+    ['neither code nor message (also what JSON that is no object becomes)', {}, ''],
+    ['a message that is no text', { response_message: ['Changed'] } as unknown as RynReply, ''],
+  ])('on a reply with %s stores the new digest, shows "Success" and empties the fields', async (_, answer, message) => {
     const page = await createPage();
     type(page, form(CURRENT, 'brand new', 'brand new'));
-    await attempt(page, (r) => (r.next({ response_code: code, response_message: 'Changed <b>now</b>' }), r.complete()));
+    await attempt(page, (r) => (r.next(answer), r.complete()));
 
     expect(sent).toEqual([['brand new', CURRENT]]);
     expect(overlays.events).toEqual(['loading Sending Request ...', 'loading dismissed', 'alert Success']);
-    expect(overlays.alerts[0]).toMatchObject({ message: 'Changed &lt;b&gt;now&lt;/b&gt;', buttons: ['Dismiss'] });
+    expect(overlays.alerts[0]).toMatchObject({ message, buttons: ['Dismiss'] });
     expect(fields(page)).toEqual(form('', '', ''));
     expect(session.get('hashkey')).toBe('k'.repeat(64));
 
@@ -123,11 +129,14 @@ describe('ChangePasswordPage', () => {
   });
 
   it.each<[string, RynReply, string]>([
-    ['a refusal with a message', { response_code: 0, response_message: 'Your current password is incorrect.' }, 'Your current password is incorrect.'],
-    ['a refusal as text', { response_code: '0', response_message: 'No' }, 'No'],
-    ['a refusal without a message', { response_code: 0 }, CHANGE_REFUSED],
-    ['a reply without a code', { response_message: 'Your session has expired.' }, 'Your session has expired.'],
-  ])('on %s shows it under "Authentication Failed" and keeps digest and fields', async (_, answer, message) => {
+    ['code 0', { response_code: 0, response_message: 'Your current password is incorrect.' }, 'Your current password is incorrect.'],
+    ['code "0"', { response_code: '0', response_message: 'No' }, 'No'],
+    ['code 2', { response_code: 2, response_message: 'Try <i>later</i>' }, 'Try &lt;i&gt;later&lt;/i&gt;'],
+    ['code "yes"', { response_code: 'yes', response_message: 'Refused' }, 'Refused'],
+    ['the empty text as code', { response_code: '', response_message: 'Refused' }, 'Refused'],
+    ['code 0 without a message', { response_code: 0 }, CHANGE_REFUSED],
+    ['code 0 with an empty message', { response_code: 0, response_message: '' }, CHANGE_REFUSED],
+  ])('on a refusal with %s shows it under "Authentication Failed" and keeps digest and fields', async (_, answer, message) => {
     const page = await createPage();
     const before = session.get('password');
     type(page, form(CURRENT, 'brand new', 'brand new'));

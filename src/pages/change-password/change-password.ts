@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { isAccepted, textOf } from '../../providers/replies';
+import { isRefusal, textOf } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { Feedback } from '../../shared/feedback';
@@ -87,9 +87,9 @@ export class ChangePasswordPage {
       return;
     }
     const reply = outcome.reply;
-    if (!isAccepted(reply?.response_code)) {
+    if (isRefusal(reply?.response_code)) {
       // A refused change keeps the old digest, or the next change would check against a password
-      // the service never took.
+      // the service never took. A reply without a code is the service's answer, taken as done.
       await this.feedback.message('Authentication Failed', textOf(reply?.response_message) || CHANGE_REFUSED);
       return;
     }

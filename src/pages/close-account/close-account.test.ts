@@ -86,9 +86,17 @@ describe('CloseAccountPage', () => {
     expect(sent).toEqual([[reason]]);
   });
 
-  it('after a closure shows the message, and only "Dismiss" clears the session and makes the welcome screen the root', async () => {
+  // A service may answer with a message alone; only a code other than 1 is a refusal.
+  it.each<[string, RynReply, string]>([
+    ['code 1', { response_code: 1, response_message: 'Your account has been <closed>.' }, 'Your account has been &lt;closed&gt;.'],
+    ['code "1"', { response_code: '1', response_message: 'Closed.' }, 'Closed.'],
+    ['no code', { response_message: 'Your account has been deactivated.' }, 'Your account has been deactivated.'],
+    ['a null code', { response_code: null, response_message: 'Closed.' }, 'Closed.'],
+    ['code 1 without a message', { response_code: 1 }, ''],
+    ['neither code nor message (also what JSON that is no object becomes)', {}, ''],
+  ])('after a reply with %s shows the message, and only "Dismiss" clears the session and opens the welcome screen', async (_, answer, message) => {
     const page = createPage();
-    await confirm(page, (r) => (r.next({ response_code: 1, response_message: 'Your account has been <closed>.' }), r.complete()));
+    await confirm(page, (r) => (r.next(answer), r.complete()));
 
     expect(overlays.events).toEqual([
       'alert Think Again !',
@@ -96,7 +104,7 @@ describe('CloseAccountPage', () => {
       'loading dismissed',
       'alert Notification',
     ]);
-    expect(overlays.alerts[1]?.message).toBe('Your account has been &lt;closed&gt;.');
+    expect(overlays.alerts[1]).toMatchObject({ header: 'Notification', message });
     // Still signed in while the message is up.
     expect(snapshot()).toEqual(SIGNED_IN);
     expect(opened).toEqual([]);
@@ -107,10 +115,12 @@ describe('CloseAccountPage', () => {
   });
 
   it.each<[string, RynReply, string]>([
-    ['a refusal with a message', { response_code: 0, response_message: 'Your session has expired. Please sign in again.' }, 'Your session has expired. Please sign in again.'],
-    ['a refusal without a message', { response_code: 0 }, CLOSURE_REFUSED],
-    ['a reply without a code', { response_message: 'Try later' }, 'Try later'],
-  ])('on %s shows it and keeps the session after "Dismiss"', async (_, answer, message) => {
+    ['code 0', { response_code: 0, response_message: 'Your session has expired. Please sign in again.' }, 'Your session has expired. Please sign in again.'],
+    ['code "0"', { response_code: '0', response_message: 'No' }, 'No'],
+    ['code 2', { response_code: 2, response_message: 'Try later' }, 'Try later'],
+    ['code "yes"', { response_code: 'yes', response_message: 'Refused' }, 'Refused'],
+    ['code 0 without a message', { response_code: 0 }, CLOSURE_REFUSED],
+  ])('on a refusal with %s shows it and keeps the session after "Dismiss"', async (_, answer, message) => {
     const page = createPage();
     page.deactivate_reason.set('moving');
     await confirm(page, (r) => (r.next(answer), r.complete()));

@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { isAccepted, textOf } from '../../providers/replies';
+import { isRefusal, textOf } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { escapeHtml } from '../../shared/html';
@@ -45,8 +45,8 @@ export class CloseAccountPage {
       return;
     }
     const reply = outcome.reply;
-    // Only a closed account signs out; after a refusal the user is still signed in and may retry.
-    const closed = isAccepted(reply?.response_code);
+    // Only an outright refusal keeps the session: the user is still signed in and may retry.
+    const closed = !isRefusal(reply?.response_code);
     const message = textOf(reply?.response_message) || (closed ? '' : CLOSURE_REFUSED);
     await this.feedback.show('Notification', escapeHtml(message), [
       { text: 'Dismiss', handler: closed ? () => void this.signOut.run() : undefined },

@@ -314,11 +314,29 @@ describe('SignupTabPage', () => {
       expect(overlays.alerts[0]).toMatchObject({ message: 'Thank you &amp; welcome', buttons: ['Dismiss'] });
     });
 
+    // Every answer clears the form, as after a registration, but one that refuses with a code other than 1.
     it.each<[string, RynReply<never>, string]>([
-      ['a refusal', { response_code: 0, response_message: 'Please enter GSTIN !' }, 'Please enter GSTIN !'],
-      ['a reply without a message', { response_code: 1 }, 'Partner Registration Failed, Please try agian'],
+      ['no code', { response_message: 'Thank you, we will call you' }, 'Thank you, we will call you'],
+      ['code "1"', { response_code: '1', response_message: 'Registered' }, 'Registered'],
+      ['a null code', { response_code: null, response_message: 'Registered' }, 'Registered'],
+      ['code 1 without a message', { response_code: 1 }, 'Partner Registration Failed, Please try agian'],
+      ['neither code nor message (also what JSON that is no object becomes)', {}, 'Partner Registration Failed, Please try agian'],
       ['an empty message', { response_message: '' }, 'Partner Registration Failed, Please try agian'],
-    ])('keeps what was typed after %s', async (_, reply, message) => {
+    ])('empties the form after a reply with %s', async (_, reply, message) => {
+      const page = createPage();
+      page.partnerAccount.set(PARTNER);
+      await answered(page.doSignUp('partner', page.partnerAccount()), partnerCall, reply);
+      expect(page.partnerAccount()).toEqual(emptyPartnerAccount());
+      expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message });
+    });
+
+    it.each<[string, RynReply<never>, string]>([
+      ['code 0', { response_code: 0, response_message: 'Please enter GSTIN !' }, 'Please enter GSTIN !'],
+      ['code "0"', { response_code: '0', response_message: 'Already registered' }, 'Already registered'],
+      ['code 2', { response_code: 2, response_message: 'Try later' }, 'Try later'],
+      ['code "yes"', { response_code: 'yes', response_message: 'Refused' }, 'Refused'],
+      ['code 0 without a message', { response_code: 0 }, 'Partner Registration Failed, Please try agian'],
+    ])('keeps what was typed after a refusal with %s', async (_, reply, message) => {
       const page = createPage();
       page.partnerAccount.set(PARTNER);
       await answered(page.doSignUp('partner', page.partnerAccount()), partnerCall, reply);

@@ -25,7 +25,7 @@ import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { InAppBrowser, isWebAddress, PhotoPicker } from '../../providers/platform/ports';
-import { isAccepted, listOf, textOf, type Category } from '../../providers/replies';
+import { isRefusal, listOf, textOf, type Category } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { Feedback } from '../../shared/feedback';
@@ -329,8 +329,8 @@ export class SignupTabPage {
       return;
     }
     const message = textOf(outcome.reply?.response_message);
-    // Only an accepted registration empties the form: a refusal keeps what the partner typed.
-    if (message !== '' && isAccepted(outcome.reply?.response_code)) this.partnerAccount.set(emptyPartnerAccount());
+    // Every answer empties the form but an outright refusal, which keeps what the partner typed.
+    if (!isRefusal(outcome.reply?.response_code)) this.partnerAccount.set(emptyPartnerAccount());
     await this.feedback.message('Notification', message !== '' ? message : PARTNER_FALLBACK_MESSAGE);
   }
 
