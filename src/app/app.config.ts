@@ -1,5 +1,5 @@
 import { ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../providers/platform/provide-platform';
@@ -14,7 +14,8 @@ export const appConfig: ApplicationConfig = {
       // Alerts render the lists and the error text the app composes; service texts are escaped.
       innerHTMLTemplatesEnabled: true,
     }),
-    provideHttpClient(),
+    // The service's requests carry only the headers the protocol names: no XSRF header from a cookie.
+    provideHttpClient(withNoXsrfProtection()),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
       fallbackLang: 'en',
