@@ -95,6 +95,16 @@ describe('OfflineProductDetailsPage', () => {
     expect(page.product_main_image()).toBe(FOLDER + 'boom-2.svg');
   });
 
+  it('names gallery pictures in the folder by the same rule in the thumbnail and in the large picture', async () => {
+    const { page, fixture, element } = await loaded({ result: [DETAIL] }, { ...ENTRY, images: [{ image: 'tv #1?.jpg' }, { image: 'टीवी.jpg' }] });
+    const encoded = [FOLDER + 'tv%20%231%3F.jpg', FOLDER + '%E0%A4%9F%E0%A5%80%E0%A4%B5%E0%A5%80.jpg'];
+    expect([...element.querySelectorAll('.thumbnail img')].map((img) => img.getAttribute('src'))).toEqual(encoded);
+    (element.querySelectorAll<HTMLButtonElement>('.thumbnail')[1]!).click();
+    fixture.detectChanges();
+    expect(page.product_main_image()).toBe(encoded[1]);
+    expect(element.querySelector('.main-picture img')?.getAttribute('src')).toBe(encoded[1]);
+  });
+
   it('shows no large picture and no thumbnails for an entry without gallery, even with a main picture', async () => {
     const { element } = await loaded({ result: [DETAIL] }, { ...ENTRY, images: [] });
     expect(element.querySelector('.main-picture')).toBeNull();

@@ -31,6 +31,7 @@ import { memberPrice, priceText } from '../../shared/price';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
+import { pictureAddress } from '../../shared/pictures';
 import { Navigation } from '../../app/navigation';
 
 /** What the screen shows: the list entry first, then the details reply's product. */
@@ -118,8 +119,13 @@ export class OfflineProductDetailsPage implements OnInit {
     return recordsOf<ProductSpecification>(this.offlineProduct().specification).map((s) => textOf(s.specification));
   }
 
+  /** A gallery picture's address in the product image folder. */
+  thumbnail(image: unknown): string {
+    return pictureAddress(this.prdimage_base_url, image);
+  }
+
   selectedImage(image: unknown): void {
-    this.product_main_image.set(this.prdimage_base_url + textOf(image));
+    this.product_main_image.set(this.thumbnail(image));
   }
 
   navigateAvailableAt(): Promise<void> {
