@@ -183,6 +183,32 @@ describe('OfflineProductDetailsPage', () => {
     }
   });
 
+  it('after a refresh whose details fail, books nothing until a retry brings them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let page: OfflineProductDetailsPage;
+    try {
+      ({ page } = await loaded());
+      page.doRefresh({ target: { complete: () => undefined } });
+      vi.advanceTimersByTime(2000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
+    expect(page.detailsLoaded()).toBe(false);
+    ryn.fail(ryn.calls[1]);
+    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+    await page.GrabNow();
+    expect(ryn.calls).toHaveLength(2);
+
+    (overlays.alerts[0]!.buttons as { handler: () => void }[])[0]!.handler();
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(3));
+    ryn.answer(ryn.calls[2], { result: [DETAIL] });
+    await vi.waitFor(() => expect(page.detailsLoaded()).toBe(true));
+    void page.GrabNow();
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(4));
+    expect(ryn.calls[3]).toMatchObject({ method: 'offlineProductGrabNow', args: [expect.objectContaining({ id: '21', partnerid: '3' })] });
+  });
+
   it('opens the store’s locations', async () => {
     const { page } = await loaded();
     await page.navigateAvailableAt();

@@ -95,6 +95,8 @@ export class OfflineProductDetailsPage implements OnInit {
   setUp(): void {
     const entry = recordOf<ShownProduct>(this.product_details) ?? {};
     this.offlineProduct.set(entry);
+    // The shown product is the list entry again until these details come.
+    this.detailsLoaded.set(false);
     void this.getProductDetails();
     this.product_main_image.set(textOf(entry.mainimage));
     this.prd_image.set(recordsOf(entry.images));
