@@ -111,6 +111,17 @@ describe('OfflineProductDetailsPage', () => {
     expect(element.querySelector('.thumbnail')).toBeNull();
   });
 
+  it('opened without a product shows its empty rows and asks nothing', async () => {
+    const { fixture, element } = createPage(null as never);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(ryn.calls).toEqual([]);
+    expect(overlays.events).toEqual([]);
+    expect(rows(element).map(([label]) => label)).toEqual(['Product Name', 'Description', 'MRP', 'RYN Price', '', 'Valid till']);
+    expect(element.querySelector('.specification ion-card-content')?.textContent?.trim()).toBe('No Specification for this Product');
+    expect(element.querySelector<HTMLIonButtonElement>('ion-button.grab')?.disabled).toBe(true);
+  });
+
   it('says so for a product without specification', async () => {
     const { element } = await loaded({ result: [{ ...DETAIL, specification: undefined }] });
     expect(element.querySelector('.specification ion-card-content')?.textContent?.trim()).toBe('No Specification for this Product');

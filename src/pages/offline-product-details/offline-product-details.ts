@@ -103,7 +103,10 @@ export class OfflineProductDetailsPage implements OnInit {
   }
 
   async getProductDetails(): Promise<void> {
-    const request = this.rynWS.getOfflineProductDetails(this.offlineProduct().id ?? '');
+    // Opened by its address alone, the screen has no product to ask about.
+    const id = textOf(this.offlineProduct().id);
+    if (id === '') return;
+    const request = this.rynWS.getOfflineProductDetails(id);
     const outcome = await this.feedback.call('Fetching Product Details ...', request, (reply) => {
       const product = recordOf<ShownProduct>(firstOf<unknown>(reply?.result));
       if (!product) return;
