@@ -34,6 +34,24 @@ test.describe('member home and a store’s offers', () => {
     expect(await deck.evaluate((el: HTMLElement & { swiper: { activeIndex: number } }) => el.swiper.activeIndex)).toBe(0);
   });
 
+  test('a slider entry without a banner keeps its slide, a blank one', async ({ page }) => {
+    await page.route('**/index.php/api/User/getSlider', async (route) => {
+      const response = await route.fetch();
+      const reply = (await response.json()) as { result: { banner: string }[] };
+      const [first, second] = reply.result;
+      reply.result = [first!, { ...second!, banner: '' }, {} as { banner: string }, second!];
+      await route.fulfill({ response, json: reply });
+    });
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    const carousel = page.locator('page-member-home .carousel');
+    await expect(carousel.locator('swiper-slide')).toHaveCount(4);
+    await expect(carousel.locator('.swiper-pagination-bullet')).toHaveCount(4);
+    await expect(carousel.locator('swiper-slide').nth(1).locator('img')).toHaveCount(0);
+    await expect(carousel.locator('swiper-slide').nth(2).locator('img')).toHaveCount(0);
+    await expect(carousel.locator('swiper-slide').nth(3).locator('img')).toHaveAttribute('src', /\/assets\/images\//);
+  });
+
   test('an offline store’s offers show their terms, and "Interested" books an offer and moves the mark', async ({ page }) => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);

@@ -142,6 +142,53 @@ test.describe('registration', () => {
     expect(operations).toEqual([]);
   });
 
+  test('the number of outlets and the dates of birth keep the text typed, as the rules then judge it', async ({ page }) => {
+    await openWelcome(page);
+    const signup = await openSignup(page);
+    const messages = page.locator('ion-alert .alert-message li');
+
+    // A date is typed with its hyphens, so the field offers the full keyboard.
+    const dob = signup.locator('ion-input[name="dob"] input:not(.cloned-input)');
+    await expect(dob).toHaveAttribute('type', 'text');
+    await expect(dob).not.toHaveAttribute('inputmode', /.+/);
+    await choose(page, signup.locator('ion-select[name="dependant"]'), '1');
+    const dependantDob = signup.locator('section.dependant[data-block="1"] ion-input[label="DOB"] input:not(.cloned-input)');
+    await expect(dependantDob).toHaveAttribute('type', 'text');
+    await expect(dependantDob).not.toHaveAttribute('inputmode', /.+/);
+    for (const [typed, message] of [
+      ['25/02/1985', 'Please enter valid Date Of Birth !'],
+      ['25-02-1985', undefined],
+    ] as const) {
+      await dob.clear();
+      await dob.pressSequentially(typed);
+      await expect(dob).toHaveValue(typed);
+      await register(signup);
+      const shown = await messages.allTextContents();
+      expect(shown.some((m) => m.includes('Date Of Birth !'))).toBe(message !== undefined);
+      if (message) expect(shown).toContain(message);
+      await dismiss(page);
+    }
+
+    await signup.locator('ion-segment-button[value="partner"]').click();
+    const outlets = signup.locator('.partner-form ion-input[name="outlet_no"] input:not(.cloned-input)');
+    await expect(outlets).toHaveAttribute('type', 'text');
+    await expect(outlets).toHaveAttribute('inputmode', 'numeric');
+    for (const [typed, message] of [
+      ['1e3', undefined],
+      ['12abc', undefined],
+      ['abc', 'Please enter valid Number of Outlet !'],
+      ['.', undefined],
+    ] as const) {
+      await outlets.clear();
+      await outlets.pressSequentially(typed);
+      await expect(outlets).toHaveValue(typed);
+      await register(signup);
+      const shown = await messages.allTextContents();
+      expect(shown.filter((m) => m.includes('Number of Outlet'))).toEqual(message ? [message] : []);
+      await dismiss(page);
+    }
+  });
+
   test('a member with two dependants registers, pays and is told so', async ({ page, operations }) => {
     await openWelcome(page);
     const signup = await openSignup(page);
@@ -211,7 +258,7 @@ test.describe('registration', () => {
     await type(form, 'ion-input[name="brand_name"]', 'Kavya Textiles');
     await type(form, 'ion-input[name="company_name"]', 'Kavya Textiles Private Limited');
     await type(form, 'ion-input[name="proprietor"]', 'Kavya Rao');
-    await type(form, 'ion-input[name="outlet_no"]', '3');
+    await form.locator('ion-input[name="outlet_no"] input:not(.cloned-input)').pressSequentially('1e3');
     await type(form, 'ion-textarea[name="head_address"]', '12 MG Road\nBengaluru');
     await type(form, 'ion-input[name="head_city"]', 'Bengaluru');
     await choose(page, form.locator('ion-select[name="head_state"]'), 'Karnataka');
@@ -238,7 +285,7 @@ test.describe('registration', () => {
     await register(signup);
     const userData = JSON.parse((await sent).postDataBuffer()?.toString('utf8').match(/name="userData"\r\n\r\n(.*)\r\n/)?.[1] ?? '{}');
     expect(Object.keys(userData)).toHaveLength(19);
-    expect(userData).toMatchObject({ head_address: '12 MG Road\nBengaluru', retail: 'Both', terms: true });
+    expect(userData).toMatchObject({ outlet_no: '1e3', head_address: '12 MG Road\nBengaluru', retail: 'Both', terms: true });
     expect(userData.category).toEqual(expect.arrayContaining([expect.any(String)]));
     expect(userData.category).toHaveLength(2);
 

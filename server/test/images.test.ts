@@ -20,6 +20,12 @@ describe('image folders', () => {
     expect(res.body).toContain('Shoe &#60;b&#62;&#38;');
   });
 
+  it('reads a name written with escapes as the name itself', async () => {
+    const res = await service.app.inject({ method: 'GET', url: '/assets/images/product_image/%73hoe%2D1.svg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/svg+xml');
+  });
+
   it.each([
     ['/assets/images/picture/shoe-1.svg'],
     ['/assets/images/other/shoe-1.svg'],

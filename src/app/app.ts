@@ -5,7 +5,7 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { AppChrome } from '../providers/platform/ports';
 import { SessionStore } from '../providers/session-store';
-import { firstScreen, hasSession } from './first-screen';
+import { firstScreen } from './first-screen';
 import { linkedScreen } from './registry';
 import { isRightToLeft, tableFor } from './languages';
 import { Navigation } from './navigation';
@@ -35,8 +35,7 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attachRoot(this.rootNav().nativeElement);
-    const read = (key: string) => this.session.get(key);
-    const screen = linkedScreen(location.pathname, hasSession(read)) ?? firstScreen(read);
+    const screen = linkedScreen(location.pathname) ?? firstScreen((key) => this.session.get(key));
     void this.navigation.open(screen, 'root', undefined, { animated: false });
     this.chrome.onBackButton(0, () => void this.navigation.back());
   }

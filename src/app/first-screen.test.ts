@@ -1,4 +1,4 @@
-import { linkedScreen } from './registry';
+import { linkedScreen, REGISTRY } from './registry';
 import { firstScreen } from './first-screen';
 
 describe('first screen of a launch', () => {
@@ -17,18 +17,12 @@ describe('first screen of a launch', () => {
 });
 
 describe('deep links', () => {
-  it.each([
-    ['/login-tab', false, 'LoginTabPage'],
-    ['/login-tab/', false, 'LoginTabPage'],
-    ['/welcome', false, 'WelcomePage'],
-    ['/login-tab', true, undefined],
-    ['/tabs', false, undefined],
-    ['/tabs', true, undefined],
-    ['/content', false, undefined],
-    ['/offline-categories', true, undefined],
-    ['/', false, undefined],
-    ['/nothing-here', false, undefined],
-  ])('%s with a session: %s opens %s', (path, signedIn, expected) => {
-    expect(linkedScreen(path, signedIn)).toBe(expected);
+  it.each(REGISTRY.map((entry) => [entry.segment, entry.load ? entry.name : undefined]))('/%s opens %s', (segment, expected) => {
+    expect(linkedScreen(`/${segment}`)).toBe(expected);
+    expect(linkedScreen(`/${segment}/`)).toBe(expected);
+  });
+
+  it.each(['/', '', '/nothing-here', '/Tabs', '/tabs/extra', '/index.html'])('%j names no screen', (path) => {
+    expect(linkedScreen(path)).toBeUndefined();
   });
 });

@@ -2,11 +2,6 @@ import { FirstRunPage, MainPage, VendorPage } from '../pages/pages';
 
 type Read = (key: string) => string | undefined;
 
-/** Whether the store holds a session of either role. */
-export function hasSession(read: Read): boolean {
-  return firstScreen(read) !== FirstRunPage;
-}
-
 /** Which screen a launch opens, from the stored session alone (no request is made). */
 export function firstScreen(read: Read): string {
   const userid = read('userid');

@@ -7,11 +7,6 @@ export interface RegistryEntry {
   readonly segment: string;
   /** Absent for the names that are kept but get no screen. */
   readonly load?: Loader;
-  /**
-   * Whether the segment in the address opens the screen alone: `always` for pages that stand on
-   * their own, `signed-out` for the ways in, which a stored session overrides.
-   */
-  readonly link?: 'always' | 'signed-out';
 }
 
 /** Every screen name with its deep-link segment, in the registry's own order. */
@@ -35,19 +30,16 @@ export const REGISTRY: readonly RegistryEntry[] = [
   {
     name: 'HowItWorksPage',
     segment: 'how-it-works',
-    link: 'always',
     load: () => import('../pages/how-it-works/how-it-works').then((m) => m.HowItWorksPage),
   },
   {
     name: 'InfringementPolicyPage',
     segment: 'infringement-policy',
-    link: 'always',
     load: () => import('../pages/infringement-policy/infringement-policy').then((m) => m.InfringementPolicyPage),
   },
   {
     name: 'LoginTabPage',
     segment: 'login-tab',
-    link: 'signed-out',
     load: () => import('../pages/login-tab/login-tab').then((m) => m.LoginTabPage),
   },
   { name: 'LoginPage', segment: 'login' },
@@ -111,7 +103,6 @@ export const REGISTRY: readonly RegistryEntry[] = [
   {
     name: 'PrivacyPolicyPage',
     segment: 'privacy-policy',
-    link: 'always',
     load: () => import('../pages/privacy-policy/privacy-policy').then((m) => m.PrivacyPolicyPage),
   },
   {
@@ -124,7 +115,6 @@ export const REGISTRY: readonly RegistryEntry[] = [
   {
     name: 'SignupTabPage',
     segment: 'signup-tab',
-    link: 'signed-out',
     load: () => import('../pages/signup-tab/signup-tab').then((m) => m.SignupTabPage),
   },
   { name: 'SignupPage', segment: 'signup' },
@@ -137,7 +127,6 @@ export const REGISTRY: readonly RegistryEntry[] = [
   {
     name: 'TutorialPage',
     segment: 'tutorial',
-    link: 'signed-out',
     load: () => import('../pages/tutorial/tutorial').then((m) => m.TutorialPage),
   },
   {
@@ -153,17 +142,18 @@ export const REGISTRY: readonly RegistryEntry[] = [
   {
     name: 'WelcomePage',
     segment: 'welcome',
-    link: 'signed-out',
     load: () => import('../pages/welcome/welcome').then((m) => m.WelcomePage),
   },
 ];
 
-/** The screen a deep link opens, if its segment names one that can stand alone. */
-export function linkedScreen(pathname: string, signedIn: boolean): string | undefined {
+/**
+ * The screen a deep link opens alone, whatever the session: every screen by its segment. None for
+ * an address that names no screen (the start, an unknown segment, a name kept without a screen).
+ */
+export function linkedScreen(pathname: string): string | undefined {
   const segment = pathname.replace(/^\/+|\/+$/g, '');
   const entry = REGISTRY.find((e) => e.segment === segment);
-  if (!entry?.load || !entry.link) return undefined;
-  return entry.link === 'always' || !signedIn ? entry.name : undefined;
+  return entry?.load ? entry.name : undefined;
 }
 
 export function registryEntry(name: string): RegistryEntry | undefined {

@@ -169,7 +169,7 @@ const SCREENS: Screen[] = [
     },
     check: (page, element) => {
       const carousel = read(page, 'carouselImage');
-      expect(isTextList(carousel) && !(carousel as string[]).includes('')).toBe(true);
+      expect(isTextList(carousel)).toBe(true);
       for (const row of ['advertisersOnline', 'advertisersOffline', 'offlineStores', 'onlineStores']) expect(isList(read(page, row))).toBe(true);
       expect([...element.querySelectorAll('h2.heading')].map((h) => h.textContent)).toEqual(['Offline', 'Online']);
     },

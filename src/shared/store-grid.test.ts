@@ -21,6 +21,9 @@ describe('store cards', () => {
     ['an offer list that is no list', { storeoffer: 'none' as never }, ''],
     ['a first offer without dates', { storeoffer: [{}] }, ''],
     ['an unreadable end date', { storeoffer: [{ fromdate: '2026-12-01', todate: 'open' }] }, '01 Dec 2026 - open'],
+    ['no end date', { storeoffer: [{ fromdate: '2026-12-01' }] }, '01 Dec 2026'],
+    ['an empty start date', { storeoffer: [{ fromdate: '', todate: '2027-03-31' }] }, '31 Mar 2027'],
+    ['an end date that is no text', { storeoffer: [{ fromdate: '2026-12-01', todate: null as never }] }, '01 Dec 2026'],
   ])('date line for %s', (_, store, line) => {
     expect(storeDateLine(store)).toBe(line);
   });

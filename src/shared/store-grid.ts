@@ -13,7 +13,8 @@ export function storeDateLine(store: Store): string {
   if (!first) return '';
   const from = formatServiceDate(first.fromdate, DAY_MONTH_YEAR);
   const to = formatServiceDate(first.todate, DAY_MONTH_YEAR);
-  return from === '' && to === '' ? '' : `${from} - ${to}`;
+  // A missing date leaves the other alone, without the hyphen that would join them.
+  return [from, to].filter((date) => date !== '').join(' - ');
 }
 
 /** The city line of an offline store, when it has one. */

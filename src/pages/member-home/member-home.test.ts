@@ -124,6 +124,12 @@ describe('MemberHomePage', () => {
     expect(ryn.methods()).toEqual([...FIVE, ...FIVE]);
   });
 
+  it('keeps a slide for every entry, one without a banner too', () => {
+    const page = createPage();
+    ryn.answer(ryn.calls[0], { result: [{ banner: 'http://s/1.svg' }, { banner: '' }, {}, { banner: 'http://s/3.svg' }] });
+    expect(page.carouselImage()).toEqual(['http://s/1.svg', '', '', 'http://s/3.svg']);
+  });
+
   it('treats a reply without a list as an empty row', () => {
     const page = createPage();
     answerBatch([{}, { result: 'none' }, { response_code: 0 }, { result: null }, {}]);

@@ -117,8 +117,9 @@ export class MemberHomePage implements OnInit, OnDestroy {
   getHomeCarouselImages(): void {
     const [userid, hashkey] = this.sessionKeys();
     this.carouselImage.set([]);
+    // One slide per entry, also for an entry without a banner: the slide is then blank.
     this.load(this.rynWS.getSliderImages(userid, hashkey), (reply) =>
-      this.carouselImage.set(listOf<ImageItem>(reply.result).map((item) => textOf(item.banner)).filter((banner) => banner !== '')),
+      this.carouselImage.set(listOf<ImageItem>(reply.result).map((item) => textOf(item.banner))),
     );
   }
 

@@ -21,7 +21,7 @@ describe('OfflineCategoriesPage', () => {
   let overlays: ReturnType<typeof fakeOverlays>;
   let pushed: unknown[][];
 
-  function createPage() {
+  function createPage(params: Record<string, unknown> = { store_id: '3', store_name: 'Kiran Electronics', storebanner: 'http://s/k.svg' }) {
     ryn = fakeRyn();
     overlays = fakeOverlays();
     pushed = [];
@@ -33,7 +33,7 @@ describe('OfflineCategoriesPage', () => {
       ],
     });
     const fixture = TestBed.createComponent(OfflineCategoriesPage);
-    Object.assign(fixture.componentInstance, { store_id: '3', store_name: 'Kiran Electronics', storebanner: 'http://s/k.svg' });
+    Object.assign(fixture.componentInstance, params);
     fixture.detectChanges();
     return { page: fixture.componentInstance, fixture, element: fixture.nativeElement as HTMLElement };
   }
@@ -70,6 +70,15 @@ describe('OfflineCategoriesPage', () => {
     expect([...cards[2]!.querySelectorAll('.terms li')].map((li) => li.textContent?.trim())).toEqual(['Not Applicable']);
     expect([...cards[0]!.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Available at', 'View Details', 'Interested']);
     expect(element.querySelector('.banner img')?.getAttribute('src')).toBe('http://s/k.svg');
+  });
+
+  it.each<[{ store_id?: string; store_name?: string }]>([[{}], [{ store_id: '', store_name: 'Kiran Electronics' }]])('opened without a store (%j) shows the empty text and asks nothing', async (params) => {
+    const { fixture, element } = createPage(params);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(element.querySelector('.empty')?.textContent).toBe(`Sorry, no categories found for ${params.store_name ?? ''} !`);
+    expect(ryn.calls).toEqual([]);
+    expect(overlays.events).toEqual([]);
   });
 
   it('shows the empty text for a store without offers', async () => {

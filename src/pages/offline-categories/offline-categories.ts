@@ -78,6 +78,11 @@ export class OfflineCategoriesPage implements OnInit {
   }
 
   async fetchStoreCategories(store_id: Id | undefined): Promise<void> {
+    // Opened by its address alone, the screen has no store to ask about.
+    if (textOf(store_id) === '') {
+      this.store_categories.set([]);
+      return;
+    }
     const outcome = await this.feedback.call('Loading ...', this.rynWS.getCategoriesByStoreId(store_id ?? ''), (reply) => {
       const result = recordOf<StoreOffers>(reply?.result);
       if (result) this.store_categories.set(recordsOf(result.offers));

@@ -95,10 +95,31 @@ describe('OfflineProductDetailsPage', () => {
     expect(page.product_main_image()).toBe(FOLDER + 'boom-2.svg');
   });
 
+  it('names gallery pictures in the folder by the same rule in the thumbnail and in the large picture', async () => {
+    const { page, fixture, element } = await loaded({ result: [DETAIL] }, { ...ENTRY, images: [{ image: 'tv #1?.jpg' }, { image: 'टीवी.jpg' }] });
+    const encoded = [FOLDER + 'tv%20%231%3F.jpg', FOLDER + '%E0%A4%9F%E0%A5%80%E0%A4%B5%E0%A5%80.jpg'];
+    expect([...element.querySelectorAll('.thumbnail img')].map((img) => img.getAttribute('src'))).toEqual(encoded);
+    (element.querySelectorAll<HTMLButtonElement>('.thumbnail')[1]!).click();
+    fixture.detectChanges();
+    expect(page.product_main_image()).toBe(encoded[1]);
+    expect(element.querySelector('.main-picture img')?.getAttribute('src')).toBe(encoded[1]);
+  });
+
   it('shows no large picture and no thumbnails for an entry without gallery, even with a main picture', async () => {
     const { element } = await loaded({ result: [DETAIL] }, { ...ENTRY, images: [] });
     expect(element.querySelector('.main-picture')).toBeNull();
     expect(element.querySelector('.thumbnail')).toBeNull();
+  });
+
+  it('opened without a product shows its empty rows and asks nothing', async () => {
+    const { fixture, element } = createPage(null as never);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(ryn.calls).toEqual([]);
+    expect(overlays.events).toEqual([]);
+    expect(rows(element).map(([label]) => label)).toEqual(['Product Name', 'Description', 'MRP', 'RYN Price', '', 'Valid till']);
+    expect(element.querySelector('.specification ion-card-content')?.textContent?.trim()).toBe('No Specification for this Product');
+    expect(element.querySelector<HTMLIonButtonElement>('ion-button.grab')?.disabled).toBe(true);
   });
 
   it('says so for a product without specification', async () => {
@@ -171,6 +192,32 @@ describe('OfflineProductDetailsPage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('after a refresh whose details fail, books nothing until a retry brings them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let page: OfflineProductDetailsPage;
+    try {
+      ({ page } = await loaded());
+      page.doRefresh({ target: { complete: () => undefined } });
+      vi.advanceTimersByTime(2000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
+    expect(page.detailsLoaded()).toBe(false);
+    ryn.fail(ryn.calls[1]);
+    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+    await page.GrabNow();
+    expect(ryn.calls).toHaveLength(2);
+
+    (overlays.alerts[0]!.buttons as { handler: () => void }[])[0]!.handler();
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(3));
+    ryn.answer(ryn.calls[2], { result: [DETAIL] });
+    await vi.waitFor(() => expect(page.detailsLoaded()).toBe(true));
+    void page.GrabNow();
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(4));
+    expect(ryn.calls[3]).toMatchObject({ method: 'offlineProductGrabNow', args: [expect.objectContaining({ id: '21', partnerid: '3' })] });
   });
 
   it('opens the store’s locations', async () => {

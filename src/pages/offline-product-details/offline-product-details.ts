@@ -31,6 +31,7 @@ import { memberPrice, priceText } from '../../shared/price';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
+import { pictureAddress } from '../../shared/pictures';
 import { Navigation } from '../../app/navigation';
 
 /** What the screen shows: the list entry first, then the details reply's product. */
@@ -94,13 +95,18 @@ export class OfflineProductDetailsPage implements OnInit {
   setUp(): void {
     const entry = recordOf<ShownProduct>(this.product_details) ?? {};
     this.offlineProduct.set(entry);
+    // The shown product is the list entry again until these details come.
+    this.detailsLoaded.set(false);
     void this.getProductDetails();
     this.product_main_image.set(textOf(entry.mainimage));
     this.prd_image.set(recordsOf(entry.images));
   }
 
   async getProductDetails(): Promise<void> {
-    const request = this.rynWS.getOfflineProductDetails(this.offlineProduct().id ?? '');
+    // Opened by its address alone, the screen has no product to ask about.
+    const id = textOf(this.offlineProduct().id);
+    if (id === '') return;
+    const request = this.rynWS.getOfflineProductDetails(id);
     const outcome = await this.feedback.call('Fetching Product Details ...', request, (reply) => {
       const product = recordOf<ShownProduct>(firstOf<unknown>(reply?.result));
       if (!product) return;
@@ -118,8 +124,13 @@ export class OfflineProductDetailsPage implements OnInit {
     return recordsOf<ProductSpecification>(this.offlineProduct().specification).map((s) => textOf(s.specification));
   }
 
+  /** A gallery picture's address in the product image folder. */
+  thumbnail(image: unknown): string {
+    return pictureAddress(this.prdimage_base_url, image);
+  }
+
   selectedImage(image: unknown): void {
-    this.product_main_image.set(this.prdimage_base_url + textOf(image));
+    this.product_main_image.set(this.thumbnail(image));
   }
 
   navigateAvailableAt(): Promise<void> {

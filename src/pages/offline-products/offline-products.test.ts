@@ -19,7 +19,7 @@ describe('OfflineProductsPage', () => {
   let overlays: ReturnType<typeof fakeOverlays>;
   let pushed: unknown[][];
 
-  async function loaded(reply: unknown) {
+  function createPage(params: Record<string, unknown>) {
     ryn = fakeRyn();
     overlays = fakeOverlays();
     pushed = [];
@@ -32,8 +32,13 @@ describe('OfflineProductsPage', () => {
       ],
     });
     const fixture = TestBed.createComponent(OfflineProductsPage);
-    Object.assign(fixture.componentInstance, { store_id: '3', category_id: '1', partner_location: PLACES, store_name: 'Kiran' });
+    Object.assign(fixture.componentInstance, params);
     fixture.detectChanges();
+    return fixture;
+  }
+
+  async function loaded(reply: unknown) {
+    const fixture = createPage({ store_id: '3', category_id: '1', partner_location: PLACES, store_name: 'Kiran' });
     await vi.waitFor(() => expect(ryn.calls).toHaveLength(1));
     ryn.answer(ryn.calls[0], reply);
     await vi.waitFor(() => expect(overlays.events).toEqual(['loading Loading ...', 'loading dismissed']));
@@ -54,6 +59,15 @@ describe('OfflineProductsPage', () => {
   it('shows only "No Results Found !" for an empty list', async () => {
     const { element } = await loaded({ result: [] });
     expect([...element.querySelectorAll('ion-item')].map((i) => i.textContent?.trim())).toEqual(['No Results Found !']);
+  });
+
+  it.each([[{}], [{ store_id: '3' }], [{ category_id: '1', store_id: '' }]])('opened without store and category (%j) shows "No Results Found !" and asks nothing', async (params) => {
+    const fixture = createPage(params);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect([...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')].map((i) => i.textContent?.trim())).toEqual(['No Results Found !']);
+    expect(ryn.calls).toEqual([]);
+    expect(overlays.events).toEqual([]);
   });
 
   it('shows nothing for a reply without a list', async () => {

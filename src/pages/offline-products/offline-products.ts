@@ -72,6 +72,11 @@ export class OfflineProductsPage implements OnInit {
   }
 
   async getStoreCategoryProducts(): Promise<void> {
+    // Opened by its address alone, the screen has no store and category to ask about.
+    if (textOf(this.store_id) === '' || textOf(this.category_id) === '') {
+      this.productList.set([]);
+      return;
+    }
     const request = this.rynWS.getProductsByCategoryId(this.store_id ?? '', this.category_id ?? '');
     const outcome = await this.feedback.call('Loading ...', request, (reply) => {
       const result: unknown = reply?.result;

@@ -11,13 +11,14 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { fileSegment, recordsOf, textOf, type Order } from '../../providers/replies';
+import { recordsOf, textOf, type Order } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { DAY_MONTH_YEAR, formatServiceDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { BackButton } from '../../shared/back-button';
+import { pictureAddress } from '../../shared/pictures';
 
 export interface StatusBadge {
   readonly text: string;
@@ -93,8 +94,7 @@ export class OrderHistoryPage implements OnInit {
   }
 
   picture(order: Order): string {
-    const name = fileSegment(order.mainimage);
-    return name === '' ? this.settings.placeholderPicture : this.prod_img_base_url + name;
+    return pictureAddress(this.prod_img_base_url, order.mainimage) || this.settings.placeholderPicture;
   }
 
   orderDate(order: Order): string {

@@ -199,7 +199,7 @@ describe('SignupTabPage', () => {
       page.setMember('full_name', new CustomEvent('ionInput', { detail: { value: 'Asha' } }));
       page.showDependent('3');
       page.selectMode('partner');
-      page.setPartner('outlet_no', new CustomEvent('ionInput', { detail: { value: 4 } }));
+      page.setPartner('outlet_no', new CustomEvent('ionInput', { detail: { value: '4' } }));
       page.selectMode('member');
       expect(page.memberAccount()).toMatchObject({ full_name: 'Asha', dependant: '3' });
       expect(page.blocks()).toEqual([1, 2, 3]);

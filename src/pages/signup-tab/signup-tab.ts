@@ -76,10 +76,10 @@ export function paymentOutcome(address: string): 'success' | 'failure' | undefin
   return undefined;
 }
 
-/** The typed text of an input event; a number input may report a number. */
+/** The typed text of an input event. */
 function typed(event: Event): string {
   const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-  return typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  return typeof value === 'string' ? value : '';
 }
 
 function chosen(event: Event): unknown {

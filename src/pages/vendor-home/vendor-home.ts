@@ -32,11 +32,12 @@ import { addIcons } from 'ionicons';
 import { calendar, card, person, shieldCheckmark } from 'ionicons/icons';
 import { tap } from 'rxjs';
 import { BarcodeScanner, ScanResult } from '../../providers/platform/ports';
-import { fileSegment, recordOf, textOf, type Card } from '../../providers/replies';
+import { recordOf, textOf, type Card } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { BackButtonOverride } from '../../shared/back-button-override';
 import { Feedback } from '../../shared/feedback';
 import { MembershipCard, PHOTO_PLACEHOLDER } from '../../shared/membership-card';
+import { pictureAddress } from '../../shared/pictures';
 
 addIcons({ calendar, card, person, 'shield-checkmark': shieldCheckmark });
 
@@ -117,9 +118,8 @@ export class VendorHomePage implements OnDestroy {
   readonly card = computed<CardView | undefined>(() => {
     const state = this.result();
     if (state.kind !== 'card') return undefined;
-    const picture = fileSegment(state.card.picture);
     return {
-      photo: picture === '' ? '' : this.pictureFolder + picture,
+      photo: pictureAddress(this.pictureFolder, state.card.picture),
       full_name: textOf(state.card.full_name),
       dob: textOf(state.card.dob),
       regno: textOf(state.card.regno),

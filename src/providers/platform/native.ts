@@ -82,15 +82,19 @@ export class NativeSystemBrowser extends SystemBrowser {
   }
 }
 
+type BarcodePlugin = Pick<typeof import('@capacitor/barcode-scanner'), 'CapacitorBarcodeScanner' | 'CapacitorBarcodeScannerTypeHint'>;
+
 export class NativeBarcodeScanner extends BarcodeScanner {
+  constructor(private readonly plugin: () => Promise<BarcodePlugin> = () => import('@capacitor/barcode-scanner')) {
+    super();
+  }
+
   async scan(): Promise<ScanResult> {
-    const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } = await import(
-      '@capacitor/barcode-scanner'
-    );
+    const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } = await this.plugin();
     try {
-      const { ScanResult } = await CapacitorBarcodeScanner.scanBarcode({
-        hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
-      });
+      // The scanner's own settings; `hint` is the one option the plugin requires, and ALL asks
+      // for no particular format.
+      const { ScanResult } = await CapacitorBarcodeScanner.scanBarcode({ hint: CapacitorBarcodeScannerTypeHint.ALL });
       if (typeof ScanResult !== 'string') throw new Error('The scanner answered without a code');
       return { cancelled: false, text: ScanResult };
     } catch (error) {

@@ -1,4 +1,5 @@
-import { isCancel } from './native';
+import { CapacitorBarcodeScannerTypeHint } from '@capacitor/barcode-scanner';
+import { isCancel, NativeBarcodeScanner } from './native';
 import { BarcodeScanner, ScanResult } from './ports';
 import { WebBarcodeScanner } from './web-barcode-scanner';
 
@@ -58,5 +59,37 @@ describe('isCancel', () => {
     [undefined, false],
   ])('reads %j as a cancel: %s', (error, expected) => {
     expect(isCancel(error)).toBe(expected);
+  });
+});
+
+describe('NativeBarcodeScanner', () => {
+  function plugin(answer: () => Promise<unknown>) {
+    const options: unknown[] = [];
+    const load = async () =>
+      ({
+        CapacitorBarcodeScannerTypeHint,
+        CapacitorBarcodeScanner: {
+          scanBarcode: async (given: unknown) => {
+            options.push(given);
+            return answer();
+          },
+        },
+      }) as never;
+    return { options, scanner: new NativeBarcodeScanner(load) };
+  }
+
+  it('opens the scanner with its own settings, asking for no particular format', async () => {
+    const { options, scanner } = plugin(async () => ({ ScanResult: 'RYN-CARD-1', format: 0 }));
+    await expect(scanner.scan()).resolves.toEqual({ cancelled: false, text: 'RYN-CARD-1' });
+    expect(options).toEqual([{ hint: CapacitorBarcodeScannerTypeHint.ALL }]);
+  });
+
+  it.each([
+    ['a cancel', () => Promise.reject(new Error('Couldn’t scan because the process was cancelled.')), { cancelled: true }],
+    ['an answer without a code', async () => ({ format: 0 }), undefined],
+  ])('reads %s', async (_, answer, expected) => {
+    const { scanner } = plugin(answer);
+    if (expected) await expect(scanner.scan()).resolves.toEqual(expected);
+    else await expect(scanner.scan()).rejects.toThrow('The scanner answered without a code');
   });
 });
