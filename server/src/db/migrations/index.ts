@@ -7,6 +7,7 @@ import * as m0004 from './0004_cards.ts';
 import * as m0005 from './0005_registrations.ts';
 import * as m0007 from './0007_account_closure.ts';
 import * as m0008 from './0008_store_list_entries.ts';
+import * as m0010 from './0010_upload_bounds.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
 // Names sort in the order they run; add new ones at the end with the next number.
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0005_registrations': m0005,
   '0007_account_closure': m0007,
   '0008_store_list_entries': m0008,
+  '0010_upload_bounds': m0010,
 };
 
 const provider: MigrationProvider = {
