@@ -145,7 +145,11 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refused(error.message));
-    if (error instanceof RequestError) return reply.code(error.statusCode).send(refused(error.message));
+    if (error instanceof RequestError) {
+      // An over-limit client's body is not taken in: the connection ends with the answer.
+      if (error.statusCode === 429) reply.header('connection', 'close');
+      return reply.code(error.statusCode).send(refused(error.message));
+    }
     const status = statusOf(error);
     // Fastify's own client errors (unsupported content type, unreadable body, too large).
     if (status !== undefined && status >= 400 && status < 500) {

@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers/promises';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database, ImagesTable } from './db/types.ts';
 
@@ -38,6 +39,13 @@ export function detectPhotoType(data: Uint8Array): 'image/jpeg' | 'image/png' | 
 export const PART_BYTES = 64 * 1024;
 
 /**
+ * Lets the service take in other requests. A statement of the embedded database runs on this
+ * thread and answers without going back to the event loop, so a run of statements awaited one
+ * after the other never lets a waiting request in; their statements then queue behind it.
+ */
+export const letOthersIn = (): Promise<void> => setImmediate();
+
+/**
  * Bytes as a statement parameter. Base64 text, which the database decodes: the embedded
  * database's own bytea parameters and results go byte by byte through JavaScript, about
  * 300 ms for 2 MB, all of it blocking the service.
@@ -56,6 +64,7 @@ function parts(data: Uint8Array): Uint8Array[] {
 export async function storeImageParts(db: Kysely<Database>, imageId: number, data: Uint8Array): Promise<void> {
   let position = 0;
   for (const piece of parts(data)) {
+    await letOthersIn();
     position += 1;
     await db.insertInto('image_parts').values({ image_id: imageId, position, data: bytesParam(piece) }).execute();
   }
@@ -101,6 +110,7 @@ export async function findImage(
   if (!row) return undefined;
   const pieces = [Buffer.from(row.first, 'base64')];
   for (let position = 1; position <= Number(row.parts ?? 0); position++) {
+    await letOthersIn();
     const part = await db
       .selectFrom('image_parts')
       .select(sql<string>`encode(data, 'base64')`.as('data'))

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { UploadLimits } from './config.ts';
 import type { Database } from './db/types.ts';
-import { bytesParam, PART_BYTES, storeImageParts } from './images.ts';
+import { bytesParam, letOthersIn, PART_BYTES, storeImageParts } from './images.ts';
 
 /**
  * The photo upload is open to anyone (the app sends no key and no session with it), so what it
@@ -15,7 +15,8 @@ import { bytesParam, PART_BYTES, storeImageParts } from './images.ts';
 let writing: Promise<unknown> = Promise.resolve();
 
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const turn = writing.then(work, work);
+  const next = () => letOthersIn().then(work);
+  const turn = writing.then(next, next);
   writing = turn.catch(() => {});
   return turn;
 }
@@ -94,6 +95,7 @@ const SWEEP_BATCH = 10;
 export async function sweepUnclaimedUploads(db: Kysely<Database>, claimHours: number): Promise<number> {
   let deleted = 0;
   for (;;) {
+    await letOthersIn();
     const batch = await db
       .deleteFrom('images')
       .where('id', 'in', (eb) =>

@@ -97,7 +97,7 @@ export interface FilePart {
   name: string;
   filename: string;
   type: string;
-  data: string;
+  data: string | Uint8Array<ArrayBuffer>;
 }
 
 /** A multipart body as a browser's FormData would send it. */
