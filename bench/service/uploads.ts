@@ -153,7 +153,8 @@ interface BenchDatabase {
 
 async function run(kind: string, database: () => Promise<BenchDatabase>): Promise<string[]> {
   const rows: string[] = [];
-  for (const scenario of SCENARIOS) {
+  const only = process.env['BENCH_SCENARIO'];
+  for (const scenario of SCENARIOS.filter((_, i) => !only || String(i + 1) === only)) {
     // A fresh database per scenario: no uploads of the one before in its tables.
     const { env, drop } = await database();
     const { base, child } = await startService({ ...env, RATE_LIMIT_READ: '1000000', RATE_LIMIT_SIGNIN: '1000', ...scenario.env });

@@ -45,7 +45,8 @@ export async function storeUpload(
               sql.lit('picture').as('folder'),
               eb.val(upload.name).as('name'),
               eb.val(upload.contentType).as('content_type'),
-              bytesParam(upload.data.subarray(0, PART_BYTES)).as('data'),
+              // The bytes come after, piece by piece: the transaction holds the database only briefly.
+              sql<Uint8Array>`''::bytea`.as('data'),
               eb.val(address).as('uploaded_by'),
             ])
             .where(
@@ -65,6 +66,8 @@ export async function storeUpload(
     });
     if (id === undefined) return false;
     try {
+      await letOthersIn();
+      await db.updateTable('images').set({ data: bytesParam(upload.data.subarray(0, PART_BYTES)) }).where('id', '=', id).execute();
       await storeImageParts(db, id, upload.data);
     } catch (error) {
       // A half-written picture is never handed out; a crash here leaves it to the sweep.
