@@ -14,6 +14,8 @@ const root = join(import.meta.dirname, '..', '..');
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
 const MASTER_KEY = DEFAULT_MASTER_KEY;
+/** The load comes from one address: the rate limits would measure themselves. */
+const UNLIMITED = { RATE_LIMIT_SIGNIN: '1000000', RATE_LIMIT_REGISTRATION: '1000000', RATE_LIMIT_UPLOAD: '1000000', RATE_LIMIT_READ: '1000000' };
 
 interface Target {
   label: string;
@@ -73,7 +75,7 @@ async function startService(env: Record<string, string>): Promise<{ base: string
   const port = 20000 + Math.floor(Math.random() * 20000);
   const child = spawn(process.execPath, [join(root, 'server', 'src', 'server.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(root, 'www'), ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(root, 'www'), ...UNLIMITED, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}/index.php/api/User/`;

@@ -1,19 +1,22 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import { NATIVE_APP_ORIGINS, type Config } from './config.ts';
+import { NATIVE_APP_ORIGINS, type Config, type RateLimitClass, type Timeouts } from './config.ts';
 import type { Database } from './db/types.ts';
 import { readForm, TEXT_BODY_MAX_BYTES } from './form.ts';
 import { findImage, isImageFolder } from './images.ts';
 import { fileLimits, findOperation } from './operations/index.ts';
 import { paymentPages } from './payment.ts';
 import { answerBody, gzippedAnswerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './reply.ts';
+import { startUploadSweeper } from './uploads.ts';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -43,6 +46,45 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
 }
 
+/** Operations limited apart from the reads: those that hash a password, store an application or take a file. */
+const LIMIT_CLASSES: Readonly<Record<string, RateLimitClass>> = {
+  userSignin: 'signin',
+  setPassword: 'signin',
+  memberSignUp: 'registration',
+  partnerSignUp: 'registration',
+  uploadImageToServer: 'upload',
+};
+
+export function limitClass(operation: string): RateLimitClass {
+  return Object.hasOwn(LIMIT_CLASSES, operation) ? LIMIT_CLASSES[operation]! : 'read';
+}
+
+/** A client that trickles its request is cut off; Node checks the time-outs once a second. */
+function serverTimeouts({ requestSeconds, headersSeconds, keepAliveSeconds }: Timeouts): Partial<FastifyServerOptions> {
+  return {
+    requestTimeout: requestSeconds * 1000,
+    connectionTimeout: requestSeconds * 1000,
+    keepAliveTimeout: keepAliveSeconds * 1000,
+    http: { requestTimeout: requestSeconds * 1000, headersTimeout: headersSeconds * 1000, connectionsCheckingInterval: 1000 },
+  } as Partial<FastifyServerOptions>;
+}
+
+const CLIENT_ERRORS: Readonly<Record<string, [status: string, message: string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'The request took too long'],
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', 'The request headers are too large'],
+};
+
+/** Requests Node cannot hand to the app (too slow, unreadable) get the same JSON refusal as the rest. */
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? ['400 Bad Request', 'The request could not be read'];
+  const body = JSON.stringify(refused(message));
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
 /** A deep link into the app: one lower-case segment, as the screen registry names them. */
 const DEEP_LINK = /^\/[a-z0-9]+(?:-[a-z0-9]+)*\/?$/;
 
@@ -55,7 +97,24 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     bodyLimit: TEXT_BODY_MAX_BYTES,
     // X-Forwarded-For names the client only when it comes from a proxy the settings name.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    ...serverTimeouts(config.timeouts),
+    clientErrorHandler: clientError,
   });
+
+  // Per client address and class of operation; counted before the body is read, so a refused
+  // upload costs no more than its headers.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new RequestError(context.statusCode, `Too many requests. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
+  });
+  const { windowSeconds, ...maxima } = config.rateLimits;
+  const limiters = Object.fromEntries(
+    Object.entries(maxima).map(([name, max]) => [name, app.rateLimit({ max, timeWindow: windowSeconds * 1000 })]),
+  ) as Record<RateLimitClass, onRequestAsyncHookHandler>;
+
+  const stopSweeper = startUploadSweeper(db, config.uploads, app.log);
+  app.addHook('onClose', () => stopSweeper());
 
   await app.register(cors, {
     origin: [...NATIVE_APP_ORIGINS, ...config.corsOrigins],
@@ -88,7 +147,11 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refused(error.message));
-    if (error instanceof RequestError) return reply.code(error.statusCode).send(refused(error.message));
+    if (error instanceof RequestError) {
+      // An over-limit client's body is not taken in: the connection ends with the answer.
+      if (error.statusCode === 429) reply.header('connection', 'close');
+      return reply.code(error.statusCode).send(refused(error.message));
+    }
     const status = statusOf(error);
     // Fastify's own client errors (unsupported content type, unreadable body, too large).
     if (status !== undefined && status >= 400 && status < 500) {
@@ -99,7 +162,9 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     return reply.code(500).send(INTERNAL_ERROR);
   });
 
-  app.post<{ Params: { operation: string } }>('/index.php/api/User/:operation', async (request, reply) => {
+  app.post<{ Params: { operation: string } }>('/index.php/api/User/:operation', {
+    onRequest: (request, reply) => limiters[limitClass(request.params.operation)].call(app, request, reply),
+  }, async (request, reply) => {
     const name = request.params.operation;
     const operation = findOperation(name);
     if (!operation) return reply.code(404).send(UNKNOWN_OPERATION);
@@ -112,7 +177,7 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     return reply.send(answerBody(answer));
   });
 
-  app.get<{ Params: { folder: string; name: string } }>('/assets/images/:folder/:name', async (request, reply) => {
+  app.get<{ Params: { folder: string; name: string } }>('/assets/images/:folder/:name', { onRequest: limiters.read }, async (request, reply) => {
     const { folder, name } = request.params;
     const image = isImageFolder(folder) ? await findImage(db, folder, name) : undefined;
     if (!image) return reply.code(404).send(refused('Not found'));

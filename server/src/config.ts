@@ -43,6 +43,35 @@ export interface Config {
   publicUrl: string | undefined;
   /** Seed a DATABASE_URL database that holds no users (the embedded one is always seeded when empty). */
   seed: boolean;
+  /** Requests each client address may make per window, by class of operation. */
+  rateLimits: RateLimits;
+  /** How long a client may take over a request before its connection is cut. */
+  timeouts: Timeouts;
+  /** Bounds of the photo upload, which anyone may call. */
+  uploads: UploadLimits;
+}
+
+export type RateLimitClass = 'signin' | 'registration' | 'upload' | 'read';
+
+export interface RateLimits extends Record<RateLimitClass, number> {
+  windowSeconds: number;
+}
+
+export interface Timeouts {
+  /** The whole request, headers and body. */
+  requestSeconds: number;
+  headersSeconds: number;
+  /** An idle connection between two requests. */
+  keepAliveSeconds: number;
+}
+
+export interface UploadLimits {
+  /** Uploads from one address that no registration has named yet. */
+  unclaimedPerAddress: number;
+  /** An upload no registration names within this time is deleted. */
+  claimHours: number;
+  /** How often the service looks for such uploads. */
+  sweepSeconds: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -91,7 +120,27 @@ export function loadConfig(env: Env = process.env): Config {
     benchStores: wholeNumber(env, 'BENCH_STORES', 0, 0, 100_000),
     publicUrl: publicUrl(env),
     seed: text(env, 'SEED') === '1',
+    rateLimits: {
+      signin: wholeNumber(env, 'RATE_LIMIT_SIGNIN', 10, 1, 1_000_000),
+      registration: wholeNumber(env, 'RATE_LIMIT_REGISTRATION', 3, 1, 1_000_000),
+      upload: wholeNumber(env, 'RATE_LIMIT_UPLOAD', 10, 1, 1_000_000),
+      read: wholeNumber(env, 'RATE_LIMIT_READ', 300, 1, 1_000_000),
+      windowSeconds: wholeNumber(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600),
+    },
+    timeouts: timeouts(env),
+    uploads: {
+      unclaimedPerAddress: wholeNumber(env, 'UPLOAD_QUOTA', 20, 1, 1_000_000),
+      claimHours: wholeNumber(env, 'UPLOAD_CLAIM_HOURS', 24, 1, 24 * 365),
+      sweepSeconds: wholeNumber(env, 'UPLOAD_SWEEP_SECONDS', 600, 1, 24 * 3600),
+    },
   };
+}
+
+function timeouts(env: Env): Timeouts {
+  const requestSeconds = wholeNumber(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600);
+  // Node refuses a header time-out longer than the whole request's.
+  const headersSeconds = wholeNumber(env, 'HEADERS_TIMEOUT_SECONDS', Math.min(20, requestSeconds), 1, requestSeconds);
+  return { requestSeconds, headersSeconds, keepAliveSeconds: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) };
 }
 
 function publicUrl(env: Env): string | undefined {

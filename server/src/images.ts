@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { setImmediate } from 'node:timers/promises';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database, ImagesTable } from './db/types.ts';
 
 export type ImageFolder = ImagesTable['folder'];
@@ -30,6 +31,46 @@ export function detectPhotoType(data: Uint8Array): 'image/jpeg' | 'image/png' | 
   return undefined;
 }
 
+/**
+ * Pictures are written and read in pieces of this size, one statement each: the embedded
+ * database serves one statement at a time on the service's own thread, and a photograph in one
+ * statement would hold every other request for tens of milliseconds.
+ */
+export const PART_BYTES = 64 * 1024;
+
+/**
+ * Lets the service take in other requests. A statement of the embedded database runs on this
+ * thread and answers without going back to the event loop, so a run of statements awaited one
+ * after the other never lets a waiting request in; their statements then queue behind it.
+ */
+export const letOthersIn = (): Promise<void> => setImmediate();
+
+/**
+ * Bytes as a statement parameter. Base64 text, which the database decodes: the embedded
+ * database's own bytea parameters and results go byte by byte through JavaScript, about
+ * 300 ms for 2 MB, all of it blocking the service.
+ */
+export function bytesParam(data: Uint8Array): RawBuilder<Uint8Array> {
+  return sql<Uint8Array>`decode(${Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64')}, 'base64')`;
+}
+
+function parts(data: Uint8Array): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  for (let at = PART_BYTES; at < data.length; at += PART_BYTES) pieces.push(data.subarray(at, at + PART_BYTES));
+  return pieces;
+}
+
+/** Writes the pieces after the first to a picture whose row holds the first. */
+export async function storeImageParts(db: Kysely<Database>, imageId: number, data: Uint8Array): Promise<void> {
+  let position = 0;
+  for (const piece of parts(data)) {
+    await letOthersIn();
+    position += 1;
+    await db.insertInto('image_parts').values({ image_id: imageId, position, data: bytesParam(piece) }).execute();
+  }
+}
+
+/** A picture the service itself provides (seeds), replacing any of the same name. */
 export async function storeImage(
   db: Kysely<Database>,
   folder: ImageFolder,
@@ -38,11 +79,15 @@ export async function storeImage(
   data: Uint8Array,
 ): Promise<void> {
   if (!isSafeImageName(name)) throw new Error(`Unsafe image name: ${name}`);
-  await db
+  const first = bytesParam(data.subarray(0, PART_BYTES));
+  const { id } = await db
     .insertInto('images')
-    .values({ folder, name, content_type: contentType, data })
-    .onConflict((oc) => oc.columns(['folder', 'name']).doUpdateSet({ content_type: contentType, data }))
-    .execute();
+    .values({ folder, name, content_type: contentType, data: first })
+    .onConflict((oc) => oc.columns(['folder', 'name']).doUpdateSet({ content_type: contentType, data: first }))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.deleteFrom('image_parts').where('image_id', '=', id).execute();
+  await storeImageParts(db, id, data);
 }
 
 export async function findImage(
@@ -51,10 +96,30 @@ export async function findImage(
   name: string,
 ): Promise<{ content_type: string; data: Uint8Array } | undefined> {
   if (!isSafeImageName(name)) return undefined;
-  return db
+  const row = await db
     .selectFrom('images')
-    .select(['content_type', 'data'])
+    .select((eb) => [
+      'id',
+      'content_type',
+      sql<string>`encode(data, 'base64')`.as('first'),
+      eb.selectFrom('image_parts').whereRef('image_parts.image_id', '=', 'images.id').select(eb.fn.countAll<number>().as('n')).as('parts'),
+    ])
     .where('folder', '=', folder)
     .where('name', '=', name)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const pieces = [Buffer.from(row.first, 'base64')];
+  for (let position = 1; position <= Number(row.parts ?? 0); position++) {
+    await letOthersIn();
+    const part = await db
+      .selectFrom('image_parts')
+      .select(sql<string>`encode(data, 'base64')`.as('data'))
+      .where('image_id', '=', row.id)
+      .where('position', '=', position)
+      .executeTakeFirst();
+    // A picture whose pieces are not all there is not served at all.
+    if (!part) return undefined;
+    pieces.push(Buffer.from(part.data, 'base64'));
+  }
+  return { content_type: row.content_type, data: Buffer.concat(pieces) };
 }

@@ -18,6 +18,9 @@ describe('loadConfig', () => {
       poolSize: 10,
       benchStores: 0,
       seed: false,
+      rateLimits: { signin: 10, registration: 3, upload: 10, read: 300, windowSeconds: 60 },
+      timeouts: { requestSeconds: 60, headersSeconds: 20, keepAliveSeconds: 5 },
+      uploads: { unclaimedPerAddress: 20, claimHours: 24, sweepSeconds: 600 },
     });
     expect(loadConfig({}).masterKey).toHaveLength(23);
   });
@@ -37,6 +40,17 @@ describe('loadConfig', () => {
         TRUST_PROXY: '10.0.0.0/8, ::1,loopback',
         PG_POOL_SIZE: '40',
         SEED: '1',
+        RATE_LIMIT_SIGNIN: '5',
+        RATE_LIMIT_REGISTRATION: '2',
+        RATE_LIMIT_UPLOAD: '7',
+        RATE_LIMIT_READ: '1000',
+        RATE_LIMIT_WINDOW_SECONDS: '600',
+        REQUEST_TIMEOUT_SECONDS: '30',
+        HEADERS_TIMEOUT_SECONDS: '10',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '2',
+        UPLOAD_QUOTA: '8',
+        UPLOAD_CLAIM_HOURS: '48',
+        UPLOAD_SWEEP_SECONDS: '60',
       }),
     ).toEqual({
       port: 0,
@@ -52,6 +66,9 @@ describe('loadConfig', () => {
       poolSize: 40,
       benchStores: 0,
       seed: true,
+      rateLimits: { signin: 5, registration: 2, upload: 7, read: 1000, windowSeconds: 600 },
+      timeouts: { requestSeconds: 30, headersSeconds: 10, keepAliveSeconds: 2 },
+      uploads: { unclaimedPerAddress: 8, claimHours: 48, sweepSeconds: 60 },
     });
   });
 
@@ -68,9 +85,18 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1, proxy.internal' }, 'TRUST_PROXY'],
+    [{ RATE_LIMIT_SIGNIN: '0' }, 'RATE_LIMIT_SIGNIN'],
+    [{ RATE_LIMIT_READ: 'many' }, 'RATE_LIMIT_READ'],
+    [{ UPLOAD_QUOTA: '0' }, 'UPLOAD_QUOTA'],
+    // Node refuses a header time-out longer than the request's own.
+    [{ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '20' }, 'HEADERS_TIMEOUT_SECONDS'],
   ])('refuses %o, naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('keeps the header time-out within a short request time-out', () => {
+    expect(loadConfig({ REQUEST_TIMEOUT_SECONDS: '5' }).timeouts).toEqual({ requestSeconds: 5, headersSeconds: 5, keepAliveSeconds: 5 });
   });
 
   it.each(['true', 'yes', '0', ''])('does not seed a server database for SEED=%j', (SEED) => {

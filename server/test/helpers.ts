@@ -18,9 +18,21 @@ export interface TestService {
   close: () => Promise<void>;
 }
 
+/**
+ * Rate limits far above what any test sends: every test request comes from one address. The
+ * tests of the limits themselves set their own.
+ */
+export const LOOSE_LIMITS: Env = {
+  RATE_LIMIT_SIGNIN: '100000',
+  RATE_LIMIT_REGISTRATION: '100000',
+  RATE_LIMIT_UPLOAD: '100000',
+  RATE_LIMIT_READ: '100000',
+  UPLOAD_QUOTA: '100000',
+};
+
 /** Settings for tests: no built app unless a test gives APP_DIR. */
 export function testConfig(env: Env = {}): Config {
-  return loadConfig({ APP_DIR: join(tmpdir(), 'ryn-no-app-here'), ...env });
+  return loadConfig({ APP_DIR: join(tmpdir(), 'ryn-no-app-here'), ...LOOSE_LIMITS, ...env });
 }
 
 /** Runs one statement on the server of DATABASE_URL, outside any test database. */
@@ -85,7 +97,7 @@ export interface FilePart {
   name: string;
   filename: string;
   type: string;
-  data: string;
+  data: string | Uint8Array<ArrayBuffer>;
 }
 
 /** A multipart body as a browser's FormData would send it. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
+import { LOOSE_LIMITS } from './helpers.ts';
 
 const SERVER = join(import.meta.dirname, '..', 'src', 'server.ts');
 
@@ -52,7 +53,7 @@ export interface ServiceProcess {
 export async function startServiceProcess(env: Record<string, string>, port?: number): Promise<ServiceProcess> {
   const chosen = port ?? (await freePort());
   const child = spawn(process.execPath, [SERVER], {
-    env: { ...process.env, PORT: String(chosen), HOST: '127.0.0.1', APP_DIR: join(tmpdir(), 'ryn-no-app-here'), ...env },
+    env: { ...process.env, PORT: String(chosen), HOST: '127.0.0.1', APP_DIR: join(tmpdir(), 'ryn-no-app-here'), ...LOOSE_LIMITS, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';

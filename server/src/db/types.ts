@@ -53,8 +53,20 @@ export interface ImagesTable {
   folder: 'picture' | 'product_image';
   name: string;
   content_type: string;
+  /** The whole picture, or its first piece when it has parts. */
   data: Uint8Array;
   created_at: CreatedAt;
+  /** The client address of a photo upload; null for the service's own pictures (migration 0010). */
+  uploaded_by: string | null;
+  /** When a registration first named the upload. */
+  claimed_at: Date | null;
+}
+
+/** A large picture's bytes after its first piece, in order (migration 0010). */
+export interface ImagePartsTable {
+  image_id: number;
+  position: number;
+  data: Uint8Array;
 }
 
 // ---- member catalogue (migration 0003) ------------------------------------------------------
@@ -308,6 +320,7 @@ export interface Database {
   sessions: SessionsTable;
   password_attempts: PasswordAttemptsTable;
   images: ImagesTable;
+  image_parts: ImagePartsTable;
   categories: CategoriesTable;
   subcategories: SubcategoriesTable;
   stores: StoresTable;

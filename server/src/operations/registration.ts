@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { requireMasterKey } from '../auth.ts';
 import type { Database } from '../db/types.ts';
-import { detectPhotoType, storeImage } from '../images.ts';
+import { detectPhotoType } from '../images.ts';
 import { Refusal, type Reply } from '../reply.ts';
+import { claimUploads, storeUpload } from '../uploads.ts';
 import type { OperationContext } from './types.ts';
 import {
   DEPENDANT_NUMBERS,
@@ -32,18 +33,22 @@ export function isUploadName(name: string): boolean {
 }
 
 export const NOT_A_PHOTO = 'Only photographs (JPEG, PNG or WebP) can be uploaded.';
+export const TOO_MANY_UPLOADS =
+  'Many photographs from your network are waiting for a registration. Please register with those you sent, or try again later.';
 
 /**
  * One registration photograph. The bytes decide what it is, not its name or declared type; it is
  * kept under a name of our own, which the reply gives. The `data` field is not needed here.
  */
-export async function uploadImageToServer({ db, files }: OperationContext): Promise<Reply<string>> {
+export async function uploadImageToServer({ db, config, files, ip }: OperationContext): Promise<Reply<string>> {
   const file = files.find((f) => f.fieldname === 'user_image');
   if (!file || file.data.length === 0) throw new Refusal('Please choose a photograph to upload.');
   const type = detectPhotoType(file.data);
   if (type === undefined) throw new Refusal(NOT_A_PHOTO);
   const name = `upload-${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
-  await storeImage(db, 'picture', name, type, file.data);
+  if (!(await storeUpload(db, config.uploads, { address: ip, name, contentType: type, data: file.data }))) {
+    throw new Refusal(TOO_MANY_UPLOADS);
+  }
   return { response_code: 1, result: name };
 }
 
@@ -181,6 +186,8 @@ export async function memberSignUp({ db, config, fields, ip, origin }: Operation
         )
         .execute();
     }
+    // Named by a registration, the photographs are kept and no longer count against the uploader.
+    await claimUploads(tx, neededSlots(account).map((slot) => slots[slot]).filter(isUploadName));
   });
   return { response_code: 1, result: `${origin}/payment/${token}` };
 }

@@ -8,6 +8,7 @@ import * as m0005 from './0005_registrations.ts';
 import * as m0007 from './0007_account_closure.ts';
 import * as m0008 from './0008_store_list_entries.ts';
 import * as m0009 from './0009_password_attempts.ts';
+import * as m0010 from './0010_upload_bounds.ts';
 import * as m0011 from './0011_application_addresses.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0007_account_closure': m0007,
   '0008_store_list_entries': m0008,
   '0009_password_attempts': m0009,
+  '0010_upload_bounds': m0010,
   '0011_application_addresses': m0011,
 };
 
