@@ -57,6 +57,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       RATE_LIMIT_UPLOAD: '100000',
       RATE_LIMIT_READ: '100000',
       UPLOAD_QUOTA: '100000',
+      // A worker's tests sign the demo users in many times while reusing a session kept from the first.
+      SESSIONS_PER_USER: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
