@@ -167,3 +167,13 @@ export async function drawnPhoto(page: Page, name = 'me.jpg'): Promise<{ name: s
   });
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(data, 'base64') };
 }
+
+/** Lets the page run what is already queued for it, such as the handlers of replies it has been sent. */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve)));
+}
+
+/** Waits for the page's next frame: a gesture's moves come a frame apart, as a finger's do. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
