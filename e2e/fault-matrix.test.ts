@@ -758,6 +758,7 @@ async function run(page: Page, c: Case, fault: Fault, url: string): Promise<void
   }
   if (fault === 'late') {
     // A late reply is a reply: the screen does as on success.
+    for (const f of faults) f.answerNow();
     await c.succeeded(ctx);
   } else {
     if (fault === 'never') await page.clock.fastForward(TIME_LIMIT_MS + 1_000);

@@ -5,9 +5,6 @@ export type Fault = 'unreachable' | 'status-500-json' | 'html-200' | 'empty-200'
 
 export const FAULTS: readonly Fault[] = ['unreachable', 'status-500-json', 'html-200', 'empty-200', 'late', 'never'];
 
-/** How long a "late" answer waits: well inside the client's time limit. */
-export const LATE_MS = 2_500;
-
 /** The client's time limit for one call (the build's default). */
 export const TIME_LIMIT_MS = 30_000;
 
@@ -16,6 +13,8 @@ export interface InjectedFault {
   (): Promise<void>;
   /** How many requests the fault has met so far. */
   readonly met: () => number;
+  /** Lets the answers a "late" fault holds (and every later one) through. */
+  readonly answerNow: () => void;
 }
 
 /** Picks the requests whose multipart form carries `name` with exactly `value`. */
@@ -26,9 +25,9 @@ export function withField(name: string, value: string): (request: Request) => bo
 
 /**
  * Makes the next calls of `operation` (all operations when omitted; only those `only` picks when
- * given) fail as `fault` until the returned function is called. "late" passes the real answer on
- * after a delay; "never" holds the request open (let the page's clock run past the time limit to
- * see it fail).
+ * given) fail as `fault` until the returned function is called. "late" holds the real answer until
+ * `answerNow` (once the test has seen the screen wait for it, well inside the client's time limit);
+ * "never" holds the request open (let the page's clock run past the time limit to see it fail).
  */
 export async function injectFault(
   page: Page,
@@ -39,6 +38,8 @@ export async function injectFault(
   const pattern = operation ? `**/index.php/api/User/${operation}` : '**/index.php/api/User/*';
   const held: Route[] = [];
   let met = 0;
+  let answerNow!: () => void;
+  const answering = new Promise<void>((resolve) => (answerNow = resolve));
   const handler = async (route: Route) => {
     if (only && !only(route.request())) return route.fallback();
     met += 1;
@@ -53,7 +54,7 @@ export async function injectFault(
         return route.fulfill({ status: 200, contentType: 'application/json', body: '' });
       case 'late': {
         const response = await route.fetch();
-        await new Promise((resolve) => setTimeout(resolve, LATE_MS));
+        await answering;
         return route.fulfill({ response });
       }
       case 'never':
@@ -63,9 +64,10 @@ export async function injectFault(
   };
   await page.route(pattern, handler);
   const lift = async () => {
+    answerNow();
     await page.unroute(pattern, handler);
     // The page has given up on these by now; aborting them may find them gone.
     for (const route of held.splice(0)) await route.abort().catch(() => undefined);
   };
-  return Object.assign(lift, { met: () => met });
+  return Object.assign(lift, { met: () => met, answerNow });
 }

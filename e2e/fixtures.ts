@@ -1,14 +1,23 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { startService, type RunningService } from './service';
 
 export const DEMO_MEMBER = { username: 'demo.member', password: 'member-demo-1' };
 export const DEMO_PARTNER = { username: 'demo.partner', password: 'partner-demo-1' };
 
+/** What the member home asks the service for each time it opens. */
+export const HOME_LOADS = ['getSlider', 'getAdvertisement', 'getLattestOffer', 'getStoreList', 'getStoreList'];
+
+const OPERATION = /\/index\.php\/api\/User\/([^/?#]+)/;
+
 interface Fixtures {
   /** The requests the page sent to the service's operations, by operation name. */
   operations: string[];
+  /** The service's operations whose requests have ended, answered or failed, in the order they ended. */
+  answered: string[];
   /** Fails a test whose page threw an uncaught error or broke the content security policy. */
   pageHealth: void;
+  /** Lets the test's route handlers finish before its page closes. */
+  routesSettled: void;
 }
 
 interface WorkerFixtures {
@@ -30,11 +39,31 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   operations: async ({ page }, use) => {
     const seen: string[] = [];
     page.on('request', (request) => {
-      const match = /\/index\.php\/api\/User\/([^/?#]+)/.exec(request.url());
+      const match = OPERATION.exec(request.url());
       if (match?.[1]) seen.push(match[1]);
     });
     await use(seen);
   },
+  answered: async ({ page }, use) => {
+    const ended: string[] = [];
+    const end = (request: Request) => {
+      const match = OPERATION.exec(request.url());
+      if (match?.[1]) ended.push(match[1]);
+    };
+    page.on('requestfinished', end);
+    page.on('requestfailed', end);
+    await use(ended);
+  },
+  routesSettled: [
+    async ({ page }, use) => {
+      await use();
+      // A handler still fetching or fulfilling when the context closes fails with "Response has been
+      // disposed" or "Target closed", whichever test happens to be running by then.
+      if (!page.isClosed()) await page.unrouteAll({ behavior: 'wait' });
+      await page.context().unrouteAll({ behavior: 'wait' });
+    },
+    { auto: true },
+  ],
   pageHealth: [
     async ({ page }, use) => {
       const problems: string[] = [];
@@ -188,4 +217,14 @@ export async function fillPartnerForm(page: Page): Promise<Locator> {
   await expect(terms).toHaveCount(0);
   await expect(signup.locator('ion-checkbox')).toHaveJSProperty('checked', true);
   return form;
+}
+
+/** Lets the page run what is already queued for it, such as the handlers of replies it has been sent. */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve)));
+}
+
+/** Waits for the page's next frame: a gesture's moves come a frame apart, as a finger's do. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }

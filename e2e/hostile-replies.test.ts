@@ -1,7 +1,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { HOSTILE_KINDS, MISSING, type HostileKind } from '../src/testing/hostile-replies';
 import { withField } from './faults';
-import { expect, openAccountMenu, openSignedIn, test } from './fixtures';
+import { expect, HOME_LOADS, openAccountMenu, openSignedIn, test } from './fixtures';
 
 /*
  * The main screens given the service's real replies with the fields they read rewritten to
@@ -278,7 +278,7 @@ test.describe('hostile replies', () => {
   for (const screen of SCREENS) {
     for (const how of REWRITES) {
       const where = how.level === 'whole' ? 'the reply’s list or record' : 'every field read';
-      test(`${screen.name}: ${where} as ${how.kind}`, async ({ page }) => {
+      test(`${screen.name}: ${where} as ${how.kind}`, async ({ page, answered }) => {
         const errors: string[] = [];
         page.on('console', (message) => {
           // A picture address made of a hostile text may simply not be found; that is not the app's error.
@@ -286,6 +286,11 @@ test.describe('hostile replies', () => {
         });
         const met = await rewriteReplies(page, screen.reads, how);
         await openSignedIn(page, screen.role);
+        // The home asks for some of the same operations as the screens; its answers must all be in
+        // before the screen's own are counted.
+        if (screen.role === 'member') {
+          await expect.poll(() => answered.filter((operation) => HOME_LOADS.includes(operation)).length).toBe(HOME_LOADS.length);
+        }
 
         const before = met();
         const shown = await screen.open(page);

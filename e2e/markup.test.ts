@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { CLASSIC_VECTORS, MARK_AFTER, MARK_BEFORE, marked, NAUGHTY_SCRIPTS, shownForm } from '../src/testing/hostile-markup';
-import { expect, openSignedIn, openWelcome, test } from './fixtures';
+import { expect, openSignedIn, openWelcome, pageSettled, test } from './fixtures';
 
 /**
  * Service texts carrying script injections, on every screen that shows them: none may run
@@ -70,6 +70,17 @@ async function watch(page: Page): Promise<string[]> {
   return seen;
 }
 
+/**
+ * Runs in the page: every picture, in the document and in shadow roots, has loaded or failed.
+ * The app's own lazy pictures off the screen are not asked for until they are scrolled to.
+ */
+function allPicturesDone(): boolean {
+  const waiting = (element: Element) => element instanceof HTMLImageElement && element.loading !== 'lazy' && !element.complete;
+  const pending = (root: Document | ShadowRoot): boolean =>
+    Array.from(root.querySelectorAll('*')).some((element) => waiting(element) || (element.shadowRoot !== null && pending(element.shadowRoot)));
+  return !pending(document);
+}
+
 /** Fires the corpus's events at everything under `scope`, then tells whatever ran anywhere. */
 async function whatRan(page: Page, seen: string[], scope?: Locator): Promise<string[]> {
   await scope?.evaluateAll((roots) => {
@@ -83,8 +94,10 @@ async function whatRan(page: Page, seen: string[], scope?: Locator): Promise<str
       }
     }
   });
-  // Pictures fail and frames load on their own time.
-  await page.waitForTimeout(300);
+  // Pictures fail and frames load on their own time: wait until every one has, and its handlers ran.
+  await expect.poll(() => page.evaluate(allPicturesDone)).toBe(true);
+  for (const frame of page.frames()) await frame.waitForLoadState('load').catch(() => undefined);
+  await pageSettled(page);
   const ran = [...seen];
   for (const frame of page.frames()) {
     const state = await frame.evaluate(() => ({ flag: window.__pwned, runs: window.__runs ?? [] })).catch(() => undefined);

@@ -1,13 +1,14 @@
-import { DEMO_MEMBER, expect, openWelcome, signIn, test } from './fixtures';
+import { DEMO_MEMBER, expect, HOME_LOADS, openWelcome, pageSettled, signIn, test } from './fixtures';
 import { injectFault } from './faults';
 
-const HOME_LOADS = ['getSlider', 'getAdvertisement', 'getLattestOffer', 'getStoreList', 'getStoreList'];
 const THANK_YOU =
   "Thank you for showing interest, we've notified the vendor. Kindly visit the store to claim your exclusive discount." +
   "Don't forget to carry your RYN card !";
 
 test.describe('member home and a store’s offers', () => {
   test('the home shows the carousel, both advertisement rows and both store rows of the demo data', async ({ page, operations }) => {
+    // The page's clock, so that the carousel's timers can be run well past any advance.
+    await page.clock.install();
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);
     const home = page.locator('page-tabs page-member-home');
@@ -30,7 +31,7 @@ test.describe('member home and a store’s offers', () => {
 
     // No automatic advance.
     const deck = home.locator('.carousel swiper-container');
-    await page.waitForTimeout(3500);
+    await page.clock.runFor(10_000);
     expect(await deck.evaluate((el: HTMLElement & { swiper: { activeIndex: number } }) => el.swiper.activeIndex)).toBe(0);
   });
 
@@ -73,15 +74,18 @@ test.describe('member home and a store’s offers', () => {
     await expect(cards.nth(1).locator('.terms li')).toHaveText(['Not Applicable']);
     await expect(offers.locator('ion-button.grab')).toHaveText(['Interested', 'Interested']);
 
-    // The booking is answered slowly enough to see its indicator.
+    // The first booking's answer waits until its indicator has been seen.
+    let letAnswerThrough!: () => void;
+    const indicatorSeen = new Promise<void>((resolve) => (letAnswerThrough = resolve));
     await page.route('**/index.php/api/User/book_promotion', async (route) => {
       const response = await route.fetch();
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await indicatorSeen;
       await route.fulfill({ response });
     });
     const booking = page.waitForResponse('**/index.php/api/User/book_promotion');
     await offers.locator('ion-button.grab').nth(1).click();
     await expect(page.locator('ion-loading')).toContainText('Sending Request ...');
+    letAnswerThrough();
     expect(await (await booking).json()).toMatchObject({ response_code: 1 });
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-message')).toHaveText(THANK_YOU);
@@ -135,18 +139,23 @@ test.describe('member home and a store’s offers', () => {
   test('with the service unreachable at start the home shows one alert, and "Retry Now" sends all five again', async ({
     page,
     operations,
+    answered,
   }) => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);
     await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(12);
+    await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
 
     await injectFault(page, 'unreachable');
     operations.length = 0;
+    answered.length = 0;
     await page.reload();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
     await expect.poll(() => [...operations].sort()).toEqual([...HOME_LOADS].sort());
-    await page.waitForTimeout(500);
+    // Every load has failed and the page has handled it: a second alert would be up by now.
+    await expect.poll(() => answered.length).toBe(HOME_LOADS.length);
+    await pageSettled(page);
     await expect(alert).toHaveCount(1);
     await expect(alert.locator('button')).toHaveText(['Retry Now']);
     const home = page.locator('page-member-home');
@@ -157,7 +166,8 @@ test.describe('member home and a store’s offers', () => {
     await expect.poll(() => operations.length).toBe(10);
     expect(operations.slice(5).sort()).toEqual([...HOME_LOADS].sort());
     // The first alert closes as the retry starts; the retried batch brings exactly one more.
-    await page.waitForTimeout(800);
+    await expect.poll(() => answered.length).toBe(2 * HOME_LOADS.length);
+    await pageSettled(page);
     await expect(alert).toHaveCount(1);
     await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
   });

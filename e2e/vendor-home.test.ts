@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import { qrModules } from '../server/src/card-qr.ts';
 import { DEMO_CARD_NUMBER, DEMO_CARDS, demoCardQrText } from '../server/src/db/seed-cards.ts';
-import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, signIn, test } from './fixtures';
+import { DEMO_MEMBER, DEMO_PARTNER, expect, nextFrame, openWelcome, signIn, test } from './fixtures';
 import { startService } from './service';
 
 const ARJUN = DEMO_CARDS.find((card) => card.regno === DEMO_CARD_NUMBER)!;
@@ -180,7 +180,7 @@ async function pullToRefresh(page: Page, desk: Locator): Promise<void> {
   await touch('touchStart', top);
   for (let step = 1; step <= 20; step++) {
     await touch('touchMove', top + step * 15);
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch('touchEnd');
   await cdp.detach();

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { processDatabase, signInDemoMember, startServiceProcess, type ServiceProcess } from './processes.ts';
 
 describe('bookings across a crash', () => {
@@ -26,6 +26,7 @@ describe('bookings across a crash', () => {
 
     let acknowledged = 0;
     let sending = true;
+    const sentAll: Promise<unknown>[] = [];
     // A steady stream of bookings, one every 10 ms, whatever happens to the service.
     const stream = (async () => {
       while (sending) {
@@ -33,18 +34,21 @@ describe('bookings across a crash', () => {
           (reply) => (String(reply['response_code']) === '1' ? acknowledged++ : undefined),
           () => undefined,
         );
+        sentAll.push(sent);
         await Promise.race([sent, new Promise((r) => setTimeout(r, 10))]);
       }
     })();
 
-    await new Promise((r) => setTimeout(r, 1_500));
+    const acknowledgedBy = (count: number) =>
+      vi.waitFor(() => expect(acknowledged).toBeGreaterThanOrEqual(count), { timeout: 60_000, interval: 10 });
+    await acknowledgedBy(15);
     const port = new URL(service.base).port;
     await service.stop('SIGKILL');
     service = await startServiceProcess(database.env, Number(port));
-    await new Promise((r) => setTimeout(r, 1_500));
+    await acknowledgedBy(acknowledged + 15);
     sending = false;
     await stream;
-    await new Promise((r) => setTimeout(r, 500));
+    await Promise.all(sentAll);
 
     expect(acknowledged).toBeGreaterThan(20);
     const history = await service.post('order_history', session);
