@@ -3,14 +3,13 @@
 // size (the ceiling). Run: `npm run bench:service` (see bench/README.md).
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
+import { root, startService } from './process.ts';
 
-const root = join(import.meta.dirname, '..', '..');
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
 const MASTER_KEY = DEFAULT_MASTER_KEY;
@@ -71,26 +70,6 @@ async function ceiling(body: string): Promise<{ url: string; close: () => Promis
   return { url: `${address}/ceiling`, close: () => app.close() };
 }
 
-async function startService(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  const child = spawn(process.execPath, [join(root, 'server', 'src', 'server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(root, 'www'), ...UNLIMITED, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}/index.php/api/User/`;
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('the service exited');
-    try {
-      await fetch(base + 'ping', { method: 'POST' });
-      return { base, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  throw new Error('the service did not start');
-}
 
 async function post(url: string, fields: Record<string, string>): Promise<any> {
   const form = new FormData();
@@ -118,7 +97,7 @@ async function freshPostgres(serverUrl: string): Promise<{ url: string; drop: ()
 }
 
 async function run(kind: string, env: Record<string, string>): Promise<string[]> {
-  const { base, child } = await startService({ ...env, BENCH_STORES: '1000' });
+  const { base, child } = await startService({ ...UNLIMITED, ...env, BENCH_STORES: '1000' }, join(root, 'www'));
   const rows: string[] = [];
   try {
     const signin = await post(base + 'userSignin', {

@@ -1,18 +1,16 @@
 // Upload-flood benchmark of the reference service: the latency of a read operation with no other
 // load, and while photo uploads run, sampled in alternating phases so both meet the same machine.
 // Run: `npm run bench:uploads` (see bench/README.md).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
+import { startService } from './process.ts';
 
-const root = join(import.meta.dirname, '..', '..');
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const PHASE_MS = Number(process.env['BENCH_PHASE_SECONDS'] ?? 4) * 1000;
 /** One read every this many milliseconds, one at a time: the latency of a lone user. */
@@ -105,35 +103,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
-async function startService(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [resolve(root, process.env['BENCH_SERVER'] ?? 'server/src/server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(tmpdir(), 'ryn-no-app-here'), ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}/index.php/api/User/`;
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('the service exited');
-    try {
-      await fetch(base + 'ping', { method: 'POST' });
-      return { base, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  throw new Error('the service did not start');
-}
 
 interface Scenario {
   label: string;
