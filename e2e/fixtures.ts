@@ -20,6 +20,10 @@ interface Fixtures {
   routesSettled: void;
 }
 
+/** A service starts in a second or two, but many times that on a busy machine; its start is not
+ * the test's time. startService gives up after a minute on its own. */
+const SERVICE_START = { timeout: 90_000 };
+
 interface WorkerFixtures {
   /** One service with a fresh demo database for each worker. */
   service: RunningService;
@@ -33,7 +37,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       await use(service);
       await service.stop();
     },
-    { scope: 'worker' },
+    { scope: 'worker', ...SERVICE_START },
   ],
   baseURL: async ({ service }, use) => use(service.url),
   operations: async ({ page }, use) => {
@@ -145,12 +149,15 @@ export async function openAccountMenu(shell: Locator): Promise<Locator> {
 /** Tests that change or close an account run on a service of their own, so the demo accounts the
  * other tests of the worker sign in with stay as the seed made them. */
 export const testOnOwnService = test.extend<{ own: RunningService }>({
-  // eslint-disable-next-line no-empty-pattern
-  own: async ({}, use) => {
-    const service = await startService();
-    await use(service);
-    await service.stop();
-  },
+  own: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService();
+      await use(service);
+      await service.stop();
+    },
+    SERVICE_START,
+  ],
   baseURL: async ({ own }, use) => use(own.url),
 });
 

@@ -296,6 +296,8 @@ test.describe('registration', () => {
   });
 
   test('the operator approves a paid registration and the new member signs in with what was printed', async ({ page }) => {
+    // Two starts of the service and two runs of the operator's tool: on a busy machine that alone can take a minute.
+    test.slow();
     const dataDir = mkdtempSync(join(tmpdir(), 'ryn-e2e-approve-'));
     const ops = (...args: string[]) =>
       promisify(execFile)(process.execPath, [join(root, 'server', 'src', 'cli.ts'), ...args], {
