@@ -6,9 +6,8 @@ import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
-import { root, startService } from './process.ts';
+import { freshPostgres, root, startService } from './process.ts';
 
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
@@ -77,24 +76,6 @@ async function post(url: string, fields: Record<string, string>): Promise<any> {
   return (await fetch(url, { method: 'POST', body: form })).json();
 }
 
-async function freshPostgres(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `ryn_bench_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 async function run(kind: string, env: Record<string, string>): Promise<string[]> {
   const { base, child } = await startService({ ...UNLIMITED, ...env, BENCH_STORES: '1000' }, join(root, 'www'));

@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import pg from 'pg';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
-import { startService } from './process.ts';
+import { freshPostgres, startService } from './process.ts';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const PHASE_MS = Number(process.env['BENCH_PHASE_SECONDS'] ?? 4) * 1000;
@@ -188,23 +187,9 @@ function freshPglite(): Promise<BenchDatabase> {
   return Promise.resolve({ env: { DATA_DIR: dir }, drop: async () => rmSync(dir, { recursive: true, force: true }) });
 }
 
-async function freshPostgres(serverUrl: string): Promise<BenchDatabase> {
-  const name = `ryn_bench_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    env: { DATABASE_URL: url.toString(), SEED: '1' },
-    drop: async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+async function freshPostgresDatabase(serverUrl: string): Promise<BenchDatabase> {
+  const { url, drop } = await freshPostgres(serverUrl);
+  return { env: { DATABASE_URL: url, SEED: '1' }, drop };
 }
 
 async function main(): Promise<void> {
@@ -215,7 +200,7 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   if (process.env['BENCH_PGLITE'] !== '0') rows.push(...(await run('PGlite', freshPglite)));
   const serverUrl = process.env['BENCH_DATABASE_URL'];
-  if (serverUrl) rows.push(...(await run('PostgreSQL', () => freshPostgres(serverUrl))));
+  if (serverUrl) rows.push(...(await run('PostgreSQL', () => freshPostgresDatabase(serverUrl))));
   console.log(['', ...header, ...rows].join('\n'));
 }
 

@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config, type Env } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Database, type OpenDatabase } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed.ts';
+import { emptyPartnerAccount, type PartnerAccount } from '../../src/shared/registration-rules.ts';
 
 export interface TestService {
   app: FastifyInstance;
@@ -154,4 +155,29 @@ export async function postOver(
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
   const response = await fetch(`${base}/index.php/api/User/${operation}`, { method: 'POST', body, headers });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A partner application that passes every rule, with `changes` on top. */
+export function partnerApplication(changes: Partial<PartnerAccount> = {}): PartnerAccount {
+  return {
+    ...emptyPartnerAccount(),
+    brand_name: 'Kavya Textiles',
+    company_name: 'Kavya Textiles Private Limited',
+    proprietor: 'Kavya Rao',
+    outlet_no: '3',
+    head_address: '12 MG Road\nBengaluru',
+    head_city: 'Bengaluru',
+    head_state: 'Karnataka',
+    head_mobile: '080 2345 6789',
+    category: ['1', '2'],
+    customer_care: '1800 123 456',
+    retail: 'Both',
+    contact_person: 'Ravi Kumar',
+    designation: 'Store Manager',
+    email: 'ravi@kavya.example',
+    mobile: '9123456780',
+    gstinno: '29ABCDE1234F1Z5',
+    terms: true,
+    ...changes,
+  };
 }

@@ -7,8 +7,8 @@ import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { PARTNER_RECEIVED } from '../src/operations/registration.ts';
 import { printable } from '../src/terminal-text.ts';
-import { emptyPartnerAccount, partnerUserData, type PartnerAccount } from '../../src/shared/registration-rules.ts';
-import { post, testConfig } from './helpers.ts';
+import { partnerUserData } from '../../src/shared/registration-rules.ts';
+import { partnerApplication, post, testConfig } from './helpers.ts';
 import { processDatabase } from './processes.ts';
 
 /** Anything a terminal acts on: C0 and C1 controls, DEL, bidirectional overrides and isolates. */
@@ -63,36 +63,15 @@ describe('printable', () => {
 
 const CLI = join(import.meta.dirname, '..', 'src', 'cli.ts');
 
-function partner(changes: Partial<PartnerAccount>): PartnerAccount {
-  return {
-    ...emptyPartnerAccount(),
-    brand_name: 'Kavya Textiles',
-    company_name: 'Kavya Textiles Private Limited',
-    proprietor: 'Kavya Rao',
-    outlet_no: '3',
-    head_city: 'Bengaluru',
-    head_state: 'Karnataka',
-    head_mobile: '080 2345 6789',
-    customer_care: '1800 123 456',
-    retail: 'Both',
-    contact_person: 'Ravi Kumar',
-    designation: 'Store Manager',
-    email: 'ravi@kavya.example',
-    mobile: '9123456780',
-    gstinno: '29ABCDE1234F1Z5',
-    terms: true,
-    ...changes,
-  };
-}
 
 // What the form's rules let through: a carriage return in a name, anything but spaces in an
 // e-mail address, anything of ten characters with a digit in a mobile number.
-const HOSTILE = partner({
+const HOSTILE = partnerApplication({
   brand_name: 'Kavya\rTextiles',
   email: '\x1b]0;owned\x07ravi@kavya.example\x1b[2J',
   mobile: '\x1b[8m123456',
 });
-const HOSTILE_TOO = partner({ brand_name: 'Mallory Stores', email: 'ravi\u202e@kavya.example', mobile: '\x9b2J1234567' });
+const HOSTILE_TOO = partnerApplication({ brand_name: 'Mallory Stores', email: 'ravi\u202e@kavya.example', mobile: '\x9b2J1234567' });
 const HOSTILE_CARD = { regno: '5555666677778888', full_name: '\x1b]0;x\x07Asha\u202eVerma\x1b[5m' };
 
 describe('npm run ops, as a process, on applications with hostile texts', () => {

@@ -20,7 +20,7 @@ import {
   type MemberAccount,
   type PartnerAccount,
 } from '../../src/shared/registration-rules.ts';
-import { post, startTestService, type Answer, type TestService } from './helpers.ts';
+import { partnerApplication, post, startTestService, type Answer, type TestService } from './helpers.ts';
 
 const KEY = { master_key: DEFAULT_MASTER_KEY };
 /** What the app sends before anyone has signed in. */
@@ -89,29 +89,6 @@ function withDependants(count: number, changes: Partial<MemberAccount> = {}): Me
   return { ...(account as unknown as MemberAccount), ...changes };
 }
 
-function partner(changes: Partial<PartnerAccount> = {}): PartnerAccount {
-  return {
-    ...emptyPartnerAccount(),
-    brand_name: 'Kavya Textiles',
-    company_name: 'Kavya Textiles Private Limited',
-    proprietor: 'Kavya Rao',
-    outlet_no: '3',
-    head_address: '12 MG Road\nBengaluru',
-    head_city: 'Bengaluru',
-    head_state: 'Karnataka',
-    head_mobile: '080 2345 6789',
-    category: ['1', '2'],
-    customer_care: '1800 123 456',
-    retail: 'Both',
-    contact_person: 'Ravi Kumar',
-    designation: 'Store Manager',
-    email: 'ravi@kavya.example',
-    mobile: '9123456780',
-    gstinno: '29ABCDE1234F1Z5',
-    terms: true,
-    ...changes,
-  };
-}
 
 function memberFields(account: MemberAccount, images: string[]): Record<string, string> {
   const [main_image = '', ...rest] = images;
@@ -211,7 +188,7 @@ describe('uploadImageToServer', () => {
 
 describe('partnerSignUp', () => {
   it('stores a valid registration as pending and answers with a message', async () => {
-    const account = partner();
+    const account = partnerApplication();
     const { body } = await post(service.app, 'partnerSignUp', partnerFields(account));
     expect(body).toEqual({ response_code: 1, response_message: PARTNER_RECEIVED });
     const row = await service.db
@@ -227,8 +204,8 @@ describe('partnerSignUp', () => {
 
   it.each<[string, PartnerAccount]>([
     ['an untouched form', emptyPartnerAccount()],
-    ['a name with a full stop and a short mobile', partner({ company_name: 'Kavya Pvt. Ltd.', mobile: '91234' })],
-    ['terms not ticked', partner({ terms: false })],
+    ['a name with a full stop and a short mobile', partnerApplication({ company_name: 'Kavya Pvt. Ltd.', mobile: '91234' })],
+    ['terms not ticked', partnerApplication({ terms: false })],
   ])('refuses %s with the form rules, in their order, and stores nothing', async (_, account) => {
     const before = await applicationCount();
     const { body } = await post(service.app, 'partnerSignUp', partnerFields(account));
@@ -240,16 +217,16 @@ describe('partnerSignUp', () => {
     ['no userData', { ...KEY, hashkey: 'null' }],
     ['userData that is not JSON', { ...KEY, userData: '{brand_name:', hashkey: 'null' }],
     ['userData that is a list', partnerFields([])],
-    ['a number where a text belongs', partnerFields({ ...partnerUserData(partner()), outlet_no: 3 })],
-    ['terms as a text', partnerFields({ ...partnerUserData(partner()), terms: 'true' })],
-    ['categories that are numbers', partnerFields({ ...partnerUserData(partner()), category: [1, 2] })],
+    ['a number where a text belongs', partnerFields({ ...partnerUserData(partnerApplication()), outlet_no: 3 })],
+    ['terms as a text', partnerFields({ ...partnerUserData(partnerApplication()), terms: 'true' })],
+    ['categories that are numbers', partnerFields({ ...partnerUserData(partnerApplication()), category: [1, 2] })],
   ])('refuses %s as unreadable', async (_, fields) => {
     const { body } = await post(service.app, 'partnerSignUp', fields);
     expect(body).toMatchObject({ response_code: 0, response_message: expect.stringContaining('could not be read') });
   });
 
   it('refuses a wrong master key', async () => {
-    const { body } = await post(service.app, 'partnerSignUp', { ...partnerFields(partner()), master_key: 'x' });
+    const { body } = await post(service.app, 'partnerSignUp', { ...partnerFields(partnerApplication()), master_key: 'x' });
     expect(body).toEqual({ response_code: 0, response_message: 'Invalid master key' });
   });
 });
@@ -318,7 +295,7 @@ describe('memberSignUp', () => {
 describe('where and when an application came from', () => {
   it.each<[string, string, () => Promise<Record<string, string>>]>([
     ['member', '203.0.113.7', async () => memberFields(withDependants(1), [await uploaded(), await uploaded()])],
-    ['partner', '2001:db8::17', async () => partnerFields(partner({ brand_name: 'Address Check' }))],
+    ['partner', '2001:db8::17', async () => partnerFields(partnerApplication({ brand_name: 'Address Check' }))],
   ])('keeps the client address and the time of receipt of a %s application, and lists both', async (kind, ip, fields) => {
     const form = await fields();
     const before = Date.now();
@@ -421,14 +398,14 @@ describe('operator approval', () => {
   });
 
   it('approves a pending partner as a partner account, with a user name of its own', async () => {
-    await post(service.app, 'partnerSignUp', partnerFields(partner({ brand_name: 'Kiran Stores' })));
+    await post(service.app, 'partnerSignUp', partnerFields(partnerApplication({ brand_name: 'Kiran Stores' })));
     const [application] = (await listApplications(service.db, 'pending')).filter((a) => a.name === 'Kiran Stores');
     const issued = await approveApplication(service.db, application!.id);
     // The demo partner is already "Kiran Stores" by name, but not by user name.
     expect(issued.username).toBe('kiran.stores');
     expect(issued.role).toBe(2);
     expect(issued.cardNumber).toBeUndefined();
-    const again = await post(service.app, 'partnerSignUp', partnerFields(partner({ brand_name: 'Kiran Stores' })));
+    const again = await post(service.app, 'partnerSignUp', partnerFields(partnerApplication({ brand_name: 'Kiran Stores' })));
     expect(again.body['response_code']).toBe(1);
     const [second] = (await listApplications(service.db, 'pending')).filter((a) => a.name === 'Kiran Stores');
     expect((await approveApplication(service.db, second!.id)).username).toBe('kiran.stores2');
