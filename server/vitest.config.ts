@@ -6,7 +6,9 @@ export default defineConfig({
   cacheDir: fileURLToPath(new URL('../node_modules/.vite', import.meta.url)),
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
-    include: ['test/**/*.test.ts'],
+    // The protocol module is the service's as much as the app's, so its tests run here.
+    dir: fileURLToPath(new URL('..', import.meta.url)),
+    include: ['server/test/**/*.test.ts', 'protocol/**/*.test.ts'],
     environment: 'node',
     // scrypt (about half a second per password check) and PGlite start-up are slow by nature.
     testTimeout: 60_000,

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config, type Env } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Database, type OpenDatabase } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed.ts';
-import { emptyPartnerAccount, type PartnerAccount } from '../../src/shared/registration-rules.ts';
+import { emptyPartnerAccount, type PartnerAccount } from '../../protocol/registration-rules.ts';
 
 export interface TestService {
   app: FastifyInstance;

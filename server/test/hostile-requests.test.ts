@@ -22,7 +22,7 @@ import {
   partnerUserData,
   type MemberAccount,
   type PartnerAccount,
-} from '../../src/shared/registration-rules.ts';
+} from '../../protocol/registration-rules.ts';
 import { post, startTestService, type Answer, type TestService } from './helpers.ts';
 
 const KEY = DEFAULT_MASTER_KEY;

@@ -7,7 +7,7 @@ import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { PARTNER_RECEIVED } from '../src/operations/registration.ts';
 import { printable } from '../src/terminal-text.ts';
-import { partnerUserData } from '../../src/shared/registration-rules.ts';
+import { partnerUserData } from '../../protocol/registration-rules.ts';
 import { partnerApplication, post, testConfig } from './helpers.ts';
 import { processDatabase } from './processes.ts';
 

@@ -19,7 +19,7 @@ import {
   partnerUserData,
   type MemberAccount,
   type PartnerAccount,
-} from '../../src/shared/registration-rules.ts';
+} from '../../protocol/registration-rules.ts';
 import { partnerApplication, post, startTestService, type Answer, type TestService } from './helpers.ts';
 
 const KEY = { master_key: DEFAULT_MASTER_KEY };

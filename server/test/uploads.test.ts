@@ -5,7 +5,7 @@ import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { findImage, PART_BYTES, storeImage } from '../src/images.ts';
 import { TOO_MANY_UPLOADS } from '../src/operations/registration.ts';
 import { sweepUnclaimedUploads } from '../src/uploads.ts';
-import { emptyMemberAccount, memberUserData } from '../../src/shared/registration-rules.ts';
+import { emptyMemberAccount, memberUserData } from '../../protocol/registration-rules.ts';
 import { post, startTestService, type Answer, type TestService } from './helpers.ts';
 import { processDatabase, startServiceProcess } from './processes.ts';
 

@@ -19,7 +19,7 @@ import {
   type MemberAccount,
   type PhotoSlot,
   type PhotoSlots,
-} from '../../../src/shared/registration-rules.ts';
+} from '../../../protocol/registration-rules.ts';
 
 // ---- photographs ----------------------------------------------------------------------------
 

@@ -15,7 +15,7 @@ import {
   PHOTO_SLOTS,
   type MemberAccount,
   type PartnerAccount,
-} from '../../shared/registration-rules';
+} from '../../../protocol/registration-rules';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { fakeSession } from '../../testing/fake-session';
 import { paymentOutcome, SignupTabPage } from './signup-tab';

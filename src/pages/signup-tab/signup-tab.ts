@@ -58,7 +58,7 @@ import {
   type PartnerTextKey,
   type PhotoSlot,
   type PhotoSlots,
-} from '../../shared/registration-rules';
+} from '../../../protocol/registration-rules';
 import { BackButton } from '../../shared/back-button';
 
 addIcons({ camera, 'checkmark-circle': checkmarkCircle });

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import {
   DEPENDANT_CHOICES,
   dependantCount,
@@ -17,7 +18,7 @@ import {
   type MemberAccount,
   type PartnerAccount,
   type PhotoSlots,
-} from './registration-rules';
+} from './registration-rules.ts';
 
 const NO_PHOTOS: PhotoSlots = { picture: '', picture_1: '', picture_2: '', picture_3: '', picture_4: '', picture_5: '', picture_6: '' };
 const ALL_PHOTOS: PhotoSlots = {
