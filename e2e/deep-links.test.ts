@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { REGISTRY } from '../src/app/registry.ts';
+import { isLive, SCREENS } from '../src/app/screens.ts';
 import { expect, openSignedIn, test } from './fixtures';
 
 /** How many screens the root stack holds. */
@@ -38,10 +38,10 @@ for (const session of ['signed out', 'a member'] as const) {
     // The first screen of a launch, by the stored session.
     const first = session === 'a member' ? 'page-tabs' : 'page-tutorial';
 
-    for (const entry of REGISTRY) {
-      test(`/${entry.segment} opens ${entry.load ? entry.name : 'the first screen, having no screen of its own'}`, async ({ page, operations }) => {
+    for (const entry of SCREENS) {
+      test(`/${entry.segment} opens ${isLive(entry) ? entry.name : 'the first screen, having no screen of its own'}`, async ({ page, operations }) => {
         await page.goto(`/${entry.segment}`);
-        const screen = entry.load ? `page-${entry.segment}` : first;
+        const screen = isLive(entry) ? `page-${entry.segment}` : first;
         await expectShownAlone(page, screen);
         const empty = EMPTY_STATES[entry.segment];
         if (empty) {

@@ -5,6 +5,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../providers/platform/provide-platform';
 import { SessionStore } from '../providers/session-store';
 import { provideIonic } from './ionic';
+import { provideScreenRegistry } from './registry';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,6 +23,7 @@ export const appConfig: ApplicationConfig = {
       lang: 'en',
     }),
     providePlatform(),
+    provideScreenRegistry(),
     provideAppInitializer(() => inject(SessionStore).load()),
   ],
 };

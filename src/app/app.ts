@@ -6,9 +6,9 @@ import { TranslateService } from '@ngx-translate/core';
 import { AppChrome } from '../providers/platform/ports';
 import { SessionStore } from '../providers/session-store';
 import { firstScreen } from './first-screen';
-import { linkedScreen } from './registry';
 import { isRightToLeft, tableFor } from './languages';
 import { Navigation } from './navigation';
+import { linkedScreen } from './screens';
 
 interface IonicGlobal {
   Ionic?: { config?: { set?: (key: string, value: unknown) => void } };

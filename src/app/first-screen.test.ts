@@ -1,5 +1,5 @@
-import { linkedScreen, REGISTRY } from './registry';
 import { firstScreen } from './first-screen';
+import { isLive, linkedScreen, SCREENS } from './screens';
 
 describe('first screen of a launch', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('first screen of a launch', () => {
 });
 
 describe('deep links', () => {
-  it.each(REGISTRY.map((entry) => [entry.segment, entry.load ? entry.name : undefined]))('/%s opens %s', (segment, expected) => {
+  it.each(SCREENS.map((entry) => [entry.segment, isLive(entry) ? entry.name : undefined]))('/%s opens %s', (segment, expected) => {
     expect(linkedScreen(`/${segment}`)).toBe(expected);
     expect(linkedScreen(`/${segment}/`)).toBe(expected);
   });

@@ -1,9 +1,10 @@
 import { FirstRunPage, MainPage, VendorPage } from '../pages/pages';
+import type { NamedScreen } from './screens';
 
 type Read = (key: string) => string | undefined;
 
 /** Which screen a launch opens, from the stored session alone (no request is made). */
-export function firstScreen(read: Read): string {
+export function firstScreen(read: Read): NamedScreen {
   const userid = read('userid');
   if (userid === undefined || userid === '') return FirstRunPage;
   const roleid = read('roleid');

@@ -1,6 +1,12 @@
-import { Injectable, Type } from '@angular/core';
+import { inject, Injectable, InjectionToken, Type } from '@angular/core';
 import type { NavOptions } from '@ionic/core';
-import { registryEntry } from './registry';
+import type { LiveScreen } from './screens';
+
+/** Every live screen's lazy loader, keyed by its registry name. */
+export type ScreenRegistry = Readonly<Record<LiveScreen, () => Promise<Type<unknown>>>>;
+
+/** The screens `Navigation` opens; start-up provides them, so no screen imports the others. */
+export const SCREEN_REGISTRY = new InjectionToken<ScreenRegistry>('SCREEN_REGISTRY');
 
 /** The part of an `ion-nav` element the app drives. */
 export interface NavStack {
@@ -19,6 +25,7 @@ export type OpenMode = 'push' | 'root';
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
+  private readonly registry = inject(SCREEN_REGISTRY);
   private rootStack?: NavStack;
   /** The shell on the root stack tells which of its tab stacks is showing. */
   private currentTabStack?: () => NavStack | undefined;
@@ -28,32 +35,30 @@ export class Navigation {
   }
 
   /** Loads a live screen's class by its registry name. */
-  async screen(name: string): Promise<Type<unknown>> {
-    const entry = registryEntry(name);
-    if (!entry?.load) throw new Error(`No screen is registered as ${name}`);
-    return (await entry.load()) as Type<unknown>;
+  async screen(name: LiveScreen): Promise<Type<unknown>> {
+    return this.registry[name]();
   }
 
   /**
    * Pushes a screen by registry name onto a stack inside a shell (a tab's), loading it first: a
    * screen's chunk then holds only the screen, not every screen it leads to.
    */
-  async push(stack: Pick<NavStack, 'push'> | null | undefined, name: string, params?: Record<string, unknown>): Promise<void> {
+  async push(stack: Pick<NavStack, 'push'> | null | undefined, name: LiveScreen, params?: Record<string, unknown>): Promise<void> {
     if (!stack) return;
     await stack.push(await this.screen(name), params ?? null);
   }
 
   /** Loads screens the user is likely to open next, once the browser is idle, so a tap waits for nothing. */
-  prefetch(...names: string[]): void {
+  prefetch(...names: LiveScreen[]): void {
     const load = () => {
-      for (const name of names) void registryEntry(name)?.load?.().catch(() => undefined);
+      for (const name of names) void this.registry[name]().catch(() => undefined);
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
     else setTimeout(load, 1000);
   }
 
   async open(
-    name: string,
+    name: LiveScreen,
     mode: OpenMode,
     params?: Record<string, unknown>,
     opts?: NavOptions,

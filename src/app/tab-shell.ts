@@ -18,12 +18,13 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { cog, globe, home, personCircle } from 'ionicons/icons';
 import { Navigation, NavStack } from './navigation';
+import type { NamedScreen } from './screens';
 
 export interface TabSpec {
   readonly title: string;
   readonly icon: 'home' | 'cog' | 'globe' | 'person-circle';
   /** Registry name of the tab's root screen. */
-  readonly root: string;
+  readonly root: NamedScreen;
 }
 
 addIcons({ home, cog, globe, 'person-circle': personCircle });

@@ -1,11 +1,13 @@
-/** Screen names of the registry that start-up, sign-in and sign-out refer to. */
-export const FirstRunPage = 'TutorialPage';
-export const MainPage = 'TabsPage';
-export const WelcomePage = 'WelcomePage';
-export const VendorPage = 'VendorTabPage';
+import type { NamedScreen } from '../app/screens';
 
-export const Tab1Root = 'MemberHomePage';
-export const Tab2Root = 'OfflinePage';
-export const Tab3Root = 'OnlinePage';
-export const Tab4Root = 'MyaccountPage';
-export const Tab5Root = 'VendorHomePage';
+/** Screen names of the registry that start-up, sign-in and sign-out refer to. */
+export const FirstRunPage = 'TutorialPage' satisfies NamedScreen;
+export const MainPage = 'TabsPage' satisfies NamedScreen;
+export const WelcomePage = 'WelcomePage' satisfies NamedScreen;
+export const VendorPage = 'VendorTabPage' satisfies NamedScreen;
+
+export const Tab1Root = 'MemberHomePage' satisfies NamedScreen;
+export const Tab2Root = 'OfflinePage' satisfies NamedScreen;
+export const Tab3Root = 'OnlinePage' satisfies NamedScreen;
+export const Tab4Root = 'MyaccountPage' satisfies NamedScreen;
+export const Tab5Root = 'VendorHomePage' satisfies NamedScreen;

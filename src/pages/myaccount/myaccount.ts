@@ -21,6 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar, call, card, chevronForward, mail, menu, person, pin } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import type { LiveScreen } from '../../app/screens';
 import { firstOf, recordOf, textOf, type MemberAccount, type PartnerAccount } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
@@ -35,7 +36,7 @@ addIcons({ calendar, call, card, 'chevron-forward': chevronForward, mail, menu, 
 export interface MenuEntry {
   readonly title: string;
   /** Registry name of the screen it opens; none for "Logout". */
-  readonly component?: string;
+  readonly component?: LiveScreen;
 }
 
 export const MEMBER_MENU: readonly MenuEntry[] = [
