@@ -99,25 +99,14 @@ export function childEnv(extra = {}) {
   return { ...process.env, PATH: path, ...extra };
 }
 
-/** Runs a command to its end, streaming its output; resolves with its exit code and output. */
-export function run(command, args, { env = childEnv(), capture = false } = {}) {
+/** Runs a command to its end with the terminal as its output; resolves with its exit code. */
+export function run(command, args, { env = childEnv() } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
-    let output = '';
-    if (capture) {
-      child.stdout.on('data', (chunk) => {
-        process.stdout.write(chunk);
-        output += chunk;
-      });
-      child.stderr.on('data', (chunk) => {
-        process.stderr.write(chunk);
-        output += chunk;
-      });
-    }
-    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0) }));
     child.on('error', (error) => {
       console.error(`${command}: ${error.message}`);
-      resolve({ code: 1, output });
+      resolve({ code: 1 });
     });
   });
 }
