@@ -239,7 +239,7 @@ export class RynProvider {
   }
 
   /** The form is built on subscription, so session keys are read when the request is made. */
-  private send<R>(operation: string, form: () => FormData, read: (body: string | null) => RynReply<R>): Observable<RynReply<R>> {
+  private send<R>(operation: OperationName, form: () => FormData, read: (body: string | null) => RynReply<R>): Observable<RynReply<R>> {
     return defer(() =>
       this.http.post(this.settings.operationBase + operation, form(), { responseType: 'text', headers: PLATFORM_ACCEPT }),
     ).pipe(
