@@ -58,5 +58,5 @@ export const fileLimits: { readonly [O in OperationName]?: FileLimits } = {
 /** The operation of that name, with the fields its form may carry and its file limits. */
 export function findOperation(name: string): { run: Operation; fields: readonly string[]; files: FileLimits | undefined } | undefined {
   if (!isOperationName(name)) return undefined;
-  return { run: operations[name] as Operation, fields: OPERATIONS[name], files: fileLimits[name] };
+  return { run: operations[name], fields: OPERATIONS[name], files: fileLimits[name] };
 }
