@@ -15,10 +15,10 @@ export type Received<T> = T extends readonly (infer E)[]
     ? { [K in keyof T]?: Received<T[K]> }
     : T;
 
-/** The one JSON object of every answer; a code may come as text, or as anything at all. */
+/** The protocol's `Reply` as it may arrive: its code may also come as text, or as any number. */
 export interface RynReply<R = unknown> {
   /** Outcome of a booking: 1 (or "1") means booked. Elsewhere only another code is read, as a refusal. */
-  response_code?: protocol.Reply['response_code'] | number | string | null;
+  response_code?: number | string | null;
   /** A message for the user; on sign-in its presence means refused. */
   response_message?: protocol.Reply['response_message'];
   result?: R;

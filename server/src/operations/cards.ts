@@ -3,14 +3,14 @@ import { sql, type Kysely } from 'kysely';
 import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../auth.ts';
 import type { Database } from '../db/types.ts';
 import { Refusal, type Reply } from '../reply.ts';
-import type { Card, CardType } from '../../../protocol/index.ts';
+import { CARD_TYPES, type Card, type CardType } from '../../../protocol/index.ts';
 import type { OperationContext } from './types.ts';
 
 export const CARD_NUMBER = /^\d{16}$/;
 export const CARD_LOOKUPS_PER_MINUTE = 60;
 
 function cardType(value: string | undefined): CardType | undefined {
-  return value === 'qrcode' || value === 'ryn_card' ? value : undefined;
+  return CARD_TYPES.find((type) => type === value);
 }
 
 /** The text of a new card's QR code: random, so a card number alone cannot forge it. */
