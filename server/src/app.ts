@@ -13,7 +13,7 @@ import { NATIVE_APP_ORIGINS, type Config, type RateLimitClass, type Timeouts } f
 import type { Database } from './db/types.ts';
 import { readForm, TEXT_BODY_MAX_BYTES } from './form.ts';
 import { findImage, isImageFolder } from './images.ts';
-import { fileLimits, findOperation } from './operations/index.ts';
+import { findOperation } from './operations/index.ts';
 import { paymentPages } from './payment.ts';
 import { answerBody, gzippedAnswerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './reply.ts';
 import { startUploadSweeper } from './uploads.ts';
@@ -168,9 +168,9 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     const name = request.params.operation;
     const operation = findOperation(name);
     if (!operation) return reply.code(404).send(UNKNOWN_OPERATION);
-    const { fields, files } = await readForm(request, fileLimits[name]);
+    const { fields, files } = await readForm(request, operation.fields, operation.files);
     const origin = config.publicUrl ?? requestOrigin(request.protocol, request.host);
-    const answer: Reply = await operation({ db, config, fields, files, ip: request.ip, origin, log: request.log });
+    const answer: Reply = await operation.run({ db, config, fields, files, ip: request.ip, origin, log: request.log });
     reply.code(200).type('application/json; charset=utf-8');
     const gzipped = acceptsGzip(request.headers['accept-encoding']) ? gzippedAnswerBody(answer) : undefined;
     if (gzipped) return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(await gzipped);

@@ -1,12 +1,13 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEVELOPMENT_MASTER_KEY } from '../../protocol/texts.ts';
 
 /** The repository root, so default folders do not depend on the working directory. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Same value as the app build's default, so a fresh clone works without settings. */
-export const DEFAULT_MASTER_KEY = 'ryn-demo-master-key-001';
+/** The app build's default, so a fresh clone works without settings. */
+export const DEFAULT_MASTER_KEY = DEVELOPMENT_MASTER_KEY;
 
 /** The origins a Capacitor shell loads the app from; browsers on our own origin need no CORS. */
 export const NATIVE_APP_ORIGINS: readonly string[] = [

@@ -30,10 +30,11 @@ export interface Form {
 }
 
 /**
- * Reads a multipart form within the limits: text fields always, files only when the operation
- * declares file limits. Anything unreadable becomes a RequestError (400, or 413 for sizes).
+ * Reads a multipart form within the limits: the text fields that `names` lists (every part is
+ * checked, the others are then left out), files only when the operation declares file limits.
+ * Anything unreadable becomes a RequestError (400, or 413 for sizes).
  */
-export async function readForm(request: FastifyRequest, files: FileLimits | undefined): Promise<Form> {
+export async function readForm(request: FastifyRequest, names: readonly string[], files: FileLimits | undefined): Promise<Form> {
   if (!request.isMultipart()) {
     throw new RequestError(400, 'The request must be a multipart/form-data form');
   }
@@ -45,6 +46,7 @@ export async function readForm(request: FastifyRequest, files: FileLimits | unde
   }
 
   const form: Form = { fields: Object.create(null) as Record<string, string>, files: [] };
+  const seen = new Set<string>();
   const parts = request.parts({
     limits: {
       fieldNameSize: FIELD_NAME_MAX_BYTES,
@@ -71,10 +73,11 @@ export async function readForm(request: FastifyRequest, files: FileLimits | unde
       if (typeof part.value !== 'string' || part.value.includes('\u0000')) {
         throw new RequestError(400, `The field "${part.fieldname}" must be plain text`);
       }
-      if (Object.hasOwn(form.fields, part.fieldname)) {
+      if (seen.has(part.fieldname)) {
         throw new RequestError(400, `The field "${part.fieldname}" is sent more than once`);
       }
-      form.fields[part.fieldname] = part.value;
+      seen.add(part.fieldname);
+      if (names.includes(part.fieldname)) form.fields[part.fieldname] = part.value;
     }
   } catch (error) {
     if (error instanceof RequestError) throw error;

@@ -1,9 +1,10 @@
 // The demo payment pages of a member application: "Pay" marks it paid, "Cancel" leaves it pending.
-// The app watches the addresses for "payment_success" and "payment_failure", so they end there.
+// The app watches the addresses for the protocol's payment markers, so they end there.
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from './db/types.ts';
 import { paymentTokenHash } from './operations/registration.ts';
+import { PAYMENT_FAILURE, PAYMENT_SUCCESS } from '../../protocol/texts.ts';
 
 /** What the demo page asks for a year's membership, in rupees. */
 export const DEMO_MEMBERSHIP_FEE = 1000;
@@ -134,7 +135,7 @@ export async function paymentPages(app: FastifyInstance, { db }: PaymentOptions)
     if (application.status === 'rejected') {
       return send(reply, 200, page('Registration closed', '<h1>This registration is closed</h1><p>Please contact RYN.</p>'));
     }
-    return reply.redirect(`/payment/${token}/payment_success`, 303);
+    return reply.redirect(`/payment/${token}/${PAYMENT_SUCCESS}`, 303);
   });
 
   app.post<{ Params: { token: string } }>('/payment/:token/pay', async (request, reply) => {
@@ -147,16 +148,16 @@ export async function paymentPages(app: FastifyInstance, { db }: PaymentOptions)
       .where('id', '=', application.id)
       .where('status', '=', 'pending')
       .execute();
-    return reply.redirect(`/payment/${token}/payment_success`, 303);
+    return reply.redirect(`/payment/${token}/${PAYMENT_SUCCESS}`, 303);
   });
 
   app.post<{ Params: { token: string } }>('/payment/:token/cancel', async (request, reply) => {
     const { token } = request.params;
     if (!(await findApplication(db, token))) return send(reply, 404, NOT_FOUND);
-    return reply.redirect(`/payment/${token}/payment_failure`, 303);
+    return reply.redirect(`/payment/${token}/${PAYMENT_FAILURE}`, 303);
   });
 
-  app.get<{ Params: { token: string } }>('/payment/:token/payment_success', async (request, reply) => {
+  app.get<{ Params: { token: string } }>(`/payment/:token/${PAYMENT_SUCCESS}`, async (request, reply) => {
     const { token } = request.params;
     const application = await findApplication(db, token);
     if (!application) return send(reply, 404, NOT_FOUND);
@@ -175,7 +176,7 @@ export async function paymentPages(app: FastifyInstance, { db }: PaymentOptions)
     );
   });
 
-  app.get<{ Params: { token: string } }>('/payment/:token/payment_failure', async (request, reply) => {
+  app.get<{ Params: { token: string } }>(`/payment/:token/${PAYMENT_FAILURE}`, async (request, reply) => {
     const { token } = request.params;
     if (!(await findApplication(db, token))) return send(reply, 404, NOT_FOUND);
     return send(

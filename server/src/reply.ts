@@ -1,14 +1,8 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import type { Reply } from '../../protocol/replies.ts';
 
-/** The one envelope every answer of the service has. */
-export interface Reply<R = unknown> {
-  /** 1 success, 0 refusal. */
-  response_code: 0 | 1;
-  /** Only where there is something to tell: the app treats a non-empty message on sign-in as a refusal. */
-  response_message?: string;
-  result?: R;
-}
+export type { Reply };
 
 /** A refusal the user should read (bad key, bad session, bad input): HTTP 200, `response_code` 0. */
 export class Refusal extends Error {

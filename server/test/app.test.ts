@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
+import { fileLimits, operations } from '../src/operations/index.ts';
+import { OPERATIONS, UPLOAD_FILE_FIELD } from '../../protocol/index.ts';
 import { multipart, post, startTestService, type TestService } from './helpers.ts';
 
 const SIGNIN = '/index.php/api/User/userSignin';
@@ -17,6 +19,12 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 
 describe('operation route', () => {
+  it('answers exactly the operations of the protocol, and takes a file only where the protocol names one', () => {
+    expect(Object.keys(operations).sort()).toEqual(Object.keys(OPERATIONS).sort());
+    const withFiles = Object.entries(OPERATIONS).filter(([, fields]) => (fields as readonly string[]).includes(UPLOAD_FILE_FIELD));
+    expect(Object.keys(fileLimits)).toEqual(withFiles.map(([name]) => name));
+  });
+
   it.each(['noSuchOperation', 'constructor', '__proto__', 'hasOwnProperty', 'usersignin'])(
     'answers 404 JSON for the unknown operation %s',
     async (operation) => {

@@ -1,190 +1,49 @@
 /**
- * Shapes of the web service's replies. Every field is optional: the service omits fields freely
- * (for example after it refused the session key), so screens read replies through the readers at
- * the end of this file and never assume a shape.
+ * The web service's replies as the app takes them. The records are the protocol's, but every
+ * field may be missing at any depth (a service omits fields freely, for example after it refused
+ * the session key), so screens read replies through the readers at the end of this file and never
+ * assume a shape.
  */
+import type * as protocol from '../../protocol/index';
 
-/** Ids arrive as text or as numbers, depending on the operation. */
-export type Id = string | number;
+export type { Id } from '../../protocol/index';
 
-/** The one JSON object of every answer. */
+/** A record as it may arrive: the protocol's shape with every field, at any depth, optional. */
+export type Received<T> = T extends readonly (infer E)[]
+  ? Received<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Received<T[K]> }
+    : T;
+
+/** The protocol's `Reply` as it may arrive: its code may also come as text, or as any number. */
 export interface RynReply<R = unknown> {
   /** Outcome of a booking: 1 (or "1") means booked. Elsewhere only another code is read, as a refusal. */
   response_code?: number | string | null;
   /** A message for the user; on sign-in its presence means refused. */
-  response_message?: string;
+  response_message?: protocol.Reply['response_message'];
   result?: R;
 }
 
-export interface SignInResult {
-  userid?: Id;
-  /** "1" member, "2" partner. */
-  roleid?: Id;
-  hashkey?: string;
-  fullname?: string;
-  username?: string;
-  status?: Id;
-}
-
-/** Slider pictures carry `banner`; advertisements and latest offers carry `image`. */
-export interface ImageItem {
-  banner?: string;
-  image?: string;
-}
-
-export interface StoreOfferDates {
-  fromdate?: string;
-  todate?: string;
-}
-
-export interface OnlineOffer {
-  title?: string;
-  description?: string;
-  tnc?: string[];
-}
-
-export interface Store {
-  /** Sent back as `storeid`. */
-  partnerid?: Id;
-  /** Markup. */
-  storename?: string;
-  storebanner?: string;
-  storeoffer?: StoreOfferDates[];
-  head_city?: string;
-  /** Online stores only. */
-  redirection_url?: string;
-  /** Online stores only. */
-  offers?: OnlineOffer[];
-}
-
-export interface StoreLocation {
-  location?: string;
-  address?: string;
-  mapaddress?: string;
-}
-
-export interface OfferTerm {
-  tnc?: string;
-}
-
-/** A store's category offer. */
-export interface Offer {
-  id?: Id;
-  categoryid?: Id;
-  partnerid?: Id;
-  /** Markup. */
-  title?: string;
-  /** Markup. */
-  description?: string;
-  /** The empty text means no terms. */
-  tnc?: OfferTerm[] | '';
-  partnerlocation?: StoreLocation[];
-}
-
-/** The `result` of `getStoreCategoryOfferList`. */
-export interface StoreOffers {
-  offers?: Offer[];
-}
-
-export interface ProductImage {
-  /** File name in the product image folder. */
-  image?: string;
-}
-
-export interface Product {
-  id?: Id;
-  /** Markup. */
-  title?: string;
-  /** Markup. */
-  description?: string;
-  /** May be empty. */
-  mainimage?: string;
-  images?: ProductImage[];
-}
-
-export interface ProductSpecification {
-  /** Markup. */
-  specification?: string;
-}
-
-export interface ProductDetail {
-  id?: Id;
-  partnerid?: Id;
-  title?: string;
-  description?: string;
-  price?: number | string;
-  /** Percent. */
-  discountpercentage?: number | string;
-  specification?: ProductSpecification[];
-  /** Markup. */
-  storename?: string;
-}
-
-export interface Category {
-  id?: Id;
-  category?: string;
-}
-
-export interface SubCategory {
-  id?: Id;
-  subcategory?: string;
-}
-
-export interface MemberAccount {
-  profile_pic?: string;
-  fullname?: string;
-  profession?: string;
-  servicename?: string;
-  email?: string;
-  mobile?: string;
-  address?: string;
-  city?: string;
-  state?: string;
-  pin?: string;
-  dob?: string;
-  ryncardno?: string;
-  validity?: string;
-}
-
-export interface PartnerAccount {
-  banner?: string;
-  partnername?: string;
-  contact_email?: string;
-  contact_person?: string;
-  contact_mobile?: string;
-  customer_care?: string;
-  website?: string;
-  proprietor?: string;
-  city?: string;
-  state?: string;
-  address?: string;
-}
-
-/** Which of the two the service sends follows the session's role. */
-export type Account = MemberAccount | PartnerAccount;
-
-export interface Card {
-  /** File name in the picture folder. */
-  picture?: string;
-  full_name?: string;
-  dob?: string;
-  regno?: string;
-  validity?: string;
-}
-
-export interface Order {
-  /** File name in the product image folder; may be empty. */
-  mainimage?: string;
-  /** Markup. */
-  title?: string;
-  /** Markup. */
-  company_name?: string;
-  /** Markup. */
-  head_city?: string;
-  orderdate?: string;
-  /** "1" booked, "2" purchased, "3" expired. */
-  status?: Id;
-}
+export type SignInResult = Received<protocol.SignInResult>;
+export type ImageItem = Received<protocol.ImageItem>;
+export type StoreOfferDates = Received<protocol.StoreOfferDates>;
+export type OnlineOffer = Received<protocol.OnlineOffer>;
+export type Store = Received<protocol.Store>;
+export type StoreLocation = Received<protocol.StoreLocation>;
+export type OfferTerm = Received<protocol.OfferTerm>;
+export type Offer = Received<protocol.Offer>;
+export type StoreOffers = Received<protocol.StoreOffers>;
+export type ProductImage = Received<protocol.ProductImage>;
+export type Product = Received<protocol.Product>;
+export type ProductSpecification = Received<protocol.ProductSpecification>;
+export type ProductDetail = Received<protocol.ProductDetail>;
+export type Category = Received<protocol.Category>;
+export type SubCategory = Received<protocol.SubCategory>;
+export type MemberDetails = Received<protocol.MemberDetails>;
+export type PartnerDetails = Received<protocol.PartnerDetails>;
+export type AccountDetails = MemberDetails | PartnerDetails;
+export type Card = Received<protocol.Card>;
+export type Order = Received<protocol.Order>;
 
 /** The value as a list, without absent entries; anything that is not a list is an empty list. */
 export function listOf<T>(value: readonly (T | null | undefined)[] | null | undefined): T[];

@@ -3,6 +3,7 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OPERATIONS, type OperationName } from '../../protocol/index';
 import { fakeSession } from '../testing/fake-session';
 import { firstOf, isBooked, listOf, recordOf, textOf } from './replies';
 import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, SERVER_ERROR_TEXT, pictureFileName } from './ryn';
@@ -68,46 +69,57 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('RynProvider requests', () => {
-  const withSession = (...fields: Part[]): Part[] => [['master_key', KEY], ['userid', '17'], ['hashkey', 'abc'], ...fields];
-  const member = { full_name: 'Asha', terms: 'yes' };
+type Values = Readonly<Record<string, unknown>>;
+type Request = [method: string, call: (ryn: RynProvider) => Observable<unknown>, operation: OperationName, values: Values];
 
-  it.each<[string, (ryn: RynProvider) => Observable<unknown>, string, Part[]]>([
-    ['attemptUserLogin', (r) => r.attemptUserLogin('asha', 's3cret', 1), 'userSignin',
-      [['master_key', KEY], ['username', 'asha'], ['password', 's3cret'], ['roleid', '1']]],
-    ['attemptPartnerRegistration', (r) => r.attemptPartnerRegistration({ brand_name: 'B', terms: 'yes' }), 'partnerSignUp',
-      [['master_key', KEY], ['userData', '{"brand_name":"B","terms":"yes"}'], ['hashkey', 'abc']]],
-    ['attemptMemberRegistration', (r) => r.attemptMemberRegistration(member, 'm.jpg', '1.jpg', '2.jpg', undefined, '4.jpg', '5.jpg', '6.jpg'), 'memberSignUp',
-      [['master_key', KEY], ['userData', '{"full_name":"Asha","terms":"yes"}'], ['hashkey', 'abc'], ['main_image', 'm.jpg'],
-        ['image1', '1.jpg'], ['image2', '2.jpg'], ['image3', 'null'], ['image4', '4.jpg'], ['image5', '5.jpg'], ['image6', '6.jpg']]],
-    ['changePassword', (r) => r.changePassword('new-pw', 'old-pw'), 'setPassword',
-      withSession(['newpassword', 'new-pw'], ['oldpassword', 'old-pw'])],
-    ['getSliderImages', (r) => r.getSliderImages('9', 'xyz'), 'getSlider', [['master_key', KEY], ['userid', '9'], ['hashkey', 'xyz']]],
-    ['getOfflineStores', (r) => r.getOfflineStores(), 'getStoreList', withSession(['producttype', '1'])],
-    ['getOnlineStores', (r) => r.getOnlineStores(), 'getStoreList', withSession(['producttype', '2'])],
-    ['getExclusiveStores', (r) => r.getExclusiveStores(), 'getStoreList', withSession(['producttype', '3'])],
-    ['getUserDetails', (r) => r.getUserDetails(), 'getUserDetail', withSession(['usertype', '1'])],
-    ['getCategoriesByStoreId', (r) => r.getCategoriesByStoreId(12), 'getStoreCategoryOfferList', withSession(['storeid', '12'])],
-    ['getProductsByCategoryId', (r) => r.getProductsByCategoryId('12', 3), 'getStoreProductByCategory',
-      withSession(['storeid', '12'], ['categoryid', '3'])],
-    ['getAdvertisementImages', (r) => r.getAdvertisementImages('9', 'xyz'), 'getAdvertisement', [['master_key', KEY], ['userid', '9'], ['hashkey', 'xyz']]],
-    ['getOfferImages', (r) => r.getOfferImages(undefined, undefined), 'getLattestOffer', [['master_key', KEY], ['userid', 'null'], ['hashkey', 'null']]],
-    ['offlineProductGrabNow', (r) => r.offlineProductGrabNow({ id: 55, partnerid: '12' }), 'book_order',
-      [['master_key', KEY], ['productid', '55'], ['partnerid', '12'], ['userid', '17'], ['hashkey', 'abc']]],
-    ['offlineOfferGrabNow', (r) => r.offlineOfferGrabNow({ id: '8', categoryid: '3', partnerid: 12 }), 'book_promotion',
-      withSession(['categoryofferid', '8'], ['categoryid', '3'], ['partnerid', '12'])],
-    ['getOfflineProductDetails', (r) => r.getOfflineProductDetails('55'), 'getProductDetail', withSession(['productid', '55'])],
-    ['getCategoryList', (r) => r.getCategoryList(), 'getCategory', withSession()],
-    ['getSubCategoryList', (r) => r.getSubCategoryList(3), 'getSubcategory', withSession(['cat_id', '3'])],
-    ['filterStoreList', (r) => r.filterStoreList('3', '7', 'shoes', 1), 'filterStoreList',
-      withSession(['category', '3'], ['subcategory', '7'], ['keyword', 'shoes'], ['producttype', '1'])],
-    ['getOrderHistory', (r) => r.getOrderHistory(), 'order_history', withSession()],
-    ['getCardData', (r) => r.getCardData('qrcode', 'RYN-0042'), 'get_card_data', withSession(['card_type', 'qrcode'], ['code', 'RYN-0042'])],
-    ['deactivateAccount', (r) => r.deactivateAccount('Moving away'), 'deactivate_account', withSession(['reason', 'Moving away'])],
-    ['uploadImageToServer', (r) => r.uploadImageToServer(new Blob(['jpeg bytes']), member), 'uploadImageToServer',
-      [['user_image', { file: expect.stringMatching(PICTURE_NAME), type: 'image/jpeg' }],
-        ['data', '{"full_name":"Asha","terms":"yes"}']]],
-  ])('%s posts %s with its fields in order', (_name, call, operation, fields) => {
+const SESSION_VALUES = { master_key: KEY, userid: '17', hashkey: 'abc' } as const;
+const MEMBER_RECORD = { full_name: 'Asha', terms: 'yes' };
+
+/** One call of every method, with the value each field of its form must carry. */
+const REQUESTS: Request[] = [
+  ['attemptUserLogin', (r) => r.attemptUserLogin('asha', 's3cret', 1), 'userSignin',
+    { master_key: KEY, username: 'asha', password: 's3cret', roleid: '1' }],
+  ['attemptPartnerRegistration', (r) => r.attemptPartnerRegistration({ brand_name: 'B', terms: 'yes' }), 'partnerSignUp',
+    { master_key: KEY, userData: '{"brand_name":"B","terms":"yes"}', hashkey: 'abc' }],
+  ['attemptMemberRegistration', (r) => r.attemptMemberRegistration(MEMBER_RECORD, 'm.jpg', '1.jpg', '2.jpg', undefined, '4.jpg', '5.jpg', '6.jpg'), 'memberSignUp',
+    { master_key: KEY, userData: '{"full_name":"Asha","terms":"yes"}', hashkey: 'abc', main_image: 'm.jpg',
+      image1: '1.jpg', image2: '2.jpg', image3: 'null', image4: '4.jpg', image5: '5.jpg', image6: '6.jpg' }],
+  ['changePassword', (r) => r.changePassword('new-pw', 'old-pw'), 'setPassword',
+    { ...SESSION_VALUES, newpassword: 'new-pw', oldpassword: 'old-pw' }],
+  ['getSliderImages', (r) => r.getSliderImages('9', 'xyz'), 'getSlider', { master_key: KEY, userid: '9', hashkey: 'xyz' }],
+  ['getOfflineStores', (r) => r.getOfflineStores(), 'getStoreList', { ...SESSION_VALUES, producttype: '1' }],
+  ['getOnlineStores', (r) => r.getOnlineStores(), 'getStoreList', { ...SESSION_VALUES, producttype: '2' }],
+  ['getExclusiveStores', (r) => r.getExclusiveStores(), 'getStoreList', { ...SESSION_VALUES, producttype: '3' }],
+  ['getUserDetails', (r) => r.getUserDetails(), 'getUserDetail', { ...SESSION_VALUES, usertype: '1' }],
+  ['getCategoriesByStoreId', (r) => r.getCategoriesByStoreId(12), 'getStoreCategoryOfferList', { ...SESSION_VALUES, storeid: '12' }],
+  ['getProductsByCategoryId', (r) => r.getProductsByCategoryId('12', 3), 'getStoreProductByCategory',
+    { ...SESSION_VALUES, storeid: '12', categoryid: '3' }],
+  ['getAdvertisementImages', (r) => r.getAdvertisementImages('9', 'xyz'), 'getAdvertisement', { master_key: KEY, userid: '9', hashkey: 'xyz' }],
+  ['getOfferImages', (r) => r.getOfferImages(undefined, undefined), 'getLattestOffer', { master_key: KEY, userid: 'null', hashkey: 'null' }],
+  ['offlineProductGrabNow', (r) => r.offlineProductGrabNow({ id: 55, partnerid: '12' }), 'book_order',
+    { ...SESSION_VALUES, productid: '55', partnerid: '12' }],
+  ['offlineOfferGrabNow', (r) => r.offlineOfferGrabNow({ id: '8', categoryid: '3', partnerid: 12 }), 'book_promotion',
+    { ...SESSION_VALUES, categoryofferid: '8', categoryid: '3', partnerid: '12' }],
+  ['getOfflineProductDetails', (r) => r.getOfflineProductDetails('55'), 'getProductDetail', { ...SESSION_VALUES, productid: '55' }],
+  ['getCategoryList', (r) => r.getCategoryList(), 'getCategory', SESSION_VALUES],
+  ['getSubCategoryList', (r) => r.getSubCategoryList(3), 'getSubcategory', { ...SESSION_VALUES, cat_id: '3' }],
+  ['filterStoreList', (r) => r.filterStoreList('3', '7', 'shoes', 1), 'filterStoreList',
+    { ...SESSION_VALUES, category: '3', subcategory: '7', keyword: 'shoes', producttype: '1' }],
+  ['getOrderHistory', (r) => r.getOrderHistory(), 'order_history', SESSION_VALUES],
+  ['getCardData', (r) => r.getCardData('qrcode', 'RYN-0042'), 'get_card_data', { ...SESSION_VALUES, card_type: 'qrcode', code: 'RYN-0042' }],
+  ['deactivateAccount', (r) => r.deactivateAccount('Moving away'), 'deactivate_account', { ...SESSION_VALUES, reason: 'Moving away' }],
+  ['uploadImageToServer', (r) => r.uploadImageToServer(new Blob(['jpeg bytes']), MEMBER_RECORD), 'uploadImageToServer',
+    { user_image: { file: expect.stringMatching(PICTURE_NAME), type: 'image/jpeg' }, data: '{"full_name":"Asha","terms":"yes"}' }],
+];
+
+describe('RynProvider requests', () => {
+  it('calls every operation of the protocol, and no other', () => {
+    expect(new Set(REQUESTS.map(([, , operation]) => operation))).toEqual(new Set(Object.keys(OPERATIONS)));
+  });
+
+  it.each(REQUESTS)('%s posts %s with the protocol\'s fields in order', (_method, call, operation, values) => {
+    // The table names values, not order: a value for a field the protocol lacks is a fault of the table or the client.
+    expect(Object.keys(values).sort()).toEqual([...OPERATIONS[operation]].sort());
     const { ryn, http } = setUp();
     const seen = attach(call(ryn));
 
@@ -117,7 +129,7 @@ describe('RynProvider requests', () => {
     // Only the Accept a browser's own form post carries, which keeps Angular from sending its list.
     expect(request.request.headers.keys()).toEqual(['Accept']);
     expect(request.request.headers.get('Accept')).toBe('*/*');
-    expect(partsOf(request)).toEqual(fields);
+    expect(partsOf(request)).toEqual(OPERATIONS[operation].map((name): Part => [name, values[name]]));
 
     request.flush('{"response_code":1}');
     expect(seen.replies).toEqual([{ response_code: 1 }]);

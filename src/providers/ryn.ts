@@ -2,8 +2,17 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, defer, map, throwError, timeout } from 'rxjs';
 import {
+  OPERATIONS,
+  OPTIONAL_FIELDS,
+  UPLOAD_FILE_FIELD,
+  type CardType,
+  type FieldOf,
+  type OperationName,
+  type SignedInField,
+} from '../../protocol/index';
+import {
   recordOf,
-  type Account,
+  type AccountDetails,
   type Card,
   type Category,
   type Id,
@@ -30,7 +39,8 @@ export const SERVER_ERROR_MARKUP = `<span class="ryn-error" style="color:#960000
 
 /** An absent value (e.g. a session key before sign-in) goes as the text "null". */
 type FieldValue = string | number | null | undefined;
-type Field = readonly [name: string, value: FieldValue];
+/** A value for every field of the operation; the protocol's list gives their order. */
+type FieldValues<O extends OperationName> = { readonly [F in FieldOf<O>]: FieldValue };
 
 /** The upload's file name: "picture", a random number below 10^10 with its fraction digits, ".jpg". */
 export function pictureFileName(random: () => number = Math.random): string {
@@ -45,20 +55,15 @@ export class RynProvider {
   private readonly settings = inject(RYN_SETTINGS);
 
   attemptUserLogin(username: string, password: string, role_id: Id): Observable<RynReply<SignInResult>> {
-    return this.post('userSignin', () => [
-      ['master_key', this.settings.masterKey],
-      ['username', username],
-      ['password', password],
-      ['roleid', role_id],
-    ]);
+    return this.post('userSignin', () => ({ master_key: this.settings.masterKey, username, password, roleid: role_id }));
   }
 
   attemptPartnerRegistration(userArray: object): Observable<RynReply> {
-    return this.post('partnerSignUp', () => [
-      ['master_key', this.settings.masterKey],
-      ['userData', JSON.stringify(userArray)],
-      ['hashkey', this.stored('hashkey')],
-    ]);
+    return this.post('partnerSignUp', () => ({
+      master_key: this.settings.masterKey,
+      userData: JSON.stringify(userArray),
+      hashkey: this.stored('hashkey'),
+    }));
   }
 
   /** The reply's `result` is the address of the payment page. */
@@ -72,18 +77,18 @@ export class RynProvider {
     image5: string | undefined,
     image6: string | undefined,
   ): Observable<RynReply<string>> {
-    return this.post('memberSignUp', () => [
-      ['master_key', this.settings.masterKey],
-      ['userData', JSON.stringify(userArray)],
-      ['hashkey', this.stored('hashkey')],
-      ['main_image', main_image],
-      ['image1', image1],
-      ['image2', image2],
-      ['image3', image3],
-      ['image4', image4],
-      ['image5', image5],
-      ['image6', image6],
-    ]);
+    return this.post('memberSignUp', () => ({
+      master_key: this.settings.masterKey,
+      userData: JSON.stringify(userArray),
+      hashkey: this.stored('hashkey'),
+      main_image,
+      image1,
+      image2,
+      image3,
+      image4,
+      image5,
+      image6,
+    }));
   }
 
   /** Whatever went wrong, callers get the one error text and nothing of the failure. */
@@ -94,95 +99,67 @@ export class RynProvider {
   changePassword(new_password: string, old_password: string): Observable<RynReply> {
     // The current password is sent as well, so the service can refuse a change by whoever merely
     // holds a signed-in phone.
-    return this.post('setPassword', () => [
-      ['master_key', this.settings.masterKey],
-      ['userid', this.stored('userid')],
-      ['hashkey', this.stored('hashkey')],
-      ['newpassword', new_password],
-      ['oldpassword', old_password],
-    ]);
+    return this.post('setPassword', () => ({ ...this.signedIn(), newpassword: new_password, oldpassword: old_password }));
   }
 
   getSliderImages(user_id: string | undefined, hash_key: string | undefined): Observable<RynReply<ImageItem[]>> {
-    return this.post('getSlider', () => [
-      ['master_key', this.settings.masterKey],
-      ['userid', user_id],
-      ['hashkey', hash_key],
-    ]);
+    return this.post('getSlider', () => ({ master_key: this.settings.masterKey, userid: user_id, hashkey: hash_key }));
   }
 
   getOfflineStores(): Observable<RynReply<Store[]>> {
-    return this.post('getStoreList', () => [...this.signedIn(), ['producttype', '1']]);
+    return this.post('getStoreList', () => ({ ...this.signedIn(), producttype: '1' }));
   }
 
   getOnlineStores(): Observable<RynReply<Store[]>> {
-    return this.post('getStoreList', () => [...this.signedIn(), ['producttype', '2']]);
+    return this.post('getStoreList', () => ({ ...this.signedIn(), producttype: '2' }));
   }
 
   getExclusiveStores(): Observable<RynReply<Store[]>> {
-    return this.post('getStoreList', () => [...this.signedIn(), ['producttype', '3']]);
+    return this.post('getStoreList', () => ({ ...this.signedIn(), producttype: '3' }));
   }
 
   /** The first entry of `result` is a member or a partner account, by the session's role. */
-  getUserDetails(): Observable<RynReply<Account[]>> {
+  getUserDetails(): Observable<RynReply<AccountDetails[]>> {
     return this.post('getUserDetail', () => {
       const roleid = this.stored('roleid');
-      return [...this.signedIn(), ['usertype', roleid !== undefined && Number(roleid) === 1 ? '1' : '2']];
+      return { ...this.signedIn(), usertype: roleid !== undefined && Number(roleid) === 1 ? '1' : '2' };
     });
   }
 
   getCategoriesByStoreId(store_id: Id): Observable<RynReply<StoreOffers>> {
-    return this.post('getStoreCategoryOfferList', () => [...this.signedIn(), ['storeid', store_id]]);
+    return this.post('getStoreCategoryOfferList', () => ({ ...this.signedIn(), storeid: store_id }));
   }
 
   getProductsByCategoryId(store_id: Id, category_id: Id): Observable<RynReply<Product[]>> {
-    return this.post('getStoreProductByCategory', () => [
-      ...this.signedIn(),
-      ['storeid', store_id],
-      ['categoryid', category_id],
-    ]);
+    return this.post('getStoreProductByCategory', () => ({ ...this.signedIn(), storeid: store_id, categoryid: category_id }));
   }
 
   getAdvertisementImages(user_id: string | undefined, hash_key: string | undefined): Observable<RynReply<ImageItem[]>> {
-    return this.post('getAdvertisement', () => [
-      ['master_key', this.settings.masterKey],
-      ['userid', user_id],
-      ['hashkey', hash_key],
-    ]);
+    return this.post('getAdvertisement', () => ({ master_key: this.settings.masterKey, userid: user_id, hashkey: hash_key }));
   }
 
   getOfferImages(user_id: string | undefined, hash_key: string | undefined): Observable<RynReply<ImageItem[]>> {
-    return this.post('getLattestOffer', () => [
-      ['master_key', this.settings.masterKey],
-      ['userid', user_id],
-      ['hashkey', hash_key],
-    ]);
+    return this.post('getLattestOffer', () => ({ master_key: this.settings.masterKey, userid: user_id, hashkey: hash_key }));
   }
 
   offlineProductGrabNow(productDetails: Pick<ProductDetail, 'id' | 'partnerid'>): Observable<RynReply> {
     // master_key and hashkey are sent here as everywhere else: without them the service cannot
     // tell that the booking comes from the signed-in member.
-    return this.post('book_order', () => [
-      ['master_key', this.settings.masterKey],
-      ['productid', productDetails.id],
-      ['partnerid', productDetails.partnerid],
-      ['userid', this.stored('userid')],
-      ['hashkey', this.stored('hashkey')],
-    ]);
+    return this.post('book_order', () => ({ ...this.signedIn(), productid: productDetails.id, partnerid: productDetails.partnerid }));
   }
 
   offlineOfferGrabNow(categoryDetails: Pick<Offer, 'id' | 'categoryid' | 'partnerid'>): Observable<RynReply> {
-    return this.post('book_promotion', () => [
+    return this.post('book_promotion', () => ({
       ...this.signedIn(),
-      ['categoryofferid', categoryDetails.id],
-      ['categoryid', categoryDetails.categoryid],
-      ['partnerid', categoryDetails.partnerid],
-    ]);
+      categoryofferid: categoryDetails.id,
+      categoryid: categoryDetails.categoryid,
+      partnerid: categoryDetails.partnerid,
+    }));
   }
 
   /** The first entry of `result` is the product detail. */
   getOfflineProductDetails(product_id: Id): Observable<RynReply<ProductDetail[]>> {
-    return this.post('getProductDetail', () => [...this.signedIn(), ['productid', product_id]]);
+    return this.post('getProductDetail', () => ({ ...this.signedIn(), productid: product_id }));
   }
 
   getCategoryList(): Observable<RynReply<Category[]>> {
@@ -190,18 +167,12 @@ export class RynProvider {
   }
 
   getSubCategoryList(cat_id: Id): Observable<RynReply<SubCategory[]>> {
-    return this.post('getSubcategory', () => [...this.signedIn(), ['cat_id', cat_id]]);
+    return this.post('getSubcategory', () => ({ ...this.signedIn(), cat_id }));
   }
 
   /** Only the filters given are sent; an empty keyword is a filter. */
   filterStoreList(cat?: Id | null, sub_cat?: Id | null, loc?: string | null, type?: Id | null): Observable<RynReply<Store[]>> {
-    return this.post('filterStoreList', () => [
-      ...this.signedIn(),
-      ...given('category', cat),
-      ...given('subcategory', sub_cat),
-      ...given('keyword', loc),
-      ...given('producttype', type),
-    ]);
+    return this.post('filterStoreList', () => ({ ...this.signedIn(), category: cat, subcategory: sub_cat, keyword: loc, producttype: type }));
   }
 
   getOrderHistory(): Observable<RynReply<Order[]>> {
@@ -209,12 +180,12 @@ export class RynProvider {
   }
 
   /** `card_type` is "qrcode" for a scanned code, "ryn_card" for a typed card number. An empty `result` means no card. */
-  getCardData(card_type: string, code: string): Observable<RynReply<Card | ''>> {
-    return this.post('get_card_data', () => [...this.signedIn(), ['card_type', card_type], ['code', code]]);
+  getCardData(card_type: CardType, code: string): Observable<RynReply<Card | ''>> {
+    return this.post('get_card_data', () => ({ ...this.signedIn(), card_type, code }));
   }
 
   deactivateAccount(reason: string): Observable<RynReply> {
-    return this.post('deactivate_account', () => [...this.signedIn(), ['reason', reason]]);
+    return this.post('deactivate_account', () => ({ ...this.signedIn(), reason }));
   }
 
   /**
@@ -226,8 +197,10 @@ export class RynProvider {
       'uploadImageToServer',
       () => {
         const form = new FormData();
-        form.append('user_image', new File([file], pictureFileName(), { type: 'image/jpeg' }));
-        form.append('data', JSON.stringify(record));
+        for (const field of OPERATIONS.uploadImageToServer) {
+          if (field === UPLOAD_FILE_FIELD) form.append(field, new File([file], pictureFileName(), { type: 'image/jpeg' }));
+          else form.append(field, JSON.stringify(record));
+        }
         return form;
       },
       uploadReply,
@@ -239,20 +212,26 @@ export class RynProvider {
   }
 
   /** The fields that open every request of a signed-in user. */
-  private signedIn(): Field[] {
-    return [
-      ['master_key', this.settings.masterKey],
-      ['userid', this.stored('userid')],
-      ['hashkey', this.stored('hashkey')],
-    ];
+  private signedIn(): Record<SignedInField, FieldValue> {
+    return { master_key: this.settings.masterKey, userid: this.stored('userid'), hashkey: this.stored('hashkey') };
   }
 
-  private post<R>(operation: string, fields: () => readonly Field[]): Observable<RynReply<R>> {
+  /** The operation's fields in the protocol's order; an optional field without a value is left out. */
+  private post<R, O extends OperationName>(operation: O, values: () => FieldValues<O>): Observable<RynReply<R>> {
     return this.send(
       operation,
       () => {
+        const given = values();
+        const optional: readonly string[] = OPTIONAL_FIELDS[operation] ?? [];
         const form = new FormData();
-        for (const [name, value] of fields()) form.append(name, value === null || value === undefined ? 'null' : String(value));
+        for (const name of OPERATIONS[operation] as readonly FieldOf<O>[]) {
+          const value = given[name];
+          if (value === null || value === undefined) {
+            if (!optional.includes(name)) form.append(name, 'null');
+          } else {
+            form.append(name, String(value));
+          }
+        }
         return form;
       },
       operationReply<R>,
@@ -260,7 +239,7 @@ export class RynProvider {
   }
 
   /** The form is built on subscription, so session keys are read when the request is made. */
-  private send<R>(operation: string, form: () => FormData, read: (body: string | null) => RynReply<R>): Observable<RynReply<R>> {
+  private send<R>(operation: OperationName, form: () => FormData, read: (body: string | null) => RynReply<R>): Observable<RynReply<R>> {
     return defer(() =>
       this.http.post(this.settings.operationBase + operation, form(), { responseType: 'text', headers: PLATFORM_ACCEPT }),
     ).pipe(
@@ -276,10 +255,6 @@ export class RynProvider {
  * its own list in when a request names none; the wire then carries what a bare form post would.
  */
 const PLATFORM_ACCEPT = { Accept: '*/*' } as const;
-
-function given(name: string, value: FieldValue): Field[] {
-  return value === null || value === undefined ? [] : [[name, value]];
-}
 
 /**
  * Any JSON is a reply; one that is no object (null, a number, a list, a text) has nothing to show,

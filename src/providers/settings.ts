@@ -2,6 +2,8 @@
  * Build-time settings. The build passes them with `--define` (see scripts/build.mjs); without
  * them (unit tests, `ng serve`) the defaults point at the reference service on the same origin.
  */
+import { DEVELOPMENT_MASTER_KEY } from '../../protocol/texts';
+
 declare const RYN_SERVICE_ROOT: string | undefined;
 declare const RYN_MASTER_KEY: string | undefined;
 declare const RYN_PLACEHOLDER_PICTURE: string | undefined;
@@ -10,9 +12,6 @@ declare const RYN_REQUEST_TIMEOUT_MS: string | undefined;
 function defined(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
-
-/** The demo key of the reference service; a real build sets MASTER_KEY. */
-const DEVELOPMENT_MASTER_KEY = 'ryn-demo-master-key-001';
 
 function withTrailingSlash(root: string): string {
   return root.endsWith('/') ? root : root + '/';

@@ -2,52 +2,11 @@ import { sql, type Kysely } from 'kysely';
 import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../auth.ts';
 import type { Database, User } from '../db/types.ts';
 import { Refusal, type Reply } from '../reply.ts';
+import type { MemberDetails, Order, PartnerDetails } from '../../../protocol/index.ts';
 import { imageAddress } from './catalogue.ts';
 import type { OperationContext } from './types.ts';
 
 // The account tab's read-only details, and the member's interest history.
-
-export interface MemberAccount {
-  profile_pic: string;
-  fullname: string;
-  profession: string;
-  servicename: string;
-  email: string;
-  mobile: string;
-  address: string;
-  city: string;
-  state: string;
-  pin: string;
-  dob: string;
-  ryncardno: string;
-  /** yyyy-MM-dd, the card's last valid day; empty without a card. */
-  validity: string;
-}
-
-export interface PartnerAccount {
-  banner: string;
-  partnername: string;
-  contact_email: string;
-  contact_person: string;
-  contact_mobile: string;
-  customer_care: string;
-  website: string;
-  proprietor: string;
-  city: string;
-  state: string;
-  address: string;
-}
-
-export interface OrderRecord {
-  mainimage: string;
-  title: string;
-  company_name: string;
-  head_city: string;
-  /** yyyy-MM-dd */
-  orderdate: string;
-  /** "1" booked, "2" purchased, "3" expired. */
-  status: string;
-}
 
 const USERTYPE_UNKNOWN = 'Unknown account type.';
 const USERTYPE_MISMATCH = 'This account is of another type.';
@@ -68,7 +27,7 @@ async function registrationRecord(db: Kysely<Database>, userId: number): Promise
   };
 }
 
-async function memberAccount(db: Kysely<Database>, origin: string, user: User): Promise<MemberAccount> {
+async function memberAccount(db: Kysely<Database>, origin: string, user: User): Promise<MemberDetails> {
   const card = await db
     .selectFrom('member_cards')
     .select([
@@ -97,7 +56,7 @@ async function memberAccount(db: Kysely<Database>, origin: string, user: User): 
   };
 }
 
-async function partnerAccount(db: Kysely<Database>, user: User): Promise<PartnerAccount> {
+async function partnerAccount(db: Kysely<Database>, user: User): Promise<PartnerDetails> {
   const field = await registrationRecord(db, user.id);
   return {
     // Partner accounts carry no banner picture of their own yet.
@@ -116,7 +75,7 @@ async function partnerAccount(db: Kysely<Database>, user: User): Promise<Partner
 }
 
 /** The signed-in user's own details; `usertype` must name the session's own role. */
-export async function getUserDetail({ db, config, fields, origin }: OperationContext): Promise<Reply<(MemberAccount | PartnerAccount)[]>> {
+export async function getUserDetail({ db, config, fields, origin }: OperationContext<'getUserDetail'>): Promise<Reply<(MemberDetails | PartnerDetails)[]>> {
   requireMasterKey(config, fields);
   const user = await requireSession(db, fields);
   const usertype = fields['usertype'];
@@ -128,7 +87,7 @@ export async function getUserDetail({ db, config, fields, origin }: OperationCon
 }
 
 /** The member's bookings of offers and products, newest first. */
-export async function order_history({ db, config, fields }: OperationContext): Promise<Reply<OrderRecord[]>> {
+export async function order_history({ db, config, fields }: OperationContext<'order_history'>): Promise<Reply<Order[]>> {
   requireMasterKey(config, fields);
   const user = await requireSession(db, fields, { role: ROLE_MEMBER });
   const rows = await db

@@ -34,7 +34,7 @@ export const CURRENT_PASSWORD_LIMITS: AttemptMessages = {
  * Sets a new password for the signed-in user (either role) after checking the current one, and
  * ends the user's other sessions: whoever signed in elsewhere with the old password is out.
  */
-export async function setPassword({ db, config, fields, ip }: OperationContext): Promise<Reply<never>> {
+export async function setPassword({ db, config, fields, ip }: OperationContext<'setPassword'>): Promise<Reply<never>> {
   requireMasterKey(config, fields);
   const user = await requireSession(db, fields);
   const newPassword = fields['newpassword'] ?? '';
@@ -63,7 +63,7 @@ export async function setPassword({ db, config, fields, ip }: OperationContext):
  * Closes the signed-in user's account: it can no longer sign in and all its sessions end. The
  * row and the member's bookings stay, so partners keep their records of who showed interest.
  */
-export async function deactivate_account({ db, config, fields }: OperationContext): Promise<Reply<never>> {
+export async function deactivate_account({ db, config, fields }: OperationContext<'deactivate_account'>): Promise<Reply<never>> {
   requireMasterKey(config, fields);
   const user = await requireSession(db, fields);
   const reason = fields['reason'] ?? '';

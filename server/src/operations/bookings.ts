@@ -1,20 +1,17 @@
 import { requireMasterKey, requireSession, ROLE_MEMBER } from '../auth.ts';
 import { Refusal, type Reply } from '../reply.ts';
 import { idField, OFFLINE } from './catalogue.ts';
+import type { BookingResult } from '../../../protocol/index.ts';
 import type { OperationContext } from './types.ts';
 
 // A member's interest in an offer or a product: one booking row per call, which the store is
 // told of and the interest history lists.
 
-export interface BookingResult {
-  bookingid: string;
-}
-
 const BOOKED = 'Thank you, the store has been notified.';
 const OFFER_UNKNOWN = 'This offer is not available.';
 const PRODUCT_UNKNOWN = 'This product is not available.';
 
-export async function book_promotion({ db, config, fields }: OperationContext): Promise<Reply<BookingResult>> {
+export async function book_promotion({ db, config, fields }: OperationContext<'book_promotion'>): Promise<Reply<BookingResult>> {
   requireMasterKey(config, fields);
   const user = await requireSession(db, fields, { role: ROLE_MEMBER });
   const offerId = idField(fields, 'categoryofferid', OFFER_UNKNOWN);
@@ -40,7 +37,7 @@ export async function book_promotion({ db, config, fields }: OperationContext): 
   return { response_code: 1, response_message: BOOKED, result: { bookingid: String(id) } };
 }
 
-export async function book_order({ db, config, fields }: OperationContext): Promise<Reply<BookingResult>> {
+export async function book_order({ db, config, fields }: OperationContext<'book_order'>): Promise<Reply<BookingResult>> {
   requireMasterKey(config, fields);
   const user = await requireSession(db, fields, { role: ROLE_MEMBER });
   const productId = idField(fields, 'productid', PRODUCT_UNKNOWN);

@@ -3,28 +3,14 @@ import { sql, type Kysely } from 'kysely';
 import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../auth.ts';
 import type { Database } from '../db/types.ts';
 import { Refusal, type Reply } from '../reply.ts';
+import { CARD_TYPES, type Card, type CardType } from '../../../protocol/index.ts';
 import type { OperationContext } from './types.ts';
-
-/** The card as the partner's desk shows it; every value is text. */
-export interface CardRecord {
-  /** File name in the `picture` image folder; empty when the card has no photograph. */
-  picture: string;
-  full_name: string;
-  /** dd-mm-yyyy, as members register it. */
-  dob: string;
-  /** The card number. */
-  regno: string;
-  /** yyyy-mm-dd: the last valid day. */
-  validity: string;
-}
 
 export const CARD_NUMBER = /^\d{16}$/;
 export const CARD_LOOKUPS_PER_MINUTE = 60;
 
-export type CardKey = 'qrcode' | 'ryn_card';
-
-function cardKey(value: string | undefined): CardKey | undefined {
-  return value === 'qrcode' || value === 'ryn_card' ? value : undefined;
+function cardType(value: string | undefined): CardType | undefined {
+  return CARD_TYPES.find((type) => type === value);
 }
 
 /** The text of a new card's QR code: random, so a card number alone cannot forge it. */
@@ -36,7 +22,7 @@ export function newCardQrText(): string {
  * The card of an open member account whose QR text or number is `code`. Expired cards are found
  * too: the desk shows their validity, and telling a lapsed member from a stranger is worth it.
  */
-export async function findCard(db: Kysely<Database>, by: CardKey, code: string): Promise<CardRecord | undefined> {
+export async function findCard(db: Kysely<Database>, by: CardType, code: string): Promise<Card | undefined> {
   // A typed number is matched without the spaces people put between its groups.
   const wanted = by === 'ryn_card' ? code.replace(/\s+/g, '') : code.trim();
   if (by === 'ryn_card' ? !CARD_NUMBER.test(wanted) : wanted === '') return undefined;
@@ -78,10 +64,10 @@ async function countLookup(db: Kysely<Database>, partnerId: number): Promise<voi
 }
 
 /** A partner looks up a member card by its QR text or its number; `result` is "" when none matches. */
-export async function get_card_data({ db, config, fields }: OperationContext): Promise<Reply<CardRecord | ''>> {
+export async function get_card_data({ db, config, fields }: OperationContext<'get_card_data'>): Promise<Reply<Card | ''>> {
   requireMasterKey(config, fields);
   const partner = await requireSession(db, fields, { role: ROLE_PARTNER });
-  const by = cardKey(fields['card_type']);
+  const by = cardType(fields['card_type']);
   if (by === undefined) throw new Refusal('Please scan a QR code or enter a card number.');
   await countLookup(db, partner.id);
   const card = await findCard(db, by, fields['code'] ?? '');

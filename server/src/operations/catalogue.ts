@@ -1,9 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import { requireMasterKey, requireSession, ROLE_MEMBER, type Fields } from '../auth.ts';
+import { requireMasterKey, requireSession, ROLE_MEMBER } from '../auth.ts';
 import type { Database } from '../db/types.ts';
 import { idOf } from '../form.ts';
 import type { ImageFolder } from '../images.ts';
 import { JsonText, Refusal, type Reply } from '../reply.ts';
+import type { Category, ImageItem, Product, ProductDetail, StoreLocation, StoreOffers, SubCategory } from '../../../protocol/index.ts';
 import type { OperationContext } from './types.ts';
 
 // What members browse: the home's pictures, the store lists and the search, a store's offers,
@@ -14,111 +15,16 @@ export const ONLINE = 2;
 /** `producttype` 3: the exclusive stores, of either kind. */
 export const EXCLUSIVE = 3;
 
-export interface ImageItem {
-  id: string;
-  /** Slider pictures carry `banner`, the advertisement rows `image`: complete addresses. */
-  banner?: string;
-  image?: string;
-}
-
-export interface StoreOfferDates {
-  id: string;
-  title: string;
-  fromdate: string;
-  todate: string;
-}
-
-export interface OnlineOfferEntry {
-  title: string;
-  description: string;
-  tnc: string[];
-}
-
-/** One store of a list, as `storeEntries` has the database write it. */
-export interface StoreEntry {
-  partnerid: string;
-  storename: string;
-  /** Complete address. */
-  storebanner: string;
-  /** 1 offline, 2 online. */
-  producttype: string;
-  head_city: string;
-  category: string;
-  subcategory: string;
-  storeoffer: StoreOfferDates[];
-  /** Online stores only. */
-  redirection_url?: string;
-  offers?: OnlineOfferEntry[];
-}
-
-export interface LocationEntry {
-  location: string;
-  address: string;
-  mapaddress: string;
-}
-
-export interface OfferEntry {
-  id: string;
-  categoryid: string;
-  category: string;
-  partnerid: string;
-  title: string;
-  description: string;
-  fromdate: string;
-  todate: string;
-  /** The empty text when the offer has no terms. */
-  tnc: { tnc: string }[] | '';
-  partnerlocation: LocationEntry[];
-}
-
-export interface StoreOffersResult {
-  partnerid: string;
-  storename: string;
-  storebanner: string;
-  offers: OfferEntry[];
-}
-
-export interface ProductEntry {
-  id: string;
-  partnerid: string;
-  categoryid: string;
-  title: string;
-  description: string;
-  /** Complete address, or the empty text for none. */
-  mainimage: string;
-  /** File names in the product image folder. */
-  images: { image: string }[];
-}
-
-export interface ProductDetailEntry extends ProductEntry {
-  price: number;
-  discountpercentage: number;
-  specification: { specification: string }[];
-  storename: string;
-  head_city: string;
-}
-
-export interface CategoryEntry {
-  id: string;
-  category: string;
-}
-
-export interface SubcategoryEntry {
-  id: string;
-  category_id: string;
-  subcategory: string;
-}
-
 // ---- reading the form ------------------------------------------------------------------------
 
 /** A positive id in a field, or a Refusal saying what was not found. */
-export function idField(fields: Fields, name: string, refusal: string): number {
+export function idField<F extends string>(fields: Readonly<Partial<Record<F, string>>>, name: NoInfer<F>, refusal: string): number {
   const id = idOf(fields[name]?.trim());
   if (id === undefined) throw new Refusal(refusal);
   return id;
 }
 
-function optionalId(fields: Fields, name: string, refusal: string): number | undefined {
+function optionalId<F extends string>(fields: Readonly<Partial<Record<F, string>>>, name: NoInfer<F>, refusal: string): number | undefined {
   return fields[name] === undefined ? undefined : idField(fields, name, refusal);
 }
 
@@ -157,17 +63,17 @@ async function homePictures(ctx: OperationContext, kind: 'slider' | 'advertiseme
     .execute();
 }
 
-export async function getSlider(ctx: OperationContext): Promise<Reply<ImageItem[]>> {
+export async function getSlider(ctx: OperationContext<'getSlider'>): Promise<Reply<ImageItem[]>> {
   const rows = await homePictures(ctx, 'slider');
   return { response_code: 1, result: rows.map((r) => ({ id: String(r.id), banner: imageAddress(ctx.origin, 'picture', r.image) })) };
 }
 
-export async function getAdvertisement(ctx: OperationContext): Promise<Reply<ImageItem[]>> {
+export async function getAdvertisement(ctx: OperationContext<'getAdvertisement'>): Promise<Reply<ImageItem[]>> {
   const rows = await homePictures(ctx, 'advertisement');
   return { response_code: 1, result: rows.map((r) => ({ id: String(r.id), image: imageAddress(ctx.origin, 'picture', r.image) })) };
 }
 
-export async function getLattestOffer(ctx: OperationContext): Promise<Reply<ImageItem[]>> {
+export async function getLattestOffer(ctx: OperationContext<'getLattestOffer'>): Promise<Reply<ImageItem[]>> {
   const rows = await homePictures(ctx, 'latest_offer');
   return { response_code: 1, result: rows.map((r) => ({ id: String(r.id), image: imageAddress(ctx.origin, 'picture', r.image) })) };
 }
@@ -296,14 +202,15 @@ async function termsOf(db: Kysely<Database>, offerIds: number[]): Promise<Map<nu
   return terms;
 }
 
-export async function getStoreList(ctx: OperationContext): Promise<Reply<JsonText>> {
+/** The `result` is a list of `Store` records, as JSON text. */
+export async function getStoreList(ctx: OperationContext<'getStoreList'>): Promise<Reply<JsonText>> {
   await member(ctx);
   const type = productType(ctx.fields['producttype']);
   return { response_code: 1, result: await storeEntries(ctx.db, ctx.origin, { type }) };
 }
 
-/** Every filter is optional; an empty keyword filters nothing. */
-export async function filterStoreList(ctx: OperationContext): Promise<Reply<JsonText>> {
+/** Every filter is optional; an empty keyword filters nothing. The `result` is as `getStoreList`'s. */
+export async function filterStoreList(ctx: OperationContext<'filterStoreList'>): Promise<Reply<JsonText>> {
   await member(ctx);
   const { fields } = ctx;
   const filter: StoreFilter = {
@@ -318,13 +225,13 @@ export async function filterStoreList(ctx: OperationContext): Promise<Reply<Json
 // ---- categories ------------------------------------------------------------------------------
 
 /** Also asked by the registration form, before anyone has signed in: the master key is enough. */
-export async function getCategory({ db, config, fields }: OperationContext): Promise<Reply<CategoryEntry[]>> {
+export async function getCategory({ db, config, fields }: OperationContext<'getCategory'>): Promise<Reply<Category[]>> {
   requireMasterKey(config, fields);
   const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
   return { response_code: 1, result: rows.map((r) => ({ id: String(r.id), category: r.name })) };
 }
 
-export async function getSubcategory(ctx: OperationContext): Promise<Reply<SubcategoryEntry[]>> {
+export async function getSubcategory(ctx: OperationContext<'getSubcategory'>): Promise<Reply<SubCategory[]>> {
   await member(ctx);
   const categoryId = idField(ctx.fields, 'cat_id', 'This category is not available.');
   const rows = await ctx.db
@@ -344,7 +251,7 @@ export async function getSubcategory(ctx: OperationContext): Promise<Reply<Subca
 
 const STORE_UNKNOWN = 'This store is not available.';
 
-export async function getStoreCategoryOfferList(ctx: OperationContext): Promise<Reply<StoreOffersResult>> {
+export async function getStoreCategoryOfferList(ctx: OperationContext<'getStoreCategoryOfferList'>): Promise<Reply<StoreOffers>> {
   await member(ctx);
   const { db, origin } = ctx;
   const storeId = idField(ctx.fields, 'storeid', STORE_UNKNOWN);
@@ -403,7 +310,7 @@ export async function getStoreCategoryOfferList(ctx: OperationContext): Promise<
   };
 }
 
-async function locationsOf(db: Kysely<Database>, storeId: number): Promise<LocationEntry[]> {
+async function locationsOf(db: Kysely<Database>, storeId: number): Promise<StoreLocation[]> {
   return db
     .selectFrom('store_locations')
     .select(['location', 'address', 'mapaddress'])
@@ -432,7 +339,7 @@ async function galleriesOf(db: Kysely<Database>, productIds: number[]): Promise<
   return galleries;
 }
 
-export async function getStoreProductByCategory(ctx: OperationContext): Promise<Reply<ProductEntry[]>> {
+export async function getStoreProductByCategory(ctx: OperationContext<'getStoreProductByCategory'>): Promise<Reply<Product[]>> {
   await member(ctx);
   const { db, origin, fields } = ctx;
   const storeId = idField(fields, 'storeid', STORE_UNKNOWN);
@@ -463,7 +370,7 @@ export async function getStoreProductByCategory(ctx: OperationContext): Promise<
   };
 }
 
-export async function getProductDetail(ctx: OperationContext): Promise<Reply<ProductDetailEntry[]>> {
+export async function getProductDetail(ctx: OperationContext<'getProductDetail'>): Promise<Reply<ProductDetail[]>> {
   await member(ctx);
   const { db, origin } = ctx;
   const productId = idField(ctx.fields, 'productid', PRODUCT_UNKNOWN);

@@ -16,15 +16,17 @@ import {
 } from './catalogue.ts';
 import { memberSignUp, partnerSignUp, uploadImageToServer } from './registration.ts';
 import { userSignin } from './session.ts';
+import { isOperationName, OPERATIONS, type OperationName } from '../../../protocol/index.ts';
 import type { FileLimits, Operation } from './types.ts';
 
 export type { FileLimits, Operation, OperationContext, UploadedFile } from './types.ts';
 
 /**
  * Every operation of `POST /index.php/api/User/:operation`, by the name the app posts to.
- * Adding one: write its handler in the module of its group and list it here.
+ * Adding one: name it and its fields in the protocol, write its handler in the module of its
+ * group and list it here.
  */
-export const operations: Readonly<Record<string, Operation>> = {
+export const operations: { readonly [O in OperationName]: Operation<O> } = {
   userSignin,
   getSlider,
   getAdvertisement,
@@ -49,10 +51,12 @@ export const operations: Readonly<Record<string, Operation>> = {
 };
 
 /** The operations that take file parts, with their limits; every other operation refuses files. */
-export const fileLimits: Readonly<Record<string, FileLimits>> = {
+export const fileLimits: { readonly [O in OperationName]?: FileLimits } = {
   uploadImageToServer: { maxFiles: 1, maxFileBytes: 5 * 1024 * 1024 },
 };
 
-export function findOperation(name: string): Operation | undefined {
-  return Object.hasOwn(operations, name) ? operations[name] : undefined;
+/** The operation of that name, with the fields its form may carry and its file limits. */
+export function findOperation(name: string): { run: Operation; fields: readonly string[]; files: FileLimits | undefined } | undefined {
+  if (!isOperationName(name)) return undefined;
+  return { run: operations[name], fields: OPERATIONS[name], files: fileLimits[name] };
 }

@@ -20,6 +20,7 @@ import {
   type PhotoSlot,
   type PhotoSlots,
 } from '../../../protocol/registration-rules.ts';
+import { UPLOAD_FILE_FIELD, type FieldOf } from '../../../protocol/operations.ts';
 
 // ---- photographs ----------------------------------------------------------------------------
 
@@ -40,8 +41,8 @@ export const TOO_MANY_UPLOADS =
  * One registration photograph. The bytes decide what it is, not its name or declared type; it is
  * kept under a name of our own, which the reply gives. The `data` field is not needed here.
  */
-export async function uploadImageToServer({ db, config, files, ip }: OperationContext): Promise<Reply<string>> {
-  const file = files.find((f) => f.fieldname === 'user_image');
+export async function uploadImageToServer({ db, config, files, ip }: OperationContext<'uploadImageToServer'>): Promise<Reply<string>> {
+  const file = files.find((f) => f.fieldname === UPLOAD_FILE_FIELD);
   if (!file || file.data.length === 0) throw new Refusal('Please choose a photograph to upload.');
   const type = detectPhotoType(file.data);
   if (type === undefined) throw new Refusal(NOT_A_PHOTO);
@@ -94,7 +95,7 @@ function neededSlots(account: MemberAccount): PhotoSlot[] {
   return ['picture', ...DEPENDANT_NUMBERS.slice(0, dependantCount(account.dependant)).map(dependantSlot)];
 }
 
-const SLOT_FIELDS: Readonly<Record<PhotoSlot, string>> = {
+const SLOT_FIELDS: Readonly<Record<PhotoSlot, FieldOf<'memberSignUp'>>> = {
   picture: 'main_image',
   picture_1: 'image1',
   picture_2: 'image2',
@@ -132,7 +133,7 @@ export function paymentTokenHash(token: string): string {
  * dependants, and answered with the address of its payment page. The token is in the path, as
  * hex, so the address survives the app's removal of every "=".
  */
-export async function memberSignUp({ db, config, fields, ip, origin }: OperationContext): Promise<Reply<string>> {
+export async function memberSignUp({ db, config, fields, ip, origin }: OperationContext<'memberSignUp'>): Promise<Reply<string>> {
   requireMasterKey(config, fields);
   const account = readMemberAccount(readRecord(fields['userData']));
   if (!account) throw new Refusal(UNREADABLE);
@@ -193,7 +194,7 @@ export async function memberSignUp({ db, config, fields, ip, origin }: Operation
 }
 
 /** A partner's application: checked again and stored as pending for the operator. */
-export async function partnerSignUp({ db, config, fields, ip }: OperationContext): Promise<Reply<never>> {
+export async function partnerSignUp({ db, config, fields, ip }: OperationContext<'partnerSignUp'>): Promise<Reply<never>> {
   requireMasterKey(config, fields);
   const account = readPartnerAccount(readRecord(fields['userData']));
   if (!account) throw new Refusal(UNREADABLE);

@@ -10,17 +10,8 @@ import {
   type Role,
 } from '../auth.ts';
 import { Refusal, type Reply } from '../reply.ts';
+import type { SignInResult } from '../../../protocol/index.ts';
 import type { OperationContext } from './types.ts';
-
-/** What the app stores on sign-in; every value is text, as the app expects. */
-export interface SigninResult {
-  userid: string;
-  roleid: string;
-  hashkey: string;
-  fullname: string;
-  username: string;
-  status: string;
-}
 
 export const SIGNIN_LIMITS: AttemptMessages = {
   address: `Too many failed sign-in attempts. Please wait ${ADDRESS_WINDOW_MINUTES} minutes and try again.`,
@@ -33,7 +24,7 @@ function parseRole(value: string | undefined): Role | undefined {
   return undefined;
 }
 
-export async function userSignin({ db, config, fields, ip }: OperationContext): Promise<Reply<SigninResult>> {
+export async function userSignin({ db, config, fields, ip }: OperationContext<'userSignin'>): Promise<Reply<SignInResult>> {
   requireMasterKey(config, fields);
   const username = fields['username'] ?? '';
   const password = fields['password'] ?? '';

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
-import type { Reply } from '../reply.ts';
+import type { FieldOf, OperationName, Reply } from '../../../protocol/index.ts';
 
 export interface UploadedFile {
   fieldname: string;
@@ -11,11 +11,11 @@ export interface UploadedFile {
   data: Buffer;
 }
 
-export interface OperationContext {
+export interface OperationContext<O extends OperationName = OperationName> {
   db: Kysely<Database>;
   config: Config;
-  /** The form's text fields; a field that was not sent is absent. */
-  fields: Readonly<Record<string, string>>;
+  /** The form's text fields that the operation's protocol entry names; a field that was not sent is absent. */
+  fields: Readonly<Partial<Record<FieldOf<O>, string>>>;
   /** Empty unless the operation declares file limits (see index.ts). */
   files: readonly UploadedFile[];
   /** The client's address as the socket reports it. */
@@ -26,7 +26,7 @@ export interface OperationContext {
 }
 
 /** Answers one operation; throw a Refusal to refuse with a message. */
-export type Operation = (ctx: OperationContext) => Promise<Reply>;
+export type Operation<O extends OperationName = OperationName> = (ctx: OperationContext<O>) => Promise<Reply>;
 
 export interface FileLimits {
   maxFiles: number;

@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { calendar, call, card, chevronForward, mail, menu, person, pin } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import type { LiveScreen } from '../../app/screens';
-import { firstOf, recordOf, textOf, type MemberAccount, type PartnerAccount } from '../../providers/replies';
+import { firstOf, recordOf, textOf, type MemberDetails, type PartnerDetails } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { BackButtonOverride } from '../../shared/back-button-override';
@@ -59,7 +59,7 @@ export const PARTNER_MENU: readonly MenuEntry[] = [
 ];
 
 /** The account record shown: either role's fields, every one optional. */
-export type AccountRecord = MemberAccount & PartnerAccount;
+export type AccountRecord = MemberDetails & PartnerDetails;
 
 export interface DetailRow {
   readonly icon: string;

@@ -6,10 +6,11 @@ import { fakeOverlays } from '../../testing/fake-overlays';
 import { fakeRyn } from '../../testing/fake-ryn';
 import { AvailableatPage } from '../availableat/availableat';
 import { OfflineProductDetailsPage } from '../offline-product-details/offline-product-details';
-import { OfflineProductsPage, type ProductEntry } from './offline-products';
+import type { Product } from '../../providers/replies';
+import { OfflineProductsPage } from './offline-products';
 
 const PLACES = [{ location: 'Camp', address: '14 MG Road', mapaddress: 'https://maps.example/1' }];
-const PRODUCTS: ProductEntry[] = [
+const PRODUCTS: Product[] = [
   { id: '21', title: 'Boom <b>Mini</b>', description: 'Pocket &amp; loud', mainimage: 'https://svc.example/p/boom.svg', images: [] },
   { id: '22', title: 'Diya', description: 'Silver', mainimage: '', partnerid: '9' },
 ];

@@ -12,7 +12,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { isBooked, recordsOf, textOf, type Id, type Product, type ProductDetail, type StoreLocation } from '../../providers/replies';
+import { isBooked, recordsOf, textOf, type Id, type Product, type StoreLocation } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
@@ -20,9 +20,6 @@ import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
 import { Navigation } from '../../app/navigation';
-
-/** A list entry may name its store; the screen's own store id stands in when it does not. */
-export type ProductEntry = Product & Pick<ProductDetail, 'partnerid'>;
 
 /** The products of one store within one offer category. */
 @Component({
@@ -61,7 +58,7 @@ export class OfflineProductsPage implements OnInit {
   readonly placeholder = inject(RYN_SETTINGS).placeholderPicture;
 
   /** Undefined while no reply has brought a list. */
-  readonly productList = signal<ProductEntry[] | undefined>(undefined);
+  readonly productList = signal<Product[] | undefined>(undefined);
   readonly grabValue = signal<number | undefined>(undefined);
 
   protected readonly text = textOf;
@@ -80,17 +77,17 @@ export class OfflineProductsPage implements OnInit {
     const request = this.rynWS.getProductsByCategoryId(this.store_id ?? '', this.category_id ?? '');
     const outcome = await this.feedback.call('Loading ...', request, (reply) => {
       const result: unknown = reply?.result;
-      this.productList.set(Array.isArray(result) ? recordsOf<ProductEntry>(result) : undefined);
+      this.productList.set(Array.isArray(result) ? recordsOf<Product>(result) : undefined);
     });
     if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.getStoreCategoryProducts());
   }
 
-  picture(product: ProductEntry): string {
+  picture(product: Product): string {
     const main = textOf(product.mainimage);
     return main === '' ? this.placeholder : main;
   }
 
-  navigateProductDetails(product_details: ProductEntry): Promise<void> {
+  navigateProductDetails(product_details: Product): Promise<void> {
     return this.navigation.push(this.nav, 'OfflineProductDetailsPage', {
       product_details,
       store_name: this.store_name,

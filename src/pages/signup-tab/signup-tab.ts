@@ -59,6 +59,7 @@ import {
   type PhotoSlot,
   type PhotoSlots,
 } from '../../../protocol/registration-rules';
+import { PAYMENT_FAILURE, PAYMENT_SUCCESS } from '../../../protocol/texts';
 import { BackButton } from '../../shared/back-button';
 
 addIcons({ camera, 'checkmark-circle': checkmarkCircle });
@@ -71,8 +72,8 @@ export const PAYMENT_FAILURE_MESSAGE = 'Member Registration Failed, Please try A
 
 /** What a page address in the payment browser says; success is tested first. */
 export function paymentOutcome(address: string): 'success' | 'failure' | undefined {
-  if (address.includes('payment_success')) return 'success';
-  if (address.includes('payment_failure')) return 'failure';
+  if (address.includes(PAYMENT_SUCCESS)) return 'success';
+  if (address.includes(PAYMENT_FAILURE)) return 'failure';
   return undefined;
 }
 

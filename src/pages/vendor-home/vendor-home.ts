@@ -31,6 +31,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar, card, person, shieldCheckmark } from 'ionicons/icons';
 import { tap } from 'rxjs';
+import type { CardType } from '../../../protocol/index';
 import { BarcodeScanner, ScanResult } from '../../providers/platform/ports';
 import { recordOf, textOf, type Card } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
@@ -206,7 +207,7 @@ export class VendorHomePage implements OnDestroy {
     return typeof value === 'string' ? value : '';
   }
 
-  private async lookUp(card_type: 'qrcode' | 'ryn_card', code: string): Promise<void> {
+  private async lookUp(card_type: CardType, code: string): Promise<void> {
     // "No card result found !" stands under the indicator while the request runs.
     this.result.set(NO_CARD);
     // The state is set as the reply arrives, before the indicator goes.

@@ -1,0 +1,59 @@
+/**
+ * The operations of `POST <operation base><operation>`, by the name the service spells them, each
+ * with its form fields in the order the app sends them. The client builds every form from this
+ * list and the service's handlers can read only the fields it names.
+ */
+
+const SIGNED_IN = ['master_key', 'userid', 'hashkey'] as const;
+
+export const OPERATIONS = {
+  userSignin: ['master_key', 'username', 'password', 'roleid'],
+  partnerSignUp: ['master_key', 'userData', 'hashkey'],
+  memberSignUp: ['master_key', 'userData', 'hashkey', 'main_image', 'image1', 'image2', 'image3', 'image4', 'image5', 'image6'],
+  setPassword: [...SIGNED_IN, 'newpassword', 'oldpassword'],
+  getSlider: SIGNED_IN,
+  getStoreList: [...SIGNED_IN, 'producttype'],
+  getUserDetail: [...SIGNED_IN, 'usertype'],
+  getStoreCategoryOfferList: [...SIGNED_IN, 'storeid'],
+  getStoreProductByCategory: [...SIGNED_IN, 'storeid', 'categoryid'],
+  getAdvertisement: SIGNED_IN,
+  getLattestOffer: SIGNED_IN,
+  book_order: ['master_key', 'productid', 'partnerid', 'userid', 'hashkey'],
+  book_promotion: [...SIGNED_IN, 'categoryofferid', 'categoryid', 'partnerid'],
+  getProductDetail: [...SIGNED_IN, 'productid'],
+  getCategory: SIGNED_IN,
+  getSubcategory: [...SIGNED_IN, 'cat_id'],
+  filterStoreList: [...SIGNED_IN, 'category', 'subcategory', 'keyword', 'producttype'],
+  order_history: SIGNED_IN,
+  get_card_data: [...SIGNED_IN, 'card_type', 'code'],
+  deactivate_account: [...SIGNED_IN, 'reason'],
+  /** `user_image` is the file part; `data` the registration record as JSON text. */
+  uploadImageToServer: ['user_image', 'data'],
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+/** The form fields of one operation (of any, for `OperationName`). */
+export type FieldOf<O extends OperationName> = (typeof OPERATIONS)[O][number];
+
+/** The fields that open every request of a signed-in user. */
+export type SignedInField = (typeof SIGNED_IN)[number];
+
+/**
+ * Fields sent only when the caller gives a value; every other field is always sent, an absent
+ * value as the text "null".
+ */
+export const OPTIONAL_FIELDS: { readonly [O in OperationName]?: readonly FieldOf<O>[] } = {
+  filterStoreList: ['category', 'subcategory', 'keyword', 'producttype'],
+};
+
+/** The one file part of the upload. */
+export const UPLOAD_FILE_FIELD = 'user_image' satisfies FieldOf<'uploadImageToServer'>;
+
+export function isOperationName(name: string): name is OperationName {
+  return Object.hasOwn(OPERATIONS, name);
+}
+
+/** `card_type` of `get_card_data`: a scanned QR code, or a typed card number. */
+export const CARD_TYPES = ['qrcode', 'ryn_card'] as const;
+export type CardType = (typeof CARD_TYPES)[number];

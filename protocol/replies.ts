@@ -1,0 +1,225 @@
+/**
+ * The reply records as a conformant service sends them. Field names are the service's. *Markup*:
+ * text that may hold simple markup the screens render. *Image address*: complete, shown as it is.
+ * *File name*: a screen puts an image folder of the service root before it.
+ */
+
+/** Ids go out as text or as numbers, by operation and by service. */
+export type Id = string | number;
+
+/** The one JSON object of every answer. */
+export interface Reply<R = unknown> {
+  /** 1 success, 0 refusal. */
+  response_code: 0 | 1;
+  /** Only where there is something to tell: on sign-in its presence means refused. */
+  response_message?: string;
+  result?: R;
+}
+
+export interface SignInResult {
+  userid: Id;
+  /** "1" member, "2" partner. */
+  roleid: Id;
+  /** The session key. */
+  hashkey: string;
+  fullname: string;
+  username: string;
+  status: Id;
+}
+
+/** Slider pictures carry `banner`; advertisements and latest offers carry `image`: image addresses. */
+export interface ImageItem {
+  id: Id;
+  banner?: string;
+  image?: string;
+}
+
+export interface StoreOfferDates {
+  id: Id;
+  title: string;
+  /** yyyy-MM-dd */
+  fromdate: string;
+  /** yyyy-MM-dd */
+  todate: string;
+}
+
+export interface OnlineOffer {
+  title: string;
+  description: string;
+  /** One text per term. */
+  tnc: string[];
+}
+
+/** One store of a list. */
+export interface Store {
+  /** Sent back as `storeid`. */
+  partnerid: Id;
+  /** Markup. */
+  storename: string;
+  /** Image address. */
+  storebanner: string;
+  /** 1 offline, 2 online. */
+  producttype: string;
+  head_city: string;
+  category: string;
+  subcategory: string;
+  storeoffer: StoreOfferDates[];
+  /** Online stores only: the store's web address. */
+  redirection_url?: string;
+  /** Online stores only. */
+  offers?: OnlineOffer[];
+}
+
+export interface StoreLocation {
+  location: string;
+  address: string;
+  /** Address of a map page for the place. */
+  mapaddress: string;
+}
+
+export interface OfferTerm {
+  tnc: string;
+}
+
+/** A store's category offer. */
+export interface Offer {
+  id: Id;
+  categoryid: Id;
+  category: string;
+  partnerid: Id;
+  /** Markup. */
+  title: string;
+  /** Markup. */
+  description: string;
+  fromdate: string;
+  todate: string;
+  /** The empty text means no terms. */
+  tnc: OfferTerm[] | '';
+  partnerlocation: StoreLocation[];
+}
+
+/** The `result` of `getStoreCategoryOfferList`. */
+export interface StoreOffers {
+  partnerid: Id;
+  storename: string;
+  storebanner: string;
+  offers: Offer[];
+}
+
+export interface ProductImage {
+  /** File name in the product image folder. */
+  image: string;
+}
+
+/** A product of a category's list. */
+export interface Product {
+  id: Id;
+  partnerid: Id;
+  categoryid: Id;
+  /** Markup. */
+  title: string;
+  /** Markup. */
+  description: string;
+  /** Image address; may be empty. */
+  mainimage: string;
+  images: ProductImage[];
+}
+
+export interface ProductSpecification {
+  /** Markup. */
+  specification: string;
+}
+
+export interface ProductDetail extends Product {
+  price: number;
+  /** Percent. */
+  discountpercentage: number;
+  specification: ProductSpecification[];
+  /** Markup. */
+  storename: string;
+  head_city: string;
+}
+
+export interface Category {
+  id: Id;
+  category: string;
+}
+
+export interface SubCategory {
+  id: Id;
+  category_id: Id;
+  subcategory: string;
+}
+
+/** The account tab's details of a member. */
+export interface MemberDetails {
+  /** Image address. */
+  profile_pic: string;
+  fullname: string;
+  profession: string;
+  servicename: string;
+  email: string;
+  mobile: string;
+  address: string;
+  city: string;
+  state: string;
+  pin: string;
+  dob: string;
+  /** The membership card's number. */
+  ryncardno: string;
+  /** yyyy-MM-dd, the card's last valid day; empty without a card. */
+  validity: string;
+}
+
+/** The account tab's details of a partner. */
+export interface PartnerDetails {
+  /** Image address. */
+  banner: string;
+  partnername: string;
+  contact_email: string;
+  contact_person: string;
+  contact_mobile: string;
+  customer_care: string;
+  website: string;
+  proprietor: string;
+  city: string;
+  state: string;
+  address: string;
+}
+
+/** Which of the two `getUserDetail` sends follows the session's role. */
+export type AccountDetails = MemberDetails | PartnerDetails;
+
+/** A member card as the partner's desk shows it. */
+export interface Card {
+  /** File name in the picture folder; empty when the card has no photograph. */
+  picture: string;
+  full_name: string;
+  /** dd-mm-yyyy, as members register it. */
+  dob: string;
+  /** The card number. */
+  regno: string;
+  /** yyyy-mm-dd: the last valid day. */
+  validity: string;
+}
+
+/** One entry of the member's interest history. */
+export interface Order {
+  /** File name in the product image folder; may be empty. */
+  mainimage: string;
+  /** Markup. */
+  title: string;
+  /** Markup. */
+  company_name: string;
+  /** Markup. */
+  head_city: string;
+  /** yyyy-MM-dd */
+  orderdate: string;
+  /** "1" booked, "2" purchased, "3" expired. */
+  status: Id;
+}
+
+/** The `result` of a booking. */
+export interface BookingResult {
+  bookingid: Id;
+}
