@@ -4,14 +4,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TermsText } from '../../shared/terms-text';
-import { MEMBER_TERMS } from './member-terms';
+import { LegalText, legalBlocks } from '../../shared/legal-text';
+import TERMS from '../../assets/legal/member-terms.json';
 import { BackButton } from '../../shared/back-button';
 
 /** The member terms of use; read-only. A `page` parameter from the account menu is ignored. */
 @Component({
   selector: 'page-member-terms-of-use',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, TermsText],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, LegalText],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -21,10 +21,10 @@ import { BackButton } from '../../shared/back-button';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <ryn-terms-text [blocks]="terms" tabindex="0" />
+      <ryn-legal-text [blocks]="terms" look="terms" />
     </ion-content>
   `,
 })
 export class MemberTermsOfUsePage {
-  readonly terms = MEMBER_TERMS;
+  readonly terms = legalBlocks(TERMS);
 }
