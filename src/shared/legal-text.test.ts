@@ -9,7 +9,7 @@ import { MemberTermsOfUsePage } from '../pages/member-terms-of-use/member-terms-
 import { PartnerTermsOfUsePage } from '../pages/partner-terms-of-use/partner-terms-of-use';
 import { PrivacyPolicyPage } from '../pages/privacy-policy/privacy-policy';
 import { SystemBrowser } from '../providers/platform/ports';
-import { indentOf, LegalText, legalBlocks, type LegalBlock } from './legal-text';
+import { indentOf, LegalText, legalBlocks } from './legal-text';
 import { OPERATOR } from './operator';
 
 /** The data file's texts as a reader should see them, worked out here without the component's code. */
@@ -25,11 +25,13 @@ function expectedTexts(data: readonly unknown[]): string[] {
   });
 }
 
-function render<T>(component: Type<T>, opened: string[] = []) {
+function render<T>(component: Type<T>, opened: string[] = [], params: Record<string, unknown> = {}) {
   TestBed.configureTestingModule({
     providers: [{ provide: SystemBrowser, useValue: { open: async (url: string) => void opened.push(url) } }],
   });
   const fixture = TestBed.createComponent(component);
+  // As ion-nav does: its parameters set on the screen before the first render.
+  Object.assign(fixture.componentInstance as object, params);
   fixture.detectChanges();
   return { fixture, element: fixture.nativeElement as HTMLElement };
 }
@@ -41,7 +43,8 @@ describe.each<[string, Type<unknown>, readonly unknown[]]>([
   ['InfringementPolicyPage', InfringementPolicyPage, INFRINGEMENT],
 ])('%s', (_, page, data) => {
   it('shows every block of its data file, in order, with the operator details filled in', () => {
-    const { element } = render(page);
+    // The account menu opens it with its entry as `page`.
+    const { element } = render(page, [], { page: 'Privacy Policy' });
     const shown = [...element.querySelectorAll('article > *')].map((block) => block.textContent);
     expect(shown).toEqual(expectedTexts(data));
     for (const text of shown) expect(text).not.toMatch(/[{}]|undefined|\[object/);
@@ -79,7 +82,7 @@ describe.each<[string, Type<unknown>, readonly unknown[]]>([
 });
 
 describe('the terms', () => {
-  it.each([
+  it.each<[string, Type<unknown>]>([
     ['member', MemberTermsOfUsePage],
     ['partner', PartnerTermsOfUsePage],
   ])('of the %s set the grievance officer on lines of their own', (_, page) => {
@@ -107,16 +110,16 @@ describe('the terms', () => {
 @Component({
   selector: 'ryn-legal-host',
   imports: [LegalText],
-  template: `<ryn-legal-text [blocks]="blocks()" />`,
+  template: `<ryn-legal-text [text]="text()" />`,
 })
 class Host {
-  readonly blocks = signal<readonly LegalBlock[]>([]);
+  readonly text = signal<unknown>([]);
 }
 
 function renderData(data: unknown) {
   const opened: string[] = [];
   const { fixture, element } = render(Host, opened);
-  fixture.componentInstance.blocks.set(legalBlocks(data));
+  fixture.componentInstance.text.set(data);
   fixture.detectChanges();
   return { element, opened, article: element.querySelector('article')! };
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { isWebAddress, SystemBrowser } from '../providers/platform/ports';
 import { OPERATOR } from './operator';
 
@@ -209,7 +209,9 @@ export function legalBlocks(data: unknown): LegalBlock[] {
   `,
 })
 export class LegalText {
-  readonly blocks = input.required<readonly LegalBlock[]>();
+  /** The text's data file as it was read: a list of blocks. */
+  readonly text = input.required<unknown>();
+  protected readonly blocks = computed(() => legalBlocks(this.text()));
   /** The terms set their lists in and keep to a reading width; the policies run full width. */
   readonly look = input<'terms' | 'policy'>('policy');
 

@@ -44,9 +44,9 @@ export const STORE_LIST_TEMPLATE = `
   <ion-header>
     <ion-toolbar color="ryn">
       <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-      <ion-title>{{ title }}</ion-title>
+      <ion-title>{{ list.title }}</ion-title>
       <ion-buttons slot="end">
-        <ion-button class="search" aria-label="Search" (click)="navigateSearchFilter(searchType)">
+        <ion-button class="search" aria-label="Search" (click)="navigateSearchFilter(kind)">
           <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-buttons>
@@ -57,13 +57,29 @@ export const STORE_LIST_TEMPLATE = `
     <ion-refresher slot="fixed" (ionRefresh)="doRefresh($event)">
       <ion-refresher-content></ion-refresher-content>
     </ion-refresher>
-    <app-store-grid [stores]="stores()" [showCity]="showCity" (selected)="storeSelected($event)"></app-store-grid>
+    <app-store-grid [stores]="stores()" [showCity]="list.showCity" (selected)="storeSelected($event)"></app-store-grid>
   </ion-content>
 `;
 
+/** What tells the two store lists apart. */
+const KINDS = {
+  offline: {
+    title: 'Offline Stores',
+    showCity: true,
+    storeScreen: 'OfflineCategoriesPage',
+    fetch: (ryn: RynProvider) => ryn.getOfflineStores(),
+  },
+  online: {
+    title: 'Online Stores',
+    showCity: false,
+    storeScreen: 'OnlineBuyPage',
+    fetch: (ryn: RynProvider) => ryn.getOnlineStores(),
+  },
+} satisfies Record<string, { title: string; showCity: boolean; storeScreen: ScreenName; fetch: (ryn: RynProvider) => Observable<RynReply<Store[]>> }>;
+
 /**
  * The stores of one kind: a tab's root, or the results the search filter hands over in
- * `search_result`. The offline and the online list differ only in the members a screen sets.
+ * `search_result`. A screen of it names its kind and says what a tap on a store opens.
  */
 @Directive()
 export abstract class StoreListPage implements OnInit {
@@ -77,23 +93,20 @@ export abstract class StoreListPage implements OnInit {
   /** Undefined while no reply has brought a list. */
   protected readonly stores = signal<Store[] | undefined>(undefined);
 
-  protected abstract readonly title: string;
-  protected abstract readonly searchType: 'offline' | 'online';
-  /** Offline stores show their city under the dates. */
-  protected abstract readonly showCity: boolean;
-  /** The screen a store card opens. */
-  protected abstract readonly storeScreen: ScreenName;
-  protected abstract fetch(): Observable<RynReply<Store[]>>;
+  protected abstract readonly kind: keyof typeof KINDS;
+  protected get list() {
+    return KINDS[this.kind];
+  }
   protected abstract storeSelected(store: Store): Promise<void>;
 
   ngOnInit(): void {
-    this.navigation.prefetch(this.storeScreen, 'SearchFilterPage');
+    this.navigation.prefetch(this.list.storeScreen, 'SearchFilterPage');
     if (this.search_result !== undefined) this.stores.set(storesOf(this.search_result));
     else void this.load();
   }
 
   protected async load(): Promise<void> {
-    const outcome = await this.feedback.call('Loading ...', this.fetch(), (reply) => this.stores.set(storesOf(reply)));
+    const outcome = await this.feedback.call('Loading ...', this.list.fetch(this.rynWS), (reply) => this.stores.set(storesOf(reply)));
     if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.load());
   }
 
@@ -107,6 +120,6 @@ export abstract class StoreListPage implements OnInit {
   }
 
   protected openStore(params: Record<string, unknown>): Promise<void> {
-    return this.navigation.push(this.nav, this.storeScreen, params);
+    return this.navigation.push(this.nav, this.list.storeScreen, params);
   }
 }

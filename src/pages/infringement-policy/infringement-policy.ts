@@ -1,30 +1,9 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Component } from '@angular/core';
 import POLICY from '../../assets/legal/infringement-policy.json';
-import { BackButton } from '../../shared/back-button';
-import { LegalText, legalBlocks } from '../../shared/legal-text';
+import { LEGAL_PAGE_IMPORTS, LEGAL_PAGE_TEMPLATE, LegalPage } from '../../shared/legal-page';
 
 /** What a partner or rights owner needs to know about infringing listings and how to report one. */
-@Component({
-  selector: 'page-infringement-policy',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, LegalText],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar color="ryn">
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Infringement Policy</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <ryn-legal-text [blocks]="policy" />
-    </ion-content>
-  `,
-})
-export class InfringementPolicyPage {
-  readonly policy = legalBlocks(POLICY);
+@Component({ selector: 'page-infringement-policy', imports: LEGAL_PAGE_IMPORTS, template: LEGAL_PAGE_TEMPLATE })
+export class InfringementPolicyPage extends LegalPage {
+  protected readonly legalText = { title: 'Infringement Policy', text: POLICY, look: 'policy' } as const;
 }
