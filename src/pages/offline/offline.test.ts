@@ -1,9 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import type { Store } from '../../providers/replies';
-import { RynProvider } from '../../providers/ryn';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { fakeRyn } from '../../testing/fake-ryn';
+import { screenFakes, type ScreenFakes } from '../../testing/screen-fakes';
 import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
 import { OnlineBuyPage } from '../online-buy/online-buy';
 import { OnlinePage } from '../online/online';
@@ -16,21 +13,12 @@ describe.each([
   ['OfflinePage', OfflinePage, 'getOfflineStores', 'offline', 'Offline Stores', ['Pune']],
   ['OnlinePage', OnlinePage, 'getOnlineStores', 'online', 'Online Stores', []],
 ] as const)('%s', (_, Screen, method, kind, title, cities) => {
-  let ryn: ReturnType<typeof fakeRyn>;
-  let overlays: ReturnType<typeof fakeOverlays>;
-  let pushed: unknown[][];
+  let ryn: ScreenFakes['ryn'];
+  let overlays: ScreenFakes['overlays'];
+  let pushed: ScreenFakes['pushed'];
 
   function createPage(search_result?: unknown) {
-    ryn = fakeRyn();
-    overlays = fakeOverlays();
-    pushed = [];
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: RynProvider, useValue: ryn.provider },
-        { provide: IonNav, useValue: { push: async (...args: unknown[]) => void pushed.push(args) } },
-      ],
-    });
+    ({ ryn, overlays, pushed } = screenFakes());
     const page = TestBed.runInInjectionContext(() => new Screen());
     page.search_result = search_result as never;
     page.ngOnInit();
