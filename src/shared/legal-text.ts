@@ -180,8 +180,8 @@ export function legalBlocks(data: unknown): LegalBlock[] {
     .policy p {
       margin: 0 0 12px;
     }
-    p.item,
-    p.sub-item {
+    .terms p.item,
+    .terms p.sub-item {
       margin-bottom: 6px;
     }
     p.item {
@@ -190,7 +190,7 @@ export function legalBlocks(data: unknown): LegalBlock[] {
     p.sub-item {
       padding-inline-start: 2.6em;
     }
-    p.section {
+    .policy p.section {
       font-weight: 700;
       margin-top: 22px;
     }
