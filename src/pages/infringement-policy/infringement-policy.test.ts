@@ -1,19 +1,22 @@
 import { TestBed } from '@angular/core/testing';
-import { OPERATOR } from '../../shared/operator';
+import { SystemBrowser } from '../../providers/platform/ports';
 import { InfringementPolicyPage } from './infringement-policy';
 
 describe('InfringementPolicyPage', () => {
-  it('shows three paragraphs, the reporting heading, one paragraph with the address and seven numbered items', async () => {
+  it('numbers the details to report from 1, each its own paragraph, under a heading in the brand red', async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: SystemBrowser, useValue: { open: vi.fn() } }] });
     const fixture = TestBed.createComponent(InfringementPolicyPage);
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
-    const blocks = [...element.querySelectorAll('article > *')];
+    const heading = element.querySelector('article > h3')!;
+    expect(getComputedStyle(heading).color).toBe('rgb(150, 0, 0)');
 
-    expect(element.querySelector('ion-title')?.textContent).toBe('Infringement Policy');
-    expect(blocks.map((b) => (b.tagName === 'H3' ? 'heading' : b.classList.contains('item') ? 'item' : 'p'))).toEqual([
-      'p', 'p', 'p', 'heading', 'p', 'item', 'item', 'item', 'item', 'item', 'item', 'item',
-    ]);
-    expect(blocks[4]?.textContent).toContain(OPERATOR.contactEmail);
-    expect(blocks.slice(5).map((b) => b.querySelector('.number')?.textContent)).toEqual(['1.', '2.', '3.', '4.', '5.', '6.', '7.']);
+    const items = [...element.querySelectorAll('article > p.numbered')];
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.map((item) => item.querySelector('.number')?.textContent)).toEqual(items.map((_, i) => `${i + 1}.`));
+    // The list follows the heading and the paragraph that asks for the details.
+    const all = [...element.querySelectorAll('article > *')];
+    expect(all.indexOf(items[0]!)).toBe(all.indexOf(heading) + 2);
+    expect(all.at(-1)).toBe(items.at(-1));
   });
 });

@@ -1,5 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DOCUMENT, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DOCUMENT, inject, Input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -58,7 +58,7 @@ export function storeCardWidth(screenWidth: number): number {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MemberHomePage implements OnInit, OnDestroy {
+export class MemberHomePage implements OnInit {
   @Input() event?: unknown;
 
   readonly rynWS = inject(RynProvider);
@@ -98,10 +98,6 @@ export class MemberHomePage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.backButton.left();
-  }
-
-  ngOnDestroy(): void {
     this.backButton.left();
   }
 

@@ -1,30 +1,9 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TermsText } from '../../shared/terms-text';
-import { MEMBER_TERMS } from './member-terms';
-import { BackButton } from '../../shared/back-button';
+import { Component } from '@angular/core';
+import TERMS from '../../assets/legal/member-terms.json';
+import { LEGAL_PAGE_IMPORTS, LEGAL_PAGE_TEMPLATE, LegalPage } from '../../shared/legal-page';
 
-/** The member terms of use; read-only. A `page` parameter from the account menu is ignored. */
-@Component({
-  selector: 'page-member-terms-of-use',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, TermsText],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar color="ryn">
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>RYN Member Terms of Use</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <ryn-terms-text [blocks]="terms" tabindex="0" />
-    </ion-content>
-  `,
-})
-export class MemberTermsOfUsePage {
-  readonly terms = MEMBER_TERMS;
+/** The terms a member accepts on registering. */
+@Component({ selector: 'page-member-terms-of-use', imports: LEGAL_PAGE_IMPORTS, template: LEGAL_PAGE_TEMPLATE })
+export class MemberTermsOfUsePage extends LegalPage {
+  protected readonly legalText = { title: 'RYN Member Terms of Use', text: TERMS, look: 'terms' } as const;
 }

@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,19 +18,19 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { calendar, call, card, chevronForward, mail, menu, person, pin } from 'ionicons/icons';
+import { calendar, call, chevronForward, mail, menu, person, pin } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import type { LiveScreen } from '../../app/screens';
 import { firstOf, recordOf, textOf, type MemberDetails, type PartnerDetails } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
-import { BackButtonOverride } from '../../shared/back-button-override';
+import { BackButtonTabRoot } from '../../shared/back-button-override';
 import { Feedback } from '../../shared/feedback';
-import { MembershipCard } from '../../shared/membership-card';
+import { MembershipCardPanel } from '../../shared/membership-card-panel';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { Tab1Root, VendorPage } from '../pages';
 
-addIcons({ calendar, call, card, 'chevron-forward': chevronForward, mail, menu, person, pin });
+addIcons({ calendar, call, 'chevron-forward': chevronForward, mail, menu, person, pin });
 
 export interface MenuEntry {
   readonly title: string;
@@ -126,18 +125,16 @@ export function isPartnerRole(role_id: string): boolean {
     IonCard,
     IonCardHeader,
     IonCardTitle,
-    IonCardContent,
-    MembershipCard,
+    MembershipCardPanel,
   ],
 })
-export class MyaccountPage implements OnDestroy {
+export class MyaccountPage extends BackButtonTabRoot {
   readonly rynWS = inject(RynProvider);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav, { optional: true });
-  private readonly backButton = new BackButtonOverride();
   protected readonly sideMenu = viewChild(IonMenu);
 
   readonly role_id = signal(textOf(this.session.get('roleid')));
@@ -150,23 +147,8 @@ export class MyaccountPage implements OnDestroy {
   readonly text = (key: keyof AccountRecord) => textOf(this.account()[key]);
 
   constructor() {
+    super();
     void this.getAccountDetails();
-  }
-
-  ionViewDidEnter(): void {
-    this.initializeBackButtonCustomHandler();
-  }
-
-  ionViewWillLeave(): void {
-    this.backButton.left();
-  }
-
-  ngOnDestroy(): void {
-    this.backButton.left();
-  }
-
-  initializeBackButtonCustomHandler(): void {
-    this.backButton.shown();
   }
 
   /** A press while the override is in force does nothing. */

@@ -1,10 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import type { Offer } from '../../providers/replies';
-import { RynProvider } from '../../providers/ryn';
 import { THANK_YOU_MARKUP } from '../../shared/thank-you';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { fakeRyn } from '../../testing/fake-ryn';
+import { screenFakes, type ScreenFakes } from '../../testing/screen-fakes';
 import { AvailableatPage } from '../availableat/availableat';
 import { OfflineProductsPage } from '../offline-products/offline-products';
 import { OfflineCategoriesPage, offerTerms } from './offline-categories';
@@ -17,21 +14,12 @@ const OFFERS: Offer[] = [
 ];
 
 describe('OfflineCategoriesPage', () => {
-  let ryn: ReturnType<typeof fakeRyn>;
-  let overlays: ReturnType<typeof fakeOverlays>;
-  let pushed: unknown[][];
+  let ryn: ScreenFakes['ryn'];
+  let overlays: ScreenFakes['overlays'];
+  let pushed: ScreenFakes['pushed'];
 
   function createPage(params: Record<string, unknown> = { store_id: '3', store_name: 'Kiran Electronics', storebanner: 'http://s/k.svg' }) {
-    ryn = fakeRyn();
-    overlays = fakeOverlays();
-    pushed = [];
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: RynProvider, useValue: ryn.provider },
-        { provide: IonNav, useValue: { push: async (...args: unknown[]) => void pushed.push(args) } },
-      ],
-    });
+    ({ ryn, overlays, pushed } = screenFakes());
     const fixture = TestBed.createComponent(OfflineCategoriesPage);
     Object.assign(fixture.componentInstance, params);
     fixture.detectChanges();

@@ -33,7 +33,7 @@ export function offerTerms(offer: Offer): string[] {
 @Component({
   selector: 'page-offline-categories',
   templateUrl: 'offline-categories.html',
-  styleUrl: 'offline-categories.scss',
+  styleUrls: ['offline-categories.scss', '../../shared/offer-card.scss'],
   imports: [
     IonHeader,
     IonToolbar,

@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { makeSettings } from '../../providers/settings';
 import { THANK_YOU_MARKUP } from '../../shared/thank-you';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { fakeRyn } from '../../testing/fake-ryn';
+import { screenFakes, type ScreenFakes } from '../../testing/screen-fakes';
 import { AvailableatPage } from '../availableat/availableat';
 import { OfflineProductDetailsPage, type ShownProduct } from './offline-product-details';
 
@@ -30,22 +28,14 @@ const DETAIL: ShownProduct = {
 };
 
 describe('OfflineProductDetailsPage', () => {
-  let ryn: ReturnType<typeof fakeRyn>;
-  let overlays: ReturnType<typeof fakeOverlays>;
-  let pushed: unknown[][];
+  let ryn: ScreenFakes['ryn'];
+  let overlays: ScreenFakes['overlays'];
+  let pushed: ScreenFakes['pushed'];
 
   function createPage(entry: ShownProduct = ENTRY) {
-    ryn = fakeRyn();
-    overlays = fakeOverlays();
-    pushed = [];
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: RynProvider, useValue: ryn.provider },
-        { provide: RYN_SETTINGS, useValue: makeSettings('https://svc.example/', 'key', 'assets/img/placeholder.png', 1000) },
-        { provide: IonNav, useValue: { push: async (...args: unknown[]) => void pushed.push(args) } },
-      ],
-    });
+    ({ ryn, overlays, pushed } = screenFakes(
+      { provide: RYN_SETTINGS, useValue: makeSettings('https://svc.example/', 'key', 'assets/img/placeholder.png', 1000) },
+    ));
     const fixture = TestBed.createComponent(OfflineProductDetailsPage);
     Object.assign(fixture.componentInstance, { product_details: entry, store_name: 'Kiran Electronics', partner_location: PLACES });
     fixture.detectChanges();

@@ -1,9 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { makeSettings } from '../../providers/settings';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { fakeRyn } from '../../testing/fake-ryn';
+import { screenFakes, type ScreenFakes } from '../../testing/screen-fakes';
 import { AvailableatPage } from '../availableat/availableat';
 import { OfflineProductDetailsPage } from '../offline-product-details/offline-product-details';
 import type { Product } from '../../providers/replies';
@@ -16,22 +14,14 @@ const PRODUCTS: Product[] = [
 ];
 
 describe('OfflineProductsPage', () => {
-  let ryn: ReturnType<typeof fakeRyn>;
-  let overlays: ReturnType<typeof fakeOverlays>;
-  let pushed: unknown[][];
+  let ryn: ScreenFakes['ryn'];
+  let overlays: ScreenFakes['overlays'];
+  let pushed: ScreenFakes['pushed'];
 
   function createPage(params: Record<string, unknown>) {
-    ryn = fakeRyn();
-    overlays = fakeOverlays();
-    pushed = [];
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: RynProvider, useValue: ryn.provider },
-        { provide: RYN_SETTINGS, useValue: makeSettings('/', 'key', 'assets/img/placeholder.png', 1000) },
-        { provide: IonNav, useValue: { push: async (...args: unknown[]) => void pushed.push(args) } },
-      ],
-    });
+    ({ ryn, overlays, pushed } = screenFakes(
+      { provide: RYN_SETTINGS, useValue: makeSettings('/', 'key', 'assets/img/placeholder.png', 1000) },
+    ));
     const fixture = TestBed.createComponent(OfflineProductsPage);
     Object.assign(fixture.componentInstance, params);
     fixture.detectChanges();

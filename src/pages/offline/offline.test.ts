@@ -1,9 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import type { Store } from '../../providers/replies';
-import { RynProvider } from '../../providers/ryn';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { fakeRyn } from '../../testing/fake-ryn';
+import { screenFakes, type ScreenFakes } from '../../testing/screen-fakes';
 import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
 import { OnlineBuyPage } from '../online-buy/online-buy';
 import { OnlinePage } from '../online/online';
@@ -13,24 +10,15 @@ import { OfflinePage } from './offline';
 const STORES: Store[] = [{ partnerid: '3', storename: 'Kiran', storebanner: 'http://s/k.svg', head_city: 'Pune' }];
 
 describe.each([
-  ['OfflinePage', OfflinePage, 'getOfflineStores', 'offline'],
-  ['OnlinePage', OnlinePage, 'getOnlineStores', 'online'],
-] as const)('%s', (_, Screen, method, kind) => {
-  let ryn: ReturnType<typeof fakeRyn>;
-  let overlays: ReturnType<typeof fakeOverlays>;
-  let pushed: unknown[][];
+  ['OfflinePage', OfflinePage, 'getOfflineStores', 'offline', 'Offline Stores', ['Pune']],
+  ['OnlinePage', OnlinePage, 'getOnlineStores', 'online', 'Online Stores', []],
+] as const)('%s', (_, Screen, method, kind, title, cities) => {
+  let ryn: ScreenFakes['ryn'];
+  let overlays: ScreenFakes['overlays'];
+  let pushed: ScreenFakes['pushed'];
 
   function createPage(search_result?: unknown) {
-    ryn = fakeRyn();
-    overlays = fakeOverlays();
-    pushed = [];
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: RynProvider, useValue: ryn.provider },
-        { provide: IonNav, useValue: { push: async (...args: unknown[]) => void pushed.push(args) } },
-      ],
-    });
+    ({ ryn, overlays, pushed } = screenFakes());
     const page = TestBed.runInInjectionContext(() => new Screen());
     page.search_result = search_result as never;
     page.ngOnInit();
@@ -83,6 +71,23 @@ describe.each([
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('shows its own title, and its city lines, and opens its filter and its store from the screen', async () => {
+    createPage();
+    const fixture = TestBed.createComponent<OfflinePage | OnlinePage>(Screen);
+    fixture.componentInstance.search_result = { result: STORES } as never;
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('ion-title')?.textContent).toBe(title);
+    await vi.waitFor(() => expect(element.querySelectorAll('.card')).toHaveLength(1));
+    expect([...element.querySelectorAll('.card .city')].map((city) => city.textContent?.trim())).toEqual(cities);
+    element.querySelector<HTMLElement>('ion-button.search')!.click();
+    element.querySelector<HTMLElement>('.card')!.click();
+    await vi.waitFor(() => expect(pushed).toHaveLength(2));
+    expect(pushed[0]).toEqual([SearchFilterPage, { search_type: kind }]);
+    expect(pushed[1]![0]).toBe(kind === 'offline' ? OfflineCategoriesPage : OnlineBuyPage);
   });
 
   it('opens the search filter for its kind, and a store', async () => {

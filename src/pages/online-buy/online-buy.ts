@@ -25,7 +25,7 @@ export function onlineTitle(store: Store | undefined): string {
 @Component({
   selector: 'page-online-buy',
   templateUrl: 'online-buy.html',
-  styleUrl: 'online-buy.scss',
+  styleUrls: ['online-buy.scss', '../../shared/offer-card.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, IonIcon, IonCard, IonCardContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,39 +1,30 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Navigation } from '../../app/navigation';
-import { RynProvider } from '../../providers/ryn';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { fakeRyn } from '../../testing/fake-ryn';
+import { screenFakes, type ScreenFakes } from '../../testing/screen-fakes';
 import { SearchFilterPage, type SearchType } from './search-filter';
 
 class OfflineScreen {}
 class OnlineScreen {}
 
 describe('SearchFilterPage', () => {
-  let ryn: ReturnType<typeof fakeRyn>;
-  let overlays: ReturnType<typeof fakeOverlays>;
-  let pushed: unknown[][];
+  let ryn: ScreenFakes['ryn'];
+  let overlays: ScreenFakes['overlays'];
+  let pushed: ScreenFakes['pushed'];
 
   async function createPage(type: SearchType = 'offline'): Promise<SearchFilterPage> {
-    ryn = fakeRyn();
-    overlays = fakeOverlays();
-    pushed = [];
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: RynProvider, useValue: ryn.provider },
-        { provide: Navigation, useValue: { screen: async (name: string) => (name === 'OfflinePage' ? OfflineScreen : OnlineScreen) } },
-        {
-          provide: IonNav,
-          useValue: {
-            push: async (...args: unknown[]) => {
-              overlays.events.push('pushed');
-              pushed.push(args);
-            },
+    ({ ryn, overlays, pushed } = screenFakes(
+      { provide: Navigation, useValue: { screen: async (name: string) => (name === 'OfflinePage' ? OfflineScreen : OnlineScreen) } },
+      {
+        provide: IonNav,
+        useValue: {
+          push: async (...args: unknown[]) => {
+            overlays.events.push('pushed');
+            pushed.push(args);
           },
         },
-      ],
-    });
+      },
+    ));
     const page = TestBed.runInInjectionContext(() => new SearchFilterPage());
     page.search_type = type;
     page.ngOnInit();

@@ -5,14 +5,12 @@ import {
   computed,
   inject,
   Injector,
-  OnDestroy,
   signal,
   viewChild,
 } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,18 +27,19 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { calendar, card, person, shieldCheckmark } from 'ionicons/icons';
+import { calendar, person, shieldCheckmark } from 'ionicons/icons';
 import { tap } from 'rxjs';
 import type { CardType } from '../../../protocol/index';
 import { BarcodeScanner, ScanResult } from '../../providers/platform/ports';
 import { recordOf, textOf, type Card } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
-import { BackButtonOverride } from '../../shared/back-button-override';
+import { BackButtonTabRoot } from '../../shared/back-button-override';
 import { Feedback } from '../../shared/feedback';
-import { MembershipCard, PHOTO_PLACEHOLDER } from '../../shared/membership-card';
+import { PHOTO_PLACEHOLDER } from '../../shared/membership-card';
+import { MembershipCardPanel } from '../../shared/membership-card-panel';
 import { pictureAddress } from '../../shared/pictures';
 
-addIcons({ calendar, card, person, 'shield-checkmark': shieldCheckmark });
+addIcons({ calendar, person, 'shield-checkmark': shieldCheckmark });
 
 export type SearchMode = 'scanner' | 'rynid';
 
@@ -91,17 +90,15 @@ export interface CardView {
     IonCard,
     IonCardHeader,
     IonCardTitle,
-    IonCardContent,
     IonList,
-    MembershipCard,
+    MembershipCardPanel,
   ],
 })
-export class VendorHomePage implements OnDestroy {
+export class VendorHomePage extends BackButtonTabRoot {
   readonly rynWS = inject(RynProvider);
   private readonly scanner = inject(BarcodeScanner);
   private readonly feedback = inject(Feedback);
   private readonly pictureFolder = inject(RYN_SETTINGS).pictureFolder;
-  private readonly backButton = new BackButtonOverride();
   private readonly injector = inject(Injector);
 
   readonly ryn_logo_home = 'assets/img/logo.png';
@@ -129,23 +126,6 @@ export class VendorHomePage implements OnDestroy {
   });
 
   private readonly failedPhoto = signal<string | undefined>(undefined);
-
-  ionViewDidEnter(): void {
-    this.initializeBackButtonCustomHandler();
-  }
-
-  ionViewWillLeave(): void {
-    this.backButton.left();
-  }
-
-  ngOnDestroy(): void {
-    this.backButton.left();
-  }
-
-  /** Installed at the first showing only (the override itself remembers that). */
-  initializeBackButtonCustomHandler(): void {
-    this.backButton.shown();
-  }
 
   selectMode(value: unknown): void {
     if (value !== 'scanner' && value !== 'rynid') return;
