@@ -254,6 +254,20 @@ export async function fillPartnerForm(page: Page, form: Locator, { outlets = '3'
   await acceptTerms(page, form, 'RYN Partner Terms of Use');
 }
 
+/** The partner's rows of the account tab, in order: each label and the reply field it shows. */
+export const PARTNER_ROWS = [
+  ['Partner Name', 'partnername'],
+  ['Contact Email', 'contact_email'],
+  ['Contact Person', 'contact_person'],
+  ['Contact Mobile', 'contact_mobile'],
+  ['Customer Care', 'customer_care'],
+  ['Website', 'website'],
+  ['Proprietor', 'proprietor'],
+  ['City', 'city'],
+  ['State', 'state'],
+  ['Address', 'address'],
+] as const;
+
 /** Lets the page run what is already queued for it, such as the handlers of replies it has been sent. */
 export async function pageSettled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve)));

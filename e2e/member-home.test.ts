@@ -1,3 +1,4 @@
+import { DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../server/src/db/seed-catalogue.ts';
 import { DEMO_MEMBER, expect, HOME_LOADS, openWelcome, pageSettled, signIn, test } from './fixtures';
 import { injectFault } from './faults';
 
@@ -17,9 +18,10 @@ test.describe('member home and a store’s offers', () => {
     await expect(home.locator('.carousel .swiper-pagination-bullet')).toHaveCount(4);
     await expect(home.locator('.advertisers-online .ad')).toHaveCount(3);
     await expect(home.locator('.advertisers-offline .ad')).toHaveCount(3);
-    await expect(home.locator('.offline-stores .store .name')).toHaveCount(12);
+    // Every store of the service, in its order.
+    await expect(home.locator('.offline-stores .store .name')).toHaveText(DEMO_OFFLINE_STORES.map((store) => store.name));
     await expect(home.locator('.offline-stores .store .name').first()).toHaveText('Kiran Electronics');
-    await expect(home.locator('.online-stores .store .name')).toHaveCount(12);
+    await expect(home.locator('.online-stores .store .name')).toHaveText(DEMO_ONLINE_STORES.map((store) => store.name));
     await expect(home.locator('.online-stores .store .name').first()).toHaveText('ShopSwift');
     await expect(home.locator('h2.heading')).toHaveText(['Offline', 'Online']);
     expect([...operations].sort()).toEqual(['userSignin', ...HOME_LOADS].sort());
@@ -143,7 +145,7 @@ test.describe('member home and a store’s offers', () => {
   }) => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);
-    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(12);
+    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
     await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
 
     await injectFault(page, 'unreachable');

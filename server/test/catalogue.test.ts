@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from '../src/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
-import { DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../src/db/seed-catalogue.ts';
+import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../src/db/seed-catalogue.ts';
 import { multipart, post, signedFields, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
@@ -208,15 +208,7 @@ describe('categories', () => {
   it('lists the categories to anyone with the master key, as the registration form needs', async () => {
     const { body } = await post(service.app, 'getCategory', { master_key: DEFAULT_MASTER_KEY, userid: 'null', hashkey: 'null' });
     const result = body['result'] as { id: string; category: string }[];
-    expect(result.map((c) => c.category)).toEqual([
-      'Electronics',
-      'Fashion',
-      'Dining',
-      'Health & Fitness',
-      'Home & Living',
-      'Travel',
-      'Jewellery',
-    ]);
+    expect(result.map((c) => c.category)).toEqual(DEMO_CATEGORIES.map((category) => category.name));
     expect(result[0]?.id).toMatch(/^\d+$/);
     expect((await post(service.app, 'getCategory', { master_key: 'wrong' })).body).toEqual({
       response_code: 0,
