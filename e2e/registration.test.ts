@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
+import { emptyPartnerAccount, PARTNER_KEYS, partnerProblems } from '../protocol/registration-rules.ts';
 import { acceptTerms, choose, drawnPhoto, expect, fillPartnerForm, openPartnerForm, openSignup, openWelcome, signIn, test, typeInto } from './fixtures';
 import { startService } from './service';
 
@@ -195,22 +196,9 @@ test.describe('registration', () => {
 
     await register(signup);
     await expect(page.locator('ion-alert .alert-title')).toHaveText('RYN Partner Registration Failed');
-    await expect(page.locator('ion-alert .alert-message li')).toHaveText([
-      'Please enter Brand Name !',
-      'Please enter Company Name !',
-      'Please enter Owned By !',
-      'Please enter Number of Outlet !',
-      'Please enter City !',
-      'Please enter State !',
-      'Please enter Contact Number !',
-      'Please enter Customer Care Number !',
-      'Please enter Contact Person !',
-      'Please enter Designation !',
-      'Please enter Email id !',
-      'Please enter Mobile !',
-      'Please enter GSTIN !',
-      'Please select Terms and Condition !',
-    ]);
+    // Every message of the shared rules, in their order.
+    await expect(page.locator('ion-alert .alert-message li')).toHaveText(partnerProblems(emptyPartnerAccount()));
+    await expect(page.locator('ion-alert .alert-message li').first()).toHaveText('Please enter Brand Name !');
     await dismiss(page);
 
     await fillPartnerForm(page, form, { outlets: '1e3', categories: 2 });
@@ -218,30 +206,9 @@ test.describe('registration', () => {
     const sent = page.waitForRequest(/partnerSignUp$/);
     await register(signup);
     const userData = JSON.parse((await sent).postDataBuffer()?.toString('utf8').match(/name="userData"\r\n\r\n(.*)\r\n/)?.[1] ?? '{}');
-    // Every field of the form, the optional ones left empty.
-    expect(new Set(Object.keys(userData))).toEqual(new Set([
-      'brand_name',
-      'company_name',
-      'proprietor',
-      'outlet_no',
-      'head_address',
-      'head_city',
-      'head_state',
-      'head_mobile',
-      'category',
-      'customer_care',
-      'retail',
-      'website',
-      'contact_person',
-      'designation',
-      'email',
-      'mobile',
-      'alt_mobile',
-      'gstinno',
-      'terms',
-    ]));
-    expect(userData).toMatchObject({ website: '', alt_mobile: '' });
-    expect(userData).toMatchObject({ outlet_no: '1e3', head_address: '12 MG Road\nBengaluru', retail: 'Both', terms: true });
+    // Every field of the record, the optional ones left empty.
+    expect(new Set(Object.keys(userData))).toEqual(new Set(PARTNER_KEYS));
+    expect(userData).toMatchObject({ website: '', alt_mobile: '', outlet_no: '1e3', head_address: '12 MG Road\nBengaluru', retail: 'Both', terms: true });
     expect(userData.category).toEqual(expect.arrayContaining([expect.any(String)]));
     expect(userData.category).toHaveLength(2);
 
