@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
-import { emptyPartnerAccount, PARTNER_KEYS, partnerProblems } from '../protocol/registration-rules.ts';
+import {
+  emptyMemberAccount,
+  emptyPartnerAccount,
+  memberProblems,
+  PARTNER_KEYS,
+  partnerProblems,
+  PHOTO_SLOTS,
+  type PhotoSlots,
+} from '../protocol/registration-rules.ts';
 import { acceptTerms, choose, drawnPhoto, expect, fillPartnerForm, openPartnerForm, openSignup, openWelcome, signIn, test, typeInto } from './fixtures';
 import { startService } from './service';
 
@@ -74,16 +82,10 @@ test.describe('registration', () => {
     operations.length = 0;
     await register(signup);
     await expect(page.locator('ion-alert .alert-title')).toHaveText('RYN Member Registration Failed');
-    await expect(page.locator('ion-alert .alert-message li')).toHaveText([
-      'Please enter Full Name !',
-      'Please enter Mobile Number !',
-      'Please enter Email id !',
-      'Please enter Date Of Birth !',
-      'Please enter City !',
-      'Please enter State !',
-      'Please add Image !',
-      'Please select Terms and Condition !',
-    ]);
+    // Every message of the shared rules for an empty form without photos, in their order.
+    const noPhotos = Object.fromEntries(PHOTO_SLOTS.map((slot) => [slot, ''])) as PhotoSlots;
+    await expect(page.locator('ion-alert .alert-message li')).toHaveText(memberProblems(emptyMemberAccount(), noPhotos));
+    await expect(page.locator('ion-alert .alert-message li').first()).toHaveText('Please enter Full Name !');
     await expect(page.locator('ion-alert button')).toHaveText(['Dismiss']);
     await dismiss(page);
     expect(operations).toEqual([]);
