@@ -68,6 +68,30 @@ async function changeOnService(page: Page, request: APIRequestContext, oldpasswo
   return (await response.json()) as { response_code: number; response_message?: string };
 }
 
+/**
+ * The blocks of a policy as shown, once there: each holds text, none shows its source's markup
+ * (tags, entities, Markdown marks, template braces), and a link in the text opens safely.
+ */
+async function policyText(article: Locator): Promise<string[]> {
+  const blocks = article.locator(':scope > *');
+  await expect(blocks.first()).toBeVisible();
+  const texts = (await blocks.allTextContents()).map((text) => text.trim());
+  for (const text of texts) {
+    expect(text).not.toBe('');
+    expect(text).not.toMatch(/<\/?[a-z]|&[a-z]+;|&#\d+;|\*\*|^#+\s|\{\{/);
+  }
+  for (const link of await article.locator('a').all()) {
+    expect(await link.getAttribute('href')).toMatch(/^(https:|mailto:)/);
+    if ((await link.getAttribute('target')) === '_blank') expect(await link.getAttribute('rel')).toMatch(/\bnoopener\b/);
+  }
+  return texts;
+}
+
+const POLICIES = [
+  ['Infringement Policy', 'page-infringement-policy', '/infringement-policy'],
+  ['Privacy Policy', 'page-privacy-policy', '/privacy-policy'],
+] as const;
+
 test.describe('information pages', () => {
   for (const [role, credentials] of [
     ['member', DEMO_MEMBER],
@@ -84,7 +108,7 @@ test.describe('information pages', () => {
 
       const infringement = await openEntry(shell, 'Infringement Policy', 'page-infringement-policy');
       await expect(infringement.locator('ion-title')).toHaveText('Infringement Policy');
-      await expect(infringement.locator('article > *')).toHaveCount(12);
+      await policyText(infringement.locator('article'));
       await expect(infringement.locator('article h3')).toHaveText('How to report a listing that infringes your rights');
       await expect(infringement.locator('article h3')).toHaveCSS('color', 'rgb(150, 0, 0)');
       await infringement.locator('ion-back-button').click();
@@ -94,7 +118,7 @@ test.describe('information pages', () => {
 
       const privacy = await openEntry(shell, 'Privacy Policy', 'page-privacy-policy');
       await expect(privacy.locator('ion-title')).toHaveText('Privacy Policy');
-      await expect(privacy.locator('article p')).toHaveCount(40);
+      await policyText(privacy.locator('article'));
       await privacy.locator('article p').last().scrollIntoViewIfNeeded();
       await expect(privacy.locator('article p').last()).toBeInViewport();
       await privacy.locator('ion-back-button').click();
@@ -106,11 +130,21 @@ test.describe('information pages', () => {
     });
   }
 
-  test('a policy opens on its own from its address', async ({ page }) => {
-    await page.goto('/privacy-policy');
-    await expect(page.locator('page-privacy-policy article p')).toHaveCount(40);
-    await page.goto('/infringement-policy');
-    await expect(page.locator('page-infringement-policy article > *')).toHaveCount(12);
+  test('a policy opens on its own from its address, with the text the account menu shows', async ({ page }) => {
+    const fromAddress = new Map<string, string[]>();
+    for (const [, screen, address] of POLICIES) {
+      await page.goto(address);
+      fromAddress.set(screen, await policyText(page.locator(`${screen} article`)));
+    }
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    const shell = await openAccountTab(page, 'member');
+    for (const [title, screen] of POLICIES) {
+      const policy = await openEntry(shell, title, screen);
+      expect(await policyText(policy.locator('article'))).toEqual(fromAddress.get(screen));
+      await policy.locator('ion-back-button').click();
+      await expect(shell.locator(screen)).toHaveCount(0);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { devices, type Locator, type Page } from '@playwright/test';
-import { DEMO_MEMBER, expect, fillPartnerForm, openAccountMenu, openWelcome, signIn, test, testOnOwnService } from './fixtures';
+import { DEMO_MEMBER, expect, fillPartnerForm, openAccountMenu, openPartnerForm, openWelcome, signIn, test, testOnOwnService } from './fixtures';
 
 /** The operations whose answer is their message alone: no code need come with it. */
 const MESSAGE_ONLY = ['setPassword', 'deactivate_account', 'partnerSignUp'] as const;
@@ -113,7 +113,8 @@ test.describe('a service that answers with a message alone', () => {
   testOnOwnService('a partner registration empties the form', async ({ page }) => {
     await withoutResponseCode(page);
     await openWelcome(page);
-    const form = await fillPartnerForm(page);
+    const { form } = await openPartnerForm(page);
+    await fillPartnerForm(page, form);
 
     await page.locator('page-signup-tab ion-button.register').click();
     await alertShows(page, 'Notification', /^Thank you for registering with RYN/);

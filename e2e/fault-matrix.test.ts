@@ -1,7 +1,11 @@
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
+import { DEMO_CATEGORIES } from '../server/src/db/seed-catalogue.ts';
 import { FAULTS, injectFault, TIME_LIMIT_MS, withField, type Fault } from './faults';
 import { DEMO_MEMBER, DEMO_PARTNER, drawnPhoto, expect, openAccountMenu, signIn, test } from './fixtures';
 import { startService, type RunningService } from './service';
+
+/** The service's categories, as every picker of them lists them once they have come. */
+const CATEGORY_NAMES = DEMO_CATEGORIES.map((category) => category.name);
 
 /**
  * Every call of every screen under every fault: the screen shows its failure (or stays quiet where
@@ -114,7 +118,7 @@ async function searchFilter(ctx: Context): Promise<Locator> {
   await offlineTab(ctx);
   await shell(ctx.page).locator('page-offline ion-button.search').click();
   const filter = shell(ctx.page).locator('page-search-filter');
-  await expect(filter.locator('ion-select.category ion-select-option')).toHaveCount(7);
+  await expect(filter.locator('ion-select.category ion-select-option')).toHaveText(CATEGORY_NAMES);
   await noLoading(ctx.page);
   return filter;
 }
@@ -413,7 +417,7 @@ const CASES: Case[] = [
     },
     succeeded: async ({ page }) => {
       await signup(page).locator('ion-segment-button[value="partner"]').click();
-      await expect(partnerCategories(page)).toHaveCount(7);
+      await expect(partnerCategories(page)).toHaveText(CATEGORY_NAMES);
     },
   },
   {
@@ -527,7 +531,7 @@ const CASES: Case[] = [
     reach: offlineTab,
     trigger: ({ page }) => shell(page).locator('page-offline ion-button.search').click(),
     failure: 'Retry Now',
-    succeeded: ({ page }) => expect(shell(page).locator('page-search-filter ion-select.category ion-select-option')).toHaveCount(7),
+    succeeded: ({ page }) => expect(shell(page).locator('page-search-filter ion-select.category ion-select-option')).toHaveText(CATEGORY_NAMES),
   },
   {
     screen: 'search filter: sub-categories',

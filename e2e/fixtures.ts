@@ -161,70 +161,112 @@ export const testOnOwnService = test.extend<{ own: RunningService }>({
   baseURL: async ({ own }, use) => use(own.url),
 });
 
-/** A small photograph drawn by the page's own canvas, as a file chooser takes it. */
-export async function drawnPhoto(page: Page, name = 'me.jpg'): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const data = await page.evaluate(() => {
+/** A small photograph drawn by the page's own canvas in one colour, as a file chooser takes it. */
+export async function drawnPhoto(
+  page: Page,
+  name = 'me.jpg',
+  colour = '#205080',
+): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const data = await page.evaluate((fill) => {
     const canvas = document.createElement('canvas');
     canvas.width = 90;
     canvas.height = 120;
     const context = canvas.getContext('2d')!;
-    context.fillStyle = '#205080';
+    context.fillStyle = fill;
     context.fillRect(0, 0, 90, 120);
     return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  });
+  }, colour);
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(data, 'base64') };
 }
 
-/**
- * From the welcome screen: fills the partner registration form with everything it asks for and
- * ticks the terms; gives the form.
- */
-export async function fillPartnerForm(page: Page): Promise<Locator> {
+/** From the welcome screen to the registration screen, once its categories have loaded. */
+export async function openSignup(page: Page): Promise<Locator> {
   await page.locator('page-welcome ion-button.register').click();
   const signup = page.locator('page-signup-tab');
   await expect(signup).toBeVisible();
+  // The categories load behind an indicator on the first showing.
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await signup.locator('ion-segment-button[value="partner"]').click();
-  const form = signup.locator('.partner-form');
-  const type = (selector: string, text: string) => form.locator(`${selector} :is(input, textarea)`).fill(text);
-  const choose = async (name: string, ...options: string[]) => {
-    const alert = page.locator('ion-alert');
-    await expect(alert).toHaveCount(0);
-    await form.locator(`ion-select[name="${name}"]`).click();
-    await expect(alert).toBeVisible();
-    for (const option of options) await alert.locator('button.alert-tappable', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
-    await alert.locator('button.alert-button', { hasText: 'OK' }).click();
-    await expect(alert).toHaveCount(0);
-  };
+  return signup;
+}
 
-  await type('ion-input[name="brand_name"]', 'Kavya Textiles');
-  await type('ion-input[name="company_name"]', 'Kavya Textiles Private Limited');
-  await type('ion-input[name="proprietor"]', 'Kavya Rao');
-  await type('ion-input[name="outlet_no"]', '3');
-  await type('ion-textarea[name="head_address"]', '12 MG Road\nBengaluru');
-  await type('ion-input[name="head_city"]', 'Bengaluru');
-  await choose('head_state', 'Karnataka');
-  await type('ion-input[name="head_mobile"]', '08023456789');
-  await form.locator('ion-select[name="category"]').click();
-  await page.locator('ion-alert button.alert-checkbox-button').first().click();
-  await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await type('ion-input[name="customer_care"]', '1800123456');
-  await choose('retail', 'Both');
-  await type('ion-input[name="contact_person"]', 'Ravi Kumar');
-  await type('ion-input[name="designation"]', 'Store Manager');
-  await type('ion-input[name="partner_email"]', 'ravi@kavya.example');
-  await type('ion-input[name="partner_mobile"]', '9123456780');
-  await type('ion-input[name="gstinno"]', '29ABCDE1234F1Z5');
+/** Types into the input or text area of an Ionic field. */
+export async function typeInto(scope: Locator, selector: string, text: string): Promise<void> {
+  await scope.locator(`${selector} :is(input, textarea)`).fill(text);
+}
 
-  await signup.locator('ion-checkbox').click();
-  const terms = page.locator('page-partner-terms-of-use');
-  await expect(terms).toBeVisible();
+/** Opens a picker and chooses options by their text (one, or several for a multiple picker). */
+export async function choose(page: Page, select: Locator, ...options: string[]): Promise<void> {
+  const alert = page.locator('ion-alert');
+  // A picker closing from the step before may still be on its way out.
+  await expect(alert).toHaveCount(0);
+  await select.click();
+  await expect(alert).toBeVisible();
+  for (const option of options) await alert.locator('button.alert-tappable', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+  await alert.locator('button.alert-button', { hasText: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Ticks the terms box, which opens the terms of that title; back leaves the box ticked. */
+export async function acceptTerms(page: Page, scope: Locator, title: string): Promise<void> {
+  await scope.locator('ion-checkbox').click();
+  const terms = page.locator('page-member-terms-of-use, page-partner-terms-of-use');
+  await expect(terms.locator('ion-title')).toHaveText(title);
   await terms.locator('ion-back-button').click();
   await expect(terms).toHaveCount(0);
-  await expect(signup.locator('ion-checkbox')).toHaveJSProperty('checked', true);
-  return form;
+  await expect(scope.locator('ion-checkbox')).toHaveJSProperty('checked', true);
 }
+
+/** From the welcome screen to the partner form of the registration screen. */
+export async function openPartnerForm(page: Page): Promise<{ signup: Locator; form: Locator }> {
+  const signup = await openSignup(page);
+  await signup.locator('ion-segment-button[value="partner"]').click();
+  return { signup, form: signup.locator('.partner-form') };
+}
+
+/**
+ * Fills the shown partner form with everything it asks for and ticks the terms. The number of
+ * outlets is typed key by key, as a person types it; `categories` picks that many of the first.
+ */
+export async function fillPartnerForm(page: Page, form: Locator, { outlets = '3', categories = 1 } = {}): Promise<void> {
+  await typeInto(form, 'ion-input[name="brand_name"]', 'Kavya Textiles');
+  await typeInto(form, 'ion-input[name="company_name"]', 'Kavya Textiles Private Limited');
+  await typeInto(form, 'ion-input[name="proprietor"]', 'Kavya Rao');
+  await form.locator('ion-input[name="outlet_no"] input:not(.cloned-input)').pressSequentially(outlets);
+  await typeInto(form, 'ion-textarea[name="head_address"]', '12 MG Road\nBengaluru');
+  await typeInto(form, 'ion-input[name="head_city"]', 'Bengaluru');
+  await choose(page, form.locator('ion-select[name="head_state"]'), 'Karnataka');
+  await typeInto(form, 'ion-input[name="head_mobile"]', '08023456789');
+  await form.locator('ion-select[name="category"]').click();
+  const options = page.locator('ion-alert button.alert-checkbox-button');
+  await expect(options.first()).toBeVisible();
+  expect(await options.count()).toBeGreaterThanOrEqual(categories);
+  // From the last to the first, so that the taps do not come in the list's order.
+  for (let n = categories - 1; n >= 0; n--) await options.nth(n).click();
+  await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await typeInto(form, 'ion-input[name="customer_care"]', '1800123456');
+  await choose(page, form.locator('ion-select[name="retail"]'), 'Both');
+  await typeInto(form, 'ion-input[name="contact_person"]', 'Ravi Kumar');
+  await typeInto(form, 'ion-input[name="designation"]', 'Store Manager');
+  await typeInto(form, 'ion-input[name="partner_email"]', 'ravi@kavya.example');
+  await typeInto(form, 'ion-input[name="partner_mobile"]', '9123456780');
+  await typeInto(form, 'ion-input[name="gstinno"]', '29ABCDE1234F1Z5');
+  await acceptTerms(page, form, 'RYN Partner Terms of Use');
+}
+
+/** The partner's rows of the account tab, in order: each label and the reply field it shows. */
+export const PARTNER_ROWS = [
+  ['Partner Name', 'partnername'],
+  ['Contact Email', 'contact_email'],
+  ['Contact Person', 'contact_person'],
+  ['Contact Mobile', 'contact_mobile'],
+  ['Customer Care', 'customer_care'],
+  ['Website', 'website'],
+  ['Proprietor', 'proprietor'],
+  ['City', 'city'],
+  ['State', 'state'],
+  ['Address', 'address'],
+] as const;
 
 /** Lets the page run what is already queued for it, such as the handlers of replies it has been sent. */
 export async function pageSettled(page: Page): Promise<void> {

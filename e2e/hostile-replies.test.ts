@@ -112,6 +112,31 @@ async function firstProducts(page: Page): Promise<Locator> {
 }
 const title = (text: string | RegExp) => async (screen: Locator) => expect(screen.locator('ion-title')).toHaveText(text);
 
+/** The two store lists: one screen each, told apart by the kind they ask for; an online store has more fields. */
+const STORE_LISTS = [
+  { kind: 'offline', producttype: '1', tab: 'Offline', selector: 'page-offline', title: 'Offline Stores', fields: STORE_FIELDS },
+  {
+    kind: 'online',
+    producttype: '2',
+    tab: 'Online',
+    selector: 'page-online',
+    title: 'Online Stores',
+    fields: [...STORE_FIELDS, 'redirection_url', 'offers'],
+  },
+] as const;
+
+function storeListScreen(list: (typeof STORE_LISTS)[number]): Screen {
+  return {
+    name: `${list.kind} store list`,
+    role: 'member',
+    reads: [{ operation: 'getStoreList', only: withField('producttype', list.producttype), at: ['result'], list: true, fields: list.fields }],
+    open: (page) => tab(page, list.tab, list.selector),
+    frame: title(list.title),
+    empty: { selector: '.empty', text: 'Sorry, No results found !', when: ['empty list'] },
+    entries: (screen) => screen.locator('.card'),
+  };
+}
+
 const SCREENS: Screen[] = [
   {
     name: 'member home',
@@ -127,32 +152,7 @@ const SCREENS: Screen[] = [
     frame: async (home) => expect(home.locator('h2.heading')).toHaveText(['Offline', 'Online']),
     entries: (home) => home.locator('.offline-stores .store'),
   },
-  {
-    name: 'offline store list',
-    role: 'member',
-    reads: [{ operation: 'getStoreList', only: withField('producttype', '1'), at: ['result'], list: true, fields: STORE_FIELDS }],
-    open: (page) => tab(page, 'Offline', 'page-offline'),
-    frame: title('Offline Stores'),
-    empty: { selector: '.empty', text: 'Sorry, No results found !', when: ['empty list'] },
-    entries: (list) => list.locator('.card'),
-  },
-  {
-    name: 'online store list',
-    role: 'member',
-    reads: [
-      {
-        operation: 'getStoreList',
-        only: withField('producttype', '2'),
-        at: ['result'],
-        list: true,
-        fields: [...STORE_FIELDS, 'redirection_url', 'offers'],
-      },
-    ],
-    open: (page) => tab(page, 'Online', 'page-online'),
-    frame: title('Online Stores'),
-    empty: { selector: '.empty', text: 'Sorry, No results found !', when: ['empty list'] },
-    entries: (list) => list.locator('.card'),
-  },
+  ...STORE_LISTS.map(storeListScreen),
   {
     name: 'a store’s offers',
     role: 'member',

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { CLASSIC_VECTORS, MARK_AFTER, MARK_BEFORE, marked, NAUGHTY_SCRIPTS, shownForm } from '../src/testing/hostile-markup';
-import { expect, openSignedIn, openWelcome, pageSettled, test } from './fixtures';
+import { expect, openSignedIn, openWelcome, pageSettled, PARTNER_ROWS, test } from './fixtures';
 
 /**
  * Service texts carrying script injections, on every screen that shows them: none may run
@@ -385,32 +385,19 @@ test.describe('service texts carrying script injections', () => {
     });
   }
 
-  const PARTNER_FIELDS = [
-    ['Partner Name', 'partnername'],
-    ['Contact Email', 'contact_email'],
-    ['Contact Person', 'contact_person'],
-    ['Contact Mobile', 'contact_mobile'],
-    ['Customer Care', 'customer_care'],
-    ['Website', 'website'],
-    ['Proprietor', 'proprietor'],
-    ['City', 'city'],
-    ['State', 'state'],
-    ['Address', 'address'],
-  ] as const;
-
-  for (const [part, chunk] of chunks(payloadsFor(11), PARTNER_FIELDS.length).entries()) {
+  for (const [part, chunk] of chunks(payloadsFor(11), PARTNER_ROWS.length).entries()) {
     test.describe(`the partner account, part ${part + 1}`, () => {
       test('every detail shows as text and runs nothing', async ({ page }) => {
         const seen = await watch(page);
-        const values = PARTNER_FIELDS.map((_, i) => chunk[i % chunk.length]!);
+        const values = PARTNER_ROWS.map((_, i) => chunk[i % chunk.length]!);
         await answer(page, 'getUserDetail', () => ({
-          result: [{ banner: '', ...Object.fromEntries(PARTNER_FIELDS.map(([, field], i) => [field, marked(values[i]!.markup)])) }],
+          result: [{ banner: '', ...Object.fromEntries(PARTNER_ROWS.map(([, field], i) => [field, marked(values[i]!.markup)])) }],
         }));
         await openSignedIn(page, 'partner');
         const shell = page.locator('page-vendor-tab');
         await shell.locator('ion-tab-button', { hasText: 'My Account' }).click();
         const account = shell.locator('page-myaccount');
-        await expect(account.locator('.partner-row .label')).toHaveText(PARTNER_FIELDS.map(([label]) => label));
+        await expect(account.locator('.partner-row .label')).toHaveText(PARTNER_ROWS.map(([label]) => label));
         await expectPlain(account.locator('.partner-row .value'), values);
         expect(await whatRan(page, seen, account.locator('section.partner'))).toEqual([]);
       });

@@ -1,3 +1,4 @@
+import { DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES, HOME_PICTURES, homePictureName } from '../server/src/db/seed-catalogue.ts';
 import { DEMO_MEMBER, expect, HOME_LOADS, openWelcome, pageSettled, signIn, test } from './fixtures';
 import { injectFault } from './faults';
 
@@ -13,13 +14,22 @@ test.describe('member home and a store’s offers', () => {
     await signIn(page, 'member', DEMO_MEMBER);
     const home = page.locator('page-tabs page-member-home');
 
-    await expect(home.locator('.carousel swiper-slide')).toHaveCount(4);
-    await expect(home.locator('.carousel .swiper-pagination-bullet')).toHaveCount(4);
-    await expect(home.locator('.advertisers-online .ad')).toHaveCount(3);
-    await expect(home.locator('.advertisers-offline .ad')).toHaveCount(3);
-    await expect(home.locator('.offline-stores .store .name')).toHaveCount(12);
+    // Each row shows the service's pictures of its kind, in their order.
+    for (const [row, kind] of [
+      ['.carousel swiper-slide', 'slider'],
+      ['.advertisers-online .ad', 'advertisement'],
+      ['.advertisers-offline .ad', 'latest_offer'],
+    ] as const) {
+      const names = HOME_PICTURES.filter((item) => item.kind === kind).map(homePictureName);
+      await expect(home.locator(row)).toHaveCount(names.length);
+      const shown = await home.locator(`${row} img`).evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''));
+      expect(shown.map((src) => src.split('/').at(-1))).toEqual(names);
+    }
+    await expect(home.locator('.carousel .swiper-pagination-bullet')).toHaveCount(HOME_PICTURES.filter((item) => item.kind === 'slider').length);
+    // Every store of the service, in its order.
+    await expect(home.locator('.offline-stores .store .name')).toHaveText(DEMO_OFFLINE_STORES.map((store) => store.name));
     await expect(home.locator('.offline-stores .store .name').first()).toHaveText('Kiran Electronics');
-    await expect(home.locator('.online-stores .store .name')).toHaveCount(12);
+    await expect(home.locator('.online-stores .store .name')).toHaveText(DEMO_ONLINE_STORES.map((store) => store.name));
     await expect(home.locator('.online-stores .store .name').first()).toHaveText('ShopSwift');
     await expect(home.locator('h2.heading')).toHaveText(['Offline', 'Online']);
     expect([...operations].sort()).toEqual(['userSignin', ...HOME_LOADS].sort());
@@ -143,7 +153,7 @@ test.describe('member home and a store’s offers', () => {
   }) => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);
-    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(12);
+    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
     await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
 
     await injectFault(page, 'unreachable');

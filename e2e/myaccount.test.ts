@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { DEFAULT_MASTER_KEY } from '../server/src/config.ts';
-import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, openWelcome, signIn, test } from './fixtures';
+import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, openWelcome, PARTNER_ROWS, signIn, test } from './fixtures';
 
 async function openAccountTab(page: Page, role: 'member' | 'partner'): Promise<Locator> {
   const shell = page.locator(role === 'member' ? 'page-tabs' : 'page-vendor-tab');
@@ -121,20 +121,13 @@ test.describe('account tab', () => {
   test('a partner sees the partner layout and six entries', async ({ page }) => {
     await openWelcome(page);
     await signIn(page, 'partner', DEMO_PARTNER);
+    const detail = page.waitForResponse((response) => response.url().endsWith('/getUserDetail'));
     const shell = await openAccountTab(page, 'partner');
     const account = shell.locator('page-myaccount');
-    await expect(account.locator('.partner-row .label')).toHaveText([
-      'Partner Name',
-      'Contact Email',
-      'Contact Person',
-      'Contact Mobile',
-      'Customer Care',
-      'Website',
-      'Proprietor',
-      'City',
-      'State',
-      'Address',
-    ]);
+    const [record] = ((await (await detail).json()) as { result: Record<string, unknown>[] }).result;
+    await expect(account.locator('.partner-row .label')).toHaveText(PARTNER_ROWS.map(([label]) => label));
+    // Each value stands under its own label.
+    await expect(account.locator('.partner-row .value')).toHaveText(PARTNER_ROWS.map(([, field]) => String(record?.[field] ?? '')));
     await expect(account.locator('.partner-row .value').first()).toHaveText('Kiran Stores');
     await expect(account.locator('.member')).toHaveCount(0);
     const entries = await openAccountMenu(shell);

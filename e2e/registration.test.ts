@@ -4,61 +4,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openWelcome, signIn, test } from './fixtures';
+import {
+  emptyMemberAccount,
+  emptyPartnerAccount,
+  memberProblems,
+  PARTNER_KEYS,
+  partnerProblems,
+  PHOTO_SLOTS,
+  type PhotoSlots,
+} from '../protocol/registration-rules.ts';
+import { acceptTerms, choose, drawnPhoto, expect, fillPartnerForm, openPartnerForm, openSignup, openWelcome, signIn, test, typeInto } from './fixtures';
 import { startService } from './service';
 
 const root = join(import.meta.dirname, '..');
-
-/** From the welcome screen to the registration screen. */
-async function openSignup(page: Page): Promise<Locator> {
-  await page.locator('page-welcome ion-button.register').click();
-  const signup = page.locator('page-signup-tab');
-  await expect(signup).toBeVisible();
-  // The categories load behind an indicator on the first showing.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return signup;
-}
-
-/** A small JPEG, drawn by the page's own canvas, as a file for the file chooser. */
-async function jpeg(page: Page, name: string, colour: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const data = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 120;
-    canvas.height = 150;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = fill;
-    context.fillRect(0, 0, 120, 150);
-    context.fillStyle = '#ffffff';
-    context.beginPath();
-    context.arc(60, 60, 30, 0, Math.PI * 2);
-    context.fill();
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  }, colour);
-  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(data, 'base64') };
-}
-
-async function type(scope: Locator, selector: string, text: string): Promise<void> {
-  await scope.locator(`${selector} :is(input, textarea)`).fill(text);
-}
-
-/** Opens a picker and chooses options by their text (one, or several for a multiple picker). */
-async function choose(page: Page, select: Locator, ...options: string[]): Promise<void> {
-  const alert = page.locator('ion-alert');
-  // A picker closing from the step before may still be on its way out.
-  await expect(alert).toHaveCount(0);
-  await select.click();
-  await expect(alert).toBeVisible();
-  for (const option of options) await alert.locator('button.alert-tappable', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
-  await alert.locator('button.alert-button', { hasText: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
 
 /** Chooses a photograph for the slot through the file chooser and waits for its check mark. */
 async function addPhoto(page: Page, scope: Locator, slot: string, colour: string): Promise<void> {
   const button = scope.locator(`ion-button.choose-photo[data-slot="${slot}"]`);
   const chooser = page.waitForEvent('filechooser');
   await button.click();
-  await (await chooser).setFiles(await jpeg(page, `${slot}.jpg`, colour));
+  await (await chooser).setFiles(await drawnPhoto(page, `${slot}.jpg`, colour));
   await expect(button.locator('.photo-done')).toBeVisible();
 }
 
@@ -76,11 +41,11 @@ async function dismiss(page: Page): Promise<void> {
 
 /** Fills the member's own fields and photo, two dependants with theirs, and ticks the terms. */
 async function fillMember(page: Page, signup: Locator, email: string): Promise<void> {
-  await type(signup, 'ion-input[name="full_name"]', 'Asha Verma');
-  await type(signup, 'ion-input[name="mobile"]', '9876543210');
-  await type(signup, 'ion-input[name="email"]', email);
-  await type(signup, 'ion-input[name="dob"]', '25-02-1985');
-  await type(signup, 'ion-input[name="city"]', 'Pune');
+  await typeInto(signup, 'ion-input[name="full_name"]', 'Asha Verma');
+  await typeInto(signup, 'ion-input[name="mobile"]', '9876543210');
+  await typeInto(signup, 'ion-input[name="email"]', email);
+  await typeInto(signup, 'ion-input[name="dob"]', '25-02-1985');
+  await typeInto(signup, 'ion-input[name="city"]', 'Pune');
   await choose(page, signup.locator('ion-select[name="state"]'), 'Maharashtra');
   await addPhoto(page, signup, 'picture', '#960000');
 
@@ -92,26 +57,16 @@ async function fillMember(page: Page, signup: Locator, email: string): Promise<v
   ] as const) {
     const block = signup.locator(`section.dependant[data-block="${n}"]`);
     await expect(block.locator('.block-number')).toHaveText(`${n}.`);
-    await type(block, 'ion-input[label="Full Name"]', name);
+    await typeInto(block, 'ion-input[label="Full Name"]', name);
     await choose(page, block.locator('ion-select[label="Relationship"]'), relation);
-    await type(block, 'ion-input[label="Mobile No"]', `98765432${n}0`);
-    await type(block, 'ion-input[label="Email Id"]', `dependant${n}@example.org`);
-    await type(block, 'ion-input[label="DOB"]', '01-06-2010');
-    await type(block, 'ion-input[label="City / Village / Town"]', 'Pune');
+    await typeInto(block, 'ion-input[label="Mobile No"]', `98765432${n}0`);
+    await typeInto(block, 'ion-input[label="Email Id"]', `dependant${n}@example.org`);
+    await typeInto(block, 'ion-input[label="DOB"]', '01-06-2010');
+    await typeInto(block, 'ion-input[label="City / Village / Town"]', 'Pune');
     await choose(page, block.locator('ion-select[label="State"]'), 'Goa');
     await addPhoto(page, block, `picture_${n}`, colour);
   }
   await acceptTerms(page, signup, 'RYN Member Terms of Use');
-}
-
-/** Ticks the terms box, which opens the terms; back leaves the box ticked. */
-async function acceptTerms(page: Page, signup: Locator, title: string): Promise<void> {
-  await signup.locator('ion-checkbox').click();
-  const terms = page.locator('page-member-terms-of-use, page-partner-terms-of-use');
-  await expect(terms.locator('ion-title')).toHaveText(title);
-  await terms.locator('ion-back-button').click();
-  await expect(terms).toHaveCount(0);
-  await expect(signup.locator('ion-checkbox')).toHaveJSProperty('checked', true);
 }
 
 async function register(signup: Locator): Promise<void> {
@@ -127,16 +82,10 @@ test.describe('registration', () => {
     operations.length = 0;
     await register(signup);
     await expect(page.locator('ion-alert .alert-title')).toHaveText('RYN Member Registration Failed');
-    await expect(page.locator('ion-alert .alert-message li')).toHaveText([
-      'Please enter Full Name !',
-      'Please enter Mobile Number !',
-      'Please enter Email id !',
-      'Please enter Date Of Birth !',
-      'Please enter City !',
-      'Please enter State !',
-      'Please add Image !',
-      'Please select Terms and Condition !',
-    ]);
+    // Every message of the shared rules for an empty form without photos, in their order.
+    const noPhotos = Object.fromEntries(PHOTO_SLOTS.map((slot) => [slot, ''])) as PhotoSlots;
+    await expect(page.locator('ion-alert .alert-message li')).toHaveText(memberProblems(emptyMemberAccount(), noPhotos));
+    await expect(page.locator('ion-alert .alert-message li').first()).toHaveText('Please enter Full Name !');
     await expect(page.locator('ion-alert button')).toHaveText(['Dismiss']);
     await dismiss(page);
     expect(operations).toEqual([]);
@@ -245,47 +194,23 @@ test.describe('registration', () => {
 
   test('a partner registers and sees the service message; the form is then empty', async ({ page }) => {
     await openWelcome(page);
-    const signup = await openSignup(page);
-    await signup.locator('ion-segment-button[value="partner"]').click();
-    const form = signup.locator('.partner-form');
+    const { signup, form } = await openPartnerForm(page);
 
     await register(signup);
     await expect(page.locator('ion-alert .alert-title')).toHaveText('RYN Partner Registration Failed');
-    await expect(page.locator('ion-alert .alert-message li')).toHaveCount(14);
+    // Every message of the shared rules, in their order.
+    await expect(page.locator('ion-alert .alert-message li')).toHaveText(partnerProblems(emptyPartnerAccount()));
     await expect(page.locator('ion-alert .alert-message li').first()).toHaveText('Please enter Brand Name !');
     await dismiss(page);
 
-    await type(form, 'ion-input[name="brand_name"]', 'Kavya Textiles');
-    await type(form, 'ion-input[name="company_name"]', 'Kavya Textiles Private Limited');
-    await type(form, 'ion-input[name="proprietor"]', 'Kavya Rao');
-    await form.locator('ion-input[name="outlet_no"] input:not(.cloned-input)').pressSequentially('1e3');
-    await type(form, 'ion-textarea[name="head_address"]', '12 MG Road\nBengaluru');
-    await type(form, 'ion-input[name="head_city"]', 'Bengaluru');
-    await choose(page, form.locator('ion-select[name="head_state"]'), 'Karnataka');
-    await type(form, 'ion-input[name="head_mobile"]', '08023456789');
-    const categories = form.locator('ion-select[name="category"]');
-    await categories.click();
-    const options = page.locator('ion-alert button.alert-checkbox-button');
-    await expect(options.first()).toBeVisible();
-    expect(await options.count()).toBeGreaterThan(1);
-    await options.nth(1).click();
-    await options.nth(0).click();
-    await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await type(form, 'ion-input[name="customer_care"]', '1800123456');
-    await choose(page, form.locator('ion-select[name="retail"]'), 'Both');
-    await type(form, 'ion-input[name="contact_person"]', 'Ravi Kumar');
-    await type(form, 'ion-input[name="designation"]', 'Store Manager');
-    await type(form, 'ion-input[name="partner_email"]', 'ravi@kavya.example');
-    await type(form, 'ion-input[name="partner_mobile"]', '9123456780');
-    await type(form, 'ion-input[name="gstinno"]', '29ABCDE1234F1Z5');
-    await acceptTerms(page, signup, 'RYN Partner Terms of Use');
+    await fillPartnerForm(page, form, { outlets: '1e3', categories: 2 });
 
     const sent = page.waitForRequest(/partnerSignUp$/);
     await register(signup);
     const userData = JSON.parse((await sent).postDataBuffer()?.toString('utf8').match(/name="userData"\r\n\r\n(.*)\r\n/)?.[1] ?? '{}');
-    expect(Object.keys(userData)).toHaveLength(19);
-    expect(userData).toMatchObject({ outlet_no: '1e3', head_address: '12 MG Road\nBengaluru', retail: 'Both', terms: true });
+    // Every field of the record, the optional ones left empty.
+    expect(new Set(Object.keys(userData))).toEqual(new Set(PARTNER_KEYS));
+    expect(userData).toMatchObject({ website: '', alt_mobile: '', outlet_no: '1e3', head_address: '12 MG Road\nBengaluru', retail: 'Both', terms: true });
     expect(userData.category).toEqual(expect.arrayContaining([expect.any(String)]));
     expect(userData.category).toHaveLength(2);
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../server/src/db/seed-catalogue.ts';
 import { DEMO_MEMBER, expect, openWelcome, signIn, test } from './fixtures';
 
 /** Outside pages stand in for the map site and the stores' sites, which the tests cannot reach. */
@@ -22,7 +23,7 @@ test.describe('store lists, search, products, locations and the online hand-off'
     await shell.locator('ion-tab-button', { hasText: 'Offline' }).click();
     const offline = shell.locator('page-offline');
     const cards = offline.locator('.card');
-    await expect(cards).toHaveCount(12);
+    await expect(cards.locator('.name')).toHaveText(DEMO_OFFLINE_STORES.map((store) => store.name));
     await expect(cards.first().locator('.name')).toHaveText('Kiran Electronics');
     await expect(cards.first().locator('.name')).toHaveCSS('text-transform', 'uppercase');
     await expect(cards.first().locator('.dates')).toHaveText('01 Dec 2026 - 31 Mar 2027');
@@ -34,7 +35,7 @@ test.describe('store lists, search, products, locations and the online hand-off'
 
     await shell.locator('ion-tab-button', { hasText: 'Online' }).click();
     const online = shell.locator('page-online .card');
-    await expect(online).toHaveCount(12);
+    await expect(online.locator('.name')).toHaveText(DEMO_ONLINE_STORES.map((store) => store.name));
     await expect(online.first().locator('.name')).toHaveText('ShopSwift');
     await expect(shell.locator('page-online .city')).toHaveCount(0);
   });
@@ -42,22 +43,15 @@ test.describe('store lists, search, products, locations and the online hand-off'
   test('a search by category and keyword lists only matching stores, and back keeps the choices', async ({ page, operations }) => {
     const shell = await signedIn(page);
     await shell.locator('ion-tab-button', { hasText: 'Offline' }).click();
-    await expect(shell.locator('page-offline .card')).toHaveCount(12);
+    await expect(shell.locator('page-offline .card')).toHaveCount(DEMO_OFFLINE_STORES.length);
     await shell.locator('page-offline ion-button.search').click();
 
     const filter = shell.locator('page-search-filter');
     await expect(filter.locator('ion-title')).toHaveText('Search Here');
     await filter.locator('ion-select.category').click();
     const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.locator('.action-sheet-button:not(.action-sheet-cancel)')).toHaveText([
-      'Electronics',
-      'Fashion',
-      'Dining',
-      'Health & Fitness',
-      'Home & Living',
-      'Travel',
-      'Jewellery',
-    ]);
+    // The service's categories, in its order.
+    await expect(sheet.locator('.action-sheet-button:not(.action-sheet-cancel)')).toHaveText(DEMO_CATEGORIES.map((category) => category.name));
     await sheet.locator('button', { hasText: 'Dining' }).click();
     await expect.poll(() => operations.includes('getSubcategory')).toBe(true);
     await expect(page.locator('ion-loading')).toHaveCount(0);

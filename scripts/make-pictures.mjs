@@ -28,6 +28,14 @@ function random(seed) {
 const f = (n) => Math.round(n * 100) / 100;
 const pts = (list) => list.map(([x, y]) => `${f(x)},${f(y)}`).join(' ');
 
+/**
+ * Scattered stars: for each, `rnd` gives its place across `width` and `depth` below `top`, then its
+ * size from `min` to `min + span`; `draw` makes its shapes, taking anything more from `rnd` itself.
+ */
+function scatter(rnd, count, { width, top = 0, depth, min, span }, draw) {
+  return Array.from({ length: count }, () => draw({ x: rnd() * width, y: top + rnd() * depth, r: min + rnd() * span })).flat();
+}
+
 function star(cx, cy, r, inner = 0.4, rotate = -90) {
   const list = [];
   for (let i = 0; i < 10; i += 1) {
@@ -125,13 +133,12 @@ function slideFacets() {
     chev.push(`<polygon points="${pts([[0, y], [540, y + 170], [1080, y], [1080, y + 34], [540, y + 204], [0, y + 34]])}" fill="${GOLD}" opacity="${f(0.08 + i * 0.03)}"/>`);
   }
   const starRnd = random(11);
-  const stars = [];
-  for (let i = 0; i < 26; i += 1) {
-    const x = starRnd() * W;
-    const y = starRnd() * H * 0.62;
-    const r = 4 + starRnd() * 7;
-    stars.push(`<polygon points="${star(x, y, r)}" fill="#ffe3a8" opacity="${f(0.12 + starRnd() * 0.25)}"/>`);
-  }
+  const stars = scatter(
+    starRnd,
+    26,
+    { width: W, depth: H * 0.62, min: 4, span: 7 },
+    ({ x, y, r }) => `<polygon points="${star(x, y, r)}" fill="#ffe3a8" opacity="${f(0.12 + starRnd() * 0.25)}"/>`,
+  );
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
     <rect width="${W}" height="${H}" fill="#1c0000"/>
     ${tris.join('')}
@@ -156,13 +163,12 @@ function slideRays() {
     rays.push(`<polygon points="${pts([[cx, cy], [cx + L * Math.cos(a0), cy + L * Math.sin(a0)], [cx + L * Math.cos(a1), cy + L * Math.sin(a1)]])}"/>`);
   }
   const rnd = random(23);
-  const stars = [];
-  for (let i = 0; i < 60; i += 1) {
-    const x = rnd() * W;
-    const y = rnd() * H * 0.7;
-    const r = 1.5 + rnd() * 3.5;
-    stars.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="#ffe9c4" opacity="${f(0.15 + rnd() * 0.45)}"/>`);
-  }
+  const stars = scatter(
+    rnd,
+    60,
+    { width: W, depth: H * 0.7, min: 1.5, span: 3.5 },
+    ({ x, y, r }) => `<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="#ffe9c4" opacity="${f(0.15 + rnd() * 0.45)}"/>`,
+  );
   const bands = [];
   for (let i = 0; i < 3; i += 1) {
     const y = 1500 + i * 120;
@@ -223,27 +229,15 @@ function panorama() {
       <polygon points="${pts(list)}" fill="url(#l${i})"/>`;
   });
   const rnd = random(5);
-  const stars = [];
-  for (let i = 0; i < 170; i += 1) {
-    const x = rnd() * W;
-    const y = rnd() * 980;
-    const r = 1.2 + rnd() * 3;
+  // The panorama wraps around: a star near one edge is drawn again beyond the other.
+  const wrapped = (x, reach) => [-W, 0, W].map((dx) => x + dx).filter((at) => at + reach >= 0 && at - reach <= W);
+  const stars = scatter(rnd, 170, { width: W, depth: 980, min: 1.2, span: 3 }, ({ x, y, r }) => {
     const o = f(0.2 + rnd() * 0.6);
-    for (const dx of [-W, 0, W]) {
-      if (x + dx + 12 < 0 || x + dx - 12 > W) continue;
-      stars.push(`<circle cx="${f(x + dx)}" cy="${f(y)}" r="${f(r)}" fill="#ffeccc" opacity="${o}"/>`);
-    }
-  }
-  const bright = [];
-  for (let i = 0; i < 9; i += 1) {
-    const x = rnd() * W;
-    const y = 80 + rnd() * 760;
-    const r = 8 + rnd() * 10;
-    for (const dx of [-W, 0, W]) {
-      if (x + dx + 30 < 0 || x + dx - 30 > W) continue;
-      bright.push(`<polygon points="${star(x + dx, y, r, 0.42)}" fill="#ffe3a8" opacity="0.6"/>`);
-    }
-  }
+    return wrapped(x, 12).map((at) => `<circle cx="${f(at)}" cy="${f(y)}" r="${f(r)}" fill="#ffeccc" opacity="${o}"/>`);
+  });
+  const bright = scatter(rnd, 9, { width: W, top: 80, depth: 760, min: 8, span: 10 }, ({ x, y, r }) =>
+    wrapped(x, 30).map((at) => `<polygon points="${star(at, y, r, 0.42)}" fill="#ffe3a8" opacity="0.6"/>`),
+  );
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
     <defs>
       <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">

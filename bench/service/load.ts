@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
-import { freshPostgres, root, startService } from './process.ts';
+import { freshPostgres, post, root, signInDemoMember, startService } from './process.ts';
 
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
@@ -69,25 +69,11 @@ async function ceiling(body: string): Promise<{ url: string; close: () => Promis
   return { url: `${address}/ceiling`, close: () => app.close() };
 }
 
-
-async function post(url: string, fields: Record<string, string>): Promise<any> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  return (await fetch(url, { method: 'POST', body: form })).json();
-}
-
-
 async function run(kind: string, env: Record<string, string>): Promise<string[]> {
   const { base, child } = await startService({ ...UNLIMITED, ...env, BENCH_STORES: '1000' }, join(root, 'www'));
   const rows: string[] = [];
   try {
-    const signin = await post(base + 'userSignin', {
-      master_key: MASTER_KEY,
-      username: 'demo.member',
-      password: 'member-demo-1',
-      roleid: '1',
-    });
-    const session = { master_key: MASTER_KEY, userid: signin.result.userid, hashkey: signin.result.hashkey };
+    const session = await signInDemoMember(base);
     const stores = await post(base + 'getStoreList', { ...session, producttype: '1' });
     const store = Array.isArray(stores.result) ? stores.result[0] : undefined;
     const offers = store ? await post(base + 'getStoreCategoryOfferList', { ...session, storeid: store.partnerid }) : undefined;

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
 
 export const root = join(import.meta.dirname, '..', '..');
 
@@ -43,6 +44,24 @@ export async function startService(
   }
   child.kill('SIGKILL');
   throw new Error('the service did not start');
+}
+
+/** Posts a form to an operation as the app does; gives the reply as it is. */
+export async function post(url: string, fields: Record<string, string>): Promise<any> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return (await fetch(url, { method: 'POST', body: form })).json();
+}
+
+/** Signs the demo member in; gives the fields every request of a signed-in member carries. */
+export async function signInDemoMember(base: string): Promise<{ master_key: string; userid: string; hashkey: string }> {
+  const signin = (await post(base + 'userSignin', {
+    master_key: DEFAULT_MASTER_KEY,
+    username: 'demo.member',
+    password: 'member-demo-1',
+    roleid: '1',
+  })) as { result: { userid: string | number; hashkey: string } };
+  return { master_key: DEFAULT_MASTER_KEY, userid: String(signin.result.userid), hashkey: signin.result.hashkey };
 }
 
 /** A new empty database on a PostgreSQL server, and a way to drop it afterwards. */

@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
-import { freshPostgres, startService } from './process.ts';
+import { freshPostgres, post, signInDemoMember, startService } from './process.ts';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const PHASE_MS = Number(process.env['BENCH_PHASE_SECONDS'] ?? 4) * 1000;
@@ -76,12 +75,6 @@ function startFlood(order: FloodOrder): { stop: () => Promise<Record<string, num
   };
 }
 
-async function post(url: string, fields: Record<string, string>): Promise<any> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  return (await fetch(url, { method: 'POST', body: form })).json();
-}
-
 /** Reads for `ms`, one after another at a steady pace; gives each one's latency. */
 async function sampleReads(url: string, fields: Record<string, string>, ms: number): Promise<number[]> {
   const latencies: number[] = [];
@@ -138,13 +131,7 @@ async function run(kind: string, database: () => Promise<BenchDatabase>): Promis
     const { env, drop } = await database();
     const { base, child } = await startService({ ...env, RATE_LIMIT_READ: '1000000', RATE_LIMIT_SIGNIN: '1000', ...scenario.env });
     try {
-      const signin = await post(base + 'userSignin', {
-        master_key: DEFAULT_MASTER_KEY,
-        username: 'demo.member',
-        password: 'member-demo-1',
-        roleid: '1',
-      });
-      const fields = { master_key: DEFAULT_MASTER_KEY, userid: String(signin.result.userid), hashkey: signin.result.hashkey };
+      const fields = await signInDemoMember(base);
       const url = base + 'getCategory';
       await sampleReads(url, fields, 1000); // warm-up
       const idle: number[][] = [];

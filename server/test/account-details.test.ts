@@ -1,23 +1,14 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession, SESSION_REFUSED } from '../src/auth.ts';
-import { DEFAULT_MASTER_KEY } from '../src/config.ts';
+import { SESSION_REFUSED } from '../src/auth.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
-import { post, startTestService, type TestService } from './helpers.ts';
+import { post, signedFields, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
 let member: Record<string, string>;
 let partner: Record<string, string>;
 let memberId: number;
 let partnerId: number;
-
-async function sessionOf(username: string): Promise<{ id: number; fields: Record<string, string> }> {
-  const user = await service.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow();
-  return {
-    id: user.id,
-    fields: { master_key: DEFAULT_MASTER_KEY, userid: String(user.id), hashkey: await createSession(service.db, user.id, 1) },
-  };
-}
 
 async function approvedApplication(kind: 'member' | 'partner', userId: number, record: Record<string, string>): Promise<void> {
   const { id } = await service.db
@@ -30,9 +21,9 @@ async function approvedApplication(kind: 'member' | 'partner', userId: number, r
 
 beforeAll(async () => {
   service = await startTestService();
-  const m = await sessionOf(DEMO_SIGNINS[0]!.username);
-  const p = await sessionOf(DEMO_SIGNINS[1]!.username);
-  [member, memberId, partner, partnerId] = [m.fields, m.id, p.fields, p.id];
+  member = await signedFields(service.db, DEMO_SIGNINS[0]!.username);
+  partner = await signedFields(service.db, DEMO_SIGNINS[1]!.username);
+  [memberId, partnerId] = [Number(member['userid']), Number(partner['userid'])];
 });
 
 afterAll(() => service.close());

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSession, SESSION_REFUSED } from '../src/auth.ts';
+import { SESSION_REFUSED } from '../src/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
-import { post, startTestService, type TestService } from './helpers.ts';
+import { kiranOfferAndProduct, post, signedFields, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
 let member: Record<string, string>;
@@ -12,11 +12,6 @@ let offer: { categoryofferid: string; categoryid: string; partnerid: string };
 let otherStoreId: string;
 /** A product of Kiran Electronics, as the details screen sends it. */
 let product: { productid: string; partnerid: string };
-
-async function sessionOf(username: string): Promise<Record<string, string>> {
-  const user = await service.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow();
-  return { master_key: DEFAULT_MASTER_KEY, userid: String(user.id), hashkey: await createSession(service.db, user.id, 1) };
-}
 
 function bookings() {
   return service.db
@@ -28,25 +23,11 @@ function bookings() {
 
 beforeAll(async () => {
   service = await startTestService();
-  member = await sessionOf(DEMO_SIGNINS[0]!.username);
-  partner = await sessionOf(DEMO_SIGNINS[1]!.username);
-  const kiran = await service.db.selectFrom('stores').select('id').where('name', '=', 'Kiran Electronics').executeTakeFirstOrThrow();
+  member = await signedFields(service.db, DEMO_SIGNINS[0]!.username);
+  partner = await signedFields(service.db, DEMO_SIGNINS[1]!.username);
   const other = await service.db.selectFrom('stores').select('id').where('name', '=', 'Urban Threads').executeTakeFirstOrThrow();
   otherStoreId = String(other.id);
-  const row = await service.db
-    .selectFrom('offers')
-    .select(['id', 'category_id'])
-    .where('store_id', '=', kiran.id)
-    .orderBy('position')
-    .executeTakeFirstOrThrow();
-  offer = { categoryofferid: String(row.id), categoryid: String(row.category_id), partnerid: String(kiran.id) };
-  const item = await service.db
-    .selectFrom('products')
-    .select('id')
-    .where('store_id', '=', kiran.id)
-    .orderBy('position')
-    .executeTakeFirstOrThrow();
-  product = { productid: String(item.id), partnerid: String(kiran.id) };
+  ({ offer, product } = await kiranOfferAndProduct(service.db));
 });
 beforeEach(async () => {
   await service.db.deleteFrom('bookings').execute();

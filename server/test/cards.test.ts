@@ -5,19 +5,9 @@ import { cardQrCommand, qrModules } from '../src/card-qr.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_CARD_NUMBER, DEMO_CARDS, demoCardQrText } from '../src/db/seed-cards.ts';
 import { CARD_LOOKUPS_PER_MINUTE, newCardQrText } from '../src/operations/cards.ts';
-import { post, startTestService, type TestService } from './helpers.ts';
+import { post, sessionOf, startTestService, type SignedIn, type TestService } from './helpers.ts';
 
 let service: TestService;
-
-interface Signed {
-  userid: string;
-  hashkey: string;
-}
-
-async function sessionOf(username: string): Promise<Signed> {
-  const user = await service.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow();
-  return { userid: String(user.id), hashkey: await createSession(service.db, user.id, 24) };
-}
 
 /** A user made directly (no password needed: these tests never sign in with it). */
 async function addUser(username: string, role: number): Promise<number> {
@@ -29,10 +19,10 @@ async function addUser(username: string, role: number): Promise<number> {
   return id;
 }
 
-let partner: Signed;
-let member: Signed;
+let partner: SignedIn;
+let member: SignedIn;
 
-function lookUp(who: Signed, card_type: string, code: string | undefined, extra: Record<string, string> = {}) {
+function lookUp(who: SignedIn, card_type: string, code: string | undefined, extra: Record<string, string> = {}) {
   const fields: Record<string, string> = { master_key: DEFAULT_MASTER_KEY, ...who, card_type, ...extra };
   if (code !== undefined) fields['code'] = code;
   return post(service.app, 'get_card_data', fields);
@@ -40,8 +30,8 @@ function lookUp(who: Signed, card_type: string, code: string | undefined, extra:
 
 beforeAll(async () => {
   service = await startTestService();
-  partner = await sessionOf('demo.partner');
-  member = await sessionOf('demo.member');
+  partner = await sessionOf(service.db, 'demo.partner', 24);
+  member = await sessionOf(service.db, 'demo.member', 24);
 });
 afterAll(() => service?.close());
 
@@ -120,7 +110,7 @@ describe('get_card_data', () => {
   });
 
   it('refuses a session that has expired', async () => {
-    const signed = await sessionOf('demo.partner');
+    const signed = await sessionOf(service.db, 'demo.partner', 24);
     await service.db
       .updateTable('sessions')
       .set({ expires_at: sql<Date>`now() - interval '1 second'` })

@@ -1,21 +1,15 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession, SESSION_REFUSED } from '../src/auth.ts';
+import { SESSION_REFUSED } from '../src/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
-import { DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../src/db/seed-catalogue.ts';
-import { multipart, post, startTestService, type TestService } from './helpers.ts';
+import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../src/db/seed-catalogue.ts';
+import { multipart, post, signedFields, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
 /** The demo member's signed-in fields. */
 let member: Record<string, string>;
 let partner: Record<string, string>;
-
-async function sessionOf(username: string): Promise<Record<string, string>> {
-  const user = await service.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow();
-  const hashkey = await createSession(service.db, user.id, 1);
-  return { master_key: DEFAULT_MASTER_KEY, userid: String(user.id), hashkey };
-}
 
 async function storeId(name: string): Promise<string> {
   const row = await service.db.selectFrom('stores').select('id').where('name', '=', name).executeTakeFirstOrThrow();
@@ -30,8 +24,8 @@ async function ask<T = unknown>(operation: string, fields: Record<string, string
 
 beforeAll(async () => {
   service = await startTestService();
-  member = await sessionOf(DEMO_SIGNINS[0]!.username);
-  partner = await sessionOf(DEMO_SIGNINS[1]!.username);
+  member = await signedFields(service.db, DEMO_SIGNINS[0]!.username);
+  partner = await signedFields(service.db, DEMO_SIGNINS[1]!.username);
 });
 afterAll(() => service?.close());
 
@@ -214,15 +208,7 @@ describe('categories', () => {
   it('lists the categories to anyone with the master key, as the registration form needs', async () => {
     const { body } = await post(service.app, 'getCategory', { master_key: DEFAULT_MASTER_KEY, userid: 'null', hashkey: 'null' });
     const result = body['result'] as { id: string; category: string }[];
-    expect(result.map((c) => c.category)).toEqual([
-      'Electronics',
-      'Fashion',
-      'Dining',
-      'Health & Fitness',
-      'Home & Living',
-      'Travel',
-      'Jewellery',
-    ]);
+    expect(result.map((c) => c.category)).toEqual(DEMO_CATEGORIES.map((category) => category.name));
     expect(result[0]?.id).toMatch(/^\d+$/);
     expect((await post(service.app, 'getCategory', { master_key: 'wrong' })).body).toEqual({
       response_code: 0,

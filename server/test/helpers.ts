@@ -1,14 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { loadConfig, type Config, type Env } from '../src/config.ts';
+import { createSession } from '../src/auth.ts';
+import { DEFAULT_MASTER_KEY, loadConfig, type Config, type Env } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Database, type OpenDatabase } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed.ts';
-import { emptyPartnerAccount, type PartnerAccount } from '../../protocol/registration-rules.ts';
+import {
+  emptyMemberAccount,
+  emptyPartnerAccount,
+  memberUserData,
+  type MemberAccount,
+  type PartnerAccount,
+} from '../../protocol/registration-rules.ts';
 
 export interface TestService {
   app: FastifyInstance;
@@ -101,14 +108,8 @@ export interface FilePart {
   data: string | Uint8Array<ArrayBuffer>;
 }
 
-/** A multipart body as a browser's FormData would send it. */
-export async function multipart(
-  fields: Record<string, string>,
-  files: FilePart[] = [],
-): Promise<{ payload: Buffer; headers: Record<string, string> }> {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  for (const f of files) body.append(f.name, new Blob([f.data], { type: f.type }), f.filename);
+/** A form as a browser sends it: its multipart body and content type. */
+export async function encoded(body: FormData): Promise<{ payload: Buffer; headers: Record<string, string> }> {
   const request = new Request('http://test.invalid/', { method: 'POST', body });
   return {
     payload: Buffer.from(await request.arrayBuffer()),
@@ -116,9 +117,41 @@ export async function multipart(
   };
 }
 
+function formOf(fields: Record<string, string>, files: readonly FilePart[] = []): FormData {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  for (const f of files) body.append(f.name, new Blob([f.data], { type: f.type }), f.filename);
+  return body;
+}
+
+/** A multipart body as a browser's FormData would send it. */
+export async function multipart(
+  fields: Record<string, string>,
+  files: FilePart[] = [],
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  return encoded(formOf(fields, files));
+}
+
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
+}
+
+/** Posts a form, built by hand, to an operation; gives the whole reply. */
+export async function postForm(
+  app: FastifyInstance,
+  operation: string,
+  body: FormData,
+  options: { ip?: string; headers?: Record<string, string> } = {},
+): Promise<LightMyRequestResponse> {
+  const { payload, headers } = await encoded(body);
+  return app.inject({
+    method: 'POST',
+    url: `/index.php/api/User/${operation}`,
+    payload,
+    headers: { ...headers, ...options.headers },
+    remoteAddress: options.ip ?? '127.0.0.1',
+  });
 }
 
 /** Posts a form to an operation, as the app does. */
@@ -128,14 +161,7 @@ export async function post(
   fields: Record<string, string>,
   options: { ip?: string; files?: FilePart[] } = {},
 ): Promise<Answer> {
-  const { payload, headers } = await multipart(fields, options.files);
-  const response = await app.inject({
-    method: 'POST',
-    url: `/index.php/api/User/${operation}`,
-    payload,
-    headers,
-    remoteAddress: options.ip ?? '127.0.0.1',
-  });
+  const response = await postForm(app, operation, formOf(fields, options.files), { ip: options.ip });
   return { status: response.statusCode, body: response.json() };
 }
 
@@ -155,6 +181,85 @@ export async function postOver(
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
   const response = await fetch(`${base}/index.php/api/User/${operation}`, { method: 'POST', body, headers });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+export interface SignedIn {
+  userid: string;
+  hashkey: string;
+}
+
+/** A fresh session of a seeded user, as the app holds it after signing in. */
+export async function sessionOf(db: Kysely<Database>, username: string, hours = 1): Promise<SignedIn> {
+  const user = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow();
+  return { userid: String(user.id), hashkey: await createSession(db, user.id, hours) };
+}
+
+/** What every request of a signed-in seeded user carries: the master key and a fresh session. */
+export async function signedFields(db: Kysely<Database>, username: string): Promise<Record<string, string>> {
+  return { master_key: DEFAULT_MASTER_KEY, ...(await sessionOf(db, username)) };
+}
+
+/** The first offer and the first product of Kiran Electronics, as the offers and details screens send them. */
+export async function kiranOfferAndProduct(db: Kysely<Database>): Promise<{
+  offer: { categoryofferid: string; categoryid: string; partnerid: string };
+  product: { productid: string; partnerid: string };
+}> {
+  const kiran = await db.selectFrom('stores').select('id').where('name', '=', 'Kiran Electronics').executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('offers')
+    .select(['id', 'category_id'])
+    .where('store_id', '=', kiran.id)
+    .orderBy('position')
+    .executeTakeFirstOrThrow();
+  const item = await db.selectFrom('products').select('id').where('store_id', '=', kiran.id).orderBy('position').executeTakeFirstOrThrow();
+  return {
+    offer: { categoryofferid: String(row.id), categoryid: String(row.category_id), partnerid: String(kiran.id) },
+    product: { productid: String(item.id), partnerid: String(kiran.id) },
+  };
+}
+
+/** A member application without dependants that passes every rule, with `changes` on top. */
+export function memberApplication(changes: Partial<MemberAccount> = {}): MemberAccount {
+  return {
+    ...emptyMemberAccount(),
+    full_name: 'Asha Verma',
+    mobile: '9876543210',
+    email: 'asha@example.org',
+    dob: '25-02-1985',
+    city: 'Pune',
+    state: 'Maharashtra',
+    dependant: '0',
+    terms: true,
+    ...changes,
+  };
+}
+
+/** A member application with `count` dependants, each passing every rule, with `changes` on top. */
+export function withDependants(count: number, changes: Partial<MemberAccount> = {}): MemberAccount {
+  const account = memberApplication({ dependant: String(count), ...changes }) as unknown as Record<string, string | boolean>;
+  for (let n = 1; n <= Math.min(count, 6); n++) {
+    Object.assign(account, {
+      [`full_name_${n}`]: `Dependant ${'ABCDEF'[n - 1]}`,
+      [`relation_${n}`]: 'Son',
+      [`mobile_no_${n}`]: `98765432${n}0`,
+      [`email_${n}`]: `d${n}@example.org`,
+      [`user_dob_${n}`]: '01-06-2010',
+      [`city_${n}`]: 'Pune',
+      [`state_${n}`]: 'Maharashtra',
+    });
+  }
+  return { ...(account as unknown as MemberAccount), ...changes };
+}
+
+/** A member registration's fields beside the master key: the record and the names of its uploaded photos, the member's first. */
+export function memberSignUpFields(account: MemberAccount, images: readonly string[]): Record<string, string> {
+  const [main_image = '', ...rest] = images;
+  return {
+    userData: JSON.stringify(memberUserData(account)),
+    hashkey: 'null',
+    main_image,
+    ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`image${n}`, rest[n - 1] ?? ''])),
+  };
 }
 
 /** A partner application that passes every rule, with `changes` on top. */

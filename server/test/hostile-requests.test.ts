@@ -12,18 +12,26 @@ import { ACCOUNT_CLOSED, NEW_PASSWORD_MIN_LENGTH, NEW_PASSWORD_TOO_SHORT, PASSWO
 import { fileLimits, operations } from '../src/operations/index.ts';
 import { NOT_A_PHOTO, PARTNER_RECEIVED } from '../src/operations/registration.ts';
 import {
-  emptyMemberAccount,
-  emptyPartnerAccount,
   MEMBER_KEYS,
   memberProblems,
-  memberUserData,
   PARTNER_TEXT_FIELDS,
   partnerProblems,
   partnerUserData,
   type MemberAccount,
   type PartnerAccount,
 } from '../../protocol/registration-rules.ts';
-import { post, startTestService, type Answer, type TestService } from './helpers.ts';
+import {
+  kiranOfferAndProduct,
+  memberSignUpFields,
+  partnerApplication,
+  post,
+  postForm,
+  sessionOf,
+  startTestService,
+  withDependants,
+  type Answer,
+  type TestService,
+} from './helpers.ts';
 
 const KEY = DEFAULT_MASTER_KEY;
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
@@ -72,9 +80,8 @@ let categoryId = '';
 let photos: [string, string] = ['', ''];
 let userCount = 0;
 
-async function sessionOf(username: string, password: string): Promise<Session> {
-  const user = await service.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow();
-  return { userid: String(user.id), hashkey: await createSession(service.db, user.id, 1), password };
+async function signedIn(username: string, password: string): Promise<Session> {
+  return { ...(await sessionOf(service.db, username)), password };
 }
 
 // A throwaway user for cases that change the account; a cheap hash keeps the table fast.
@@ -106,23 +113,17 @@ async function upload(file: { bytes: Uint8Array; name?: string; field?: string; 
 }
 
 async function send(operation: string, body: FormData, headers: Record<string, string> = {}): Promise<Answer> {
-  const request = new Request('http://test.invalid/', { method: 'POST', body });
-  const response = await service.app.inject({
-    method: 'POST',
-    url: `/index.php/api/User/${operation}`,
-    payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type') ?? '', ...headers },
-  });
+  const response = await postForm(service.app, operation, body, { headers });
   expect(response.headers['content-type']).toMatch(/^application\/json/);
   return { status: response.statusCode, body: response.json() };
 }
 
 beforeAll(async () => {
   service = await startTestService();
-  memberA = await sessionOf('demo.member', 'member-demo-1');
-  memberB = await sessionOf('demo.member2', 'member-demo-2');
-  partner = await sessionOf('demo.partner', 'partner-demo-1');
-  expired = await sessionOf('demo.member', 'member-demo-1');
+  memberA = await signedIn('demo.member', 'member-demo-1');
+  memberB = await signedIn('demo.member2', 'member-demo-2');
+  partner = await signedIn('demo.partner', 'partner-demo-1');
+  expired = await signedIn('demo.member', 'member-demo-1');
   await service.db
     .updateTable('sessions')
     .set({ expires_at: sql<Date>`now() - interval '1 minute'` })
@@ -130,17 +131,8 @@ beforeAll(async () => {
     .execute();
   closed = await newUser(ROLE_MEMBER, new Date());
 
-  const kiran = await service.db.selectFrom('stores').select('id').where('name', '=', 'Kiran Electronics').executeTakeFirstOrThrow();
-  const row = await service.db
-    .selectFrom('offers')
-    .select(['id', 'category_id'])
-    .where('store_id', '=', kiran.id)
-    .orderBy('position')
-    .executeTakeFirstOrThrow();
-  offer = { categoryofferid: String(row.id), categoryid: String(row.category_id), partnerid: String(kiran.id) };
-  const item = await service.db.selectFrom('products').select('id').where('store_id', '=', kiran.id).orderBy('position').executeTakeFirstOrThrow();
-  product = { productid: String(item.id), partnerid: String(kiran.id) };
-  categoryId = String(row.category_id);
+  ({ offer, product } = await kiranOfferAndProduct(service.db));
+  categoryId = offer.categoryid;
   const first = await upload({ bytes: JPEG });
   const second = await upload({ bytes: JPEG });
   photos = [first.body['result'] as string, second.body['result'] as string];
@@ -217,56 +209,8 @@ const registered: TextCheck = async (_, answer, before) => {
   expect(after.counts['applications']).toBe(before.counts['applications']! + 1);
 };
 
-const PARTNER_ACCOUNT: PartnerAccount = {
-  ...emptyPartnerAccount(),
-  brand_name: 'Kavya Textiles',
-  company_name: 'Kavya Textiles Private Limited',
-  proprietor: 'Kavya Rao',
-  outlet_no: '3',
-  head_address: '12 MG Road, Bengaluru',
-  head_city: 'Bengaluru',
-  head_state: 'Karnataka',
-  head_mobile: '080 2345 6789',
-  category: ['1'],
-  customer_care: '1800 123 456',
-  retail: 'Both',
-  website: 'https://kavya.example',
-  contact_person: 'Ravi Kumar',
-  designation: 'Store Manager',
-  email: 'ravi@kavya.example',
-  mobile: '9123456780',
-  gstinno: '29ABCDE1234F1Z5',
-  terms: true,
-};
-
-const MEMBER_ACCOUNT: MemberAccount = {
-  ...emptyMemberAccount(),
-  full_name: 'Asha Verma',
-  mobile: '9876543210',
-  email: 'asha@example.org',
-  dob: '25-02-1985',
-  city: 'Pune',
-  state: 'Maharashtra',
-  dependant: '1',
-  full_name_1: 'Dev Verma',
-  relation_1: 'Son',
-  mobile_no_1: '9876543211',
-  email_1: 'dev@example.org',
-  user_dob_1: '01-06-2010',
-  city_1: 'Pune',
-  state_1: 'Maharashtra',
-  terms: true,
-};
-
-function memberSignUpFields(account: MemberAccount): Record<string, string> {
-  return {
-    userData: JSON.stringify(memberUserData(account)),
-    hashkey: 'null',
-    main_image: photos[0],
-    image1: photos[1],
-    ...Object.fromEntries([2, 3, 4, 5, 6].map((n) => [`image${n}`, ''])),
-  };
-}
+const PARTNER_ACCOUNT = partnerApplication({ website: 'https://kavya.example' });
+const MEMBER_ACCOUNT = withDependants(1);
 
 const OPERATIONS: readonly OperationCase[] = [
   { operation: 'userSignin', access: 'master key', fields: () => ({ username: 'demo.member', password: 'member-demo-1', roleid: '1' }) },
@@ -357,7 +301,7 @@ const OPERATIONS: readonly OperationCase[] = [
   {
     operation: 'memberSignUp',
     access: 'master key',
-    fields: () => memberSignUpFields(MEMBER_ACCOUNT),
+    fields: () => memberSignUpFields(MEMBER_ACCOUNT, photos),
     // One dependant: the photo fields of dependants 2 to 6 are not read.
     text: { hashkey: registered, image2: registered, image3: registered, image4: registered, image5: registered, image6: registered },
   },
@@ -521,7 +465,7 @@ describe('memberSignUp with hostile text inside userData', () => {
   const keys = MEMBER_KEYS.filter((key): key is Exclude<typeof key, 'terms'> => key !== 'terms');
   it.each(recordCases(keys))('"%s" holding %s is refused by the form rules or kept as text', async (key, _, value) => {
     const account: MemberAccount = { ...MEMBER_ACCOUNT, [key]: value };
-    const fields = memberSignUpFields(account);
+    const fields = memberSignUpFields(account, photos);
     const before = await stored();
     const answer = await post(service.app, 'memberSignUp', { master_key: KEY, ...fields });
     const problems = memberProblems(account, {

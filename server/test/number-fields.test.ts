@@ -1,10 +1,10 @@
 // Every field that holds a number, with numbers the database cannot hold: each gets the field's
 // usual refusal, never a server error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession, SESSION_REFUSED } from '../src/auth.ts';
+import { SESSION_REFUSED } from '../src/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { ID_MAX } from '../src/form.ts';
-import { post, startTestService, type TestService } from './helpers.ts';
+import { post, signedFields, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
 let member: Record<string, string> = {};
@@ -12,15 +12,10 @@ let partner: Record<string, string> = {};
 let offer: Record<string, string> = {};
 let product: Record<string, string> = {};
 
-async function sessionOf(username: string): Promise<Record<string, string>> {
-  const { id } = await service.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow();
-  return { master_key: DEFAULT_MASTER_KEY, userid: String(id), hashkey: await createSession(service.db, id, 1) };
-}
-
 beforeAll(async () => {
   service = await startTestService();
-  member = await sessionOf('demo.member');
-  partner = await sessionOf('demo.partner');
+  member = await signedFields(service.db, 'demo.member');
+  partner = await signedFields(service.db, 'demo.partner');
   const row = await service.db
     .selectFrom('offers')
     .innerJoin('stores', 'stores.id', 'offers.store_id')

@@ -14,13 +14,12 @@ import {
   emptyMemberAccount,
   emptyPartnerAccount,
   memberProblems,
-  memberUserData,
   partnerProblems,
   partnerUserData,
   type MemberAccount,
   type PartnerAccount,
 } from '../../protocol/registration-rules.ts';
-import { partnerApplication, post, startTestService, type Answer, type TestService } from './helpers.ts';
+import { memberApplication, memberSignUpFields, partnerApplication, post, postForm, startTestService, withDependants, type Answer, type TestService } from './helpers.ts';
 
 const KEY = { master_key: DEFAULT_MASTER_KEY };
 /** What the app sends before anyone has signed in. */
@@ -42,13 +41,7 @@ async function upload(bytes: Uint8Array | undefined, more: { name?: string; extr
   if (bytes) body.append('user_image', new Blob([bytes.slice().buffer], { type: 'image/jpeg' }), more.name ?? 'picture123.4.jpg');
   if (more.extraFile) body.append('user_image', new Blob([JPEG.slice().buffer], { type: 'image/jpeg' }), 'picture2.jpg');
   body.append('data', JSON.stringify({ full_name: 'Asha' }));
-  const request = new Request('http://test.invalid/', { method: 'POST', body });
-  const response = await service.app.inject({
-    method: 'POST',
-    url: '/index.php/api/User/uploadImageToServer',
-    payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type') ?? '' },
-  });
+  const response = await postForm(service.app, 'uploadImageToServer', body);
   return { status: response.statusCode, body: response.json() };
 }
 
@@ -57,48 +50,8 @@ async function uploaded(): Promise<string> {
   return body['result'] as string;
 }
 
-function member(changes: Partial<MemberAccount> = {}): MemberAccount {
-  return {
-    ...emptyMemberAccount(),
-    full_name: 'Asha Verma',
-    mobile: '9876543210',
-    email: 'asha@example.org',
-    dob: '25-02-1985',
-    city: 'Pune',
-    state: 'Maharashtra',
-    dependant: '0',
-    terms: true,
-    ...changes,
-  };
-}
-
-function withDependants(count: number, changes: Partial<MemberAccount> = {}): MemberAccount {
-  const account = member({ dependant: String(count), ...changes }) as unknown as Record<string, string | boolean>;
-  for (let n = 1; n <= 6; n++) {
-    if (n > count) continue;
-    Object.assign(account, {
-      [`full_name_${n}`]: `Dependant ${'ABCDEF'[n - 1]}`,
-      [`relation_${n}`]: 'Son',
-      [`mobile_no_${n}`]: `98765432${n}0`,
-      [`email_${n}`]: `d${n}@example.org`,
-      [`user_dob_${n}`]: '01-06-2010',
-      [`city_${n}`]: 'Pune',
-      [`state_${n}`]: 'Maharashtra',
-    });
-  }
-  return { ...(account as unknown as MemberAccount), ...changes };
-}
-
-
 function memberFields(account: MemberAccount, images: string[]): Record<string, string> {
-  const [main_image = '', ...rest] = images;
-  return {
-    ...KEY,
-    userData: JSON.stringify(memberUserData(account)),
-    hashkey: 'null',
-    main_image,
-    ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`image${n}`, rest[n - 1] ?? ''])),
-  };
+  return { ...KEY, ...memberSignUpFields(account, images) };
 }
 
 function partnerFields(account: PartnerAccount | unknown): Record<string, string> {
@@ -258,7 +211,7 @@ describe('memberSignUp', () => {
   it.each<[string, MemberAccount, number]>([
     ['an untouched form', { ...emptyMemberAccount() }, 0],
     ['a dependant block left empty', withDependants(1, { full_name_1: '', email_1: 'nobody' }), 2],
-    ['a mobile of nine digits', member({ mobile: '987654321' }), 1],
+    ['a mobile of nine digits', memberApplication({ mobile: '987654321' }), 1],
   ])('refuses %s with the form rules and stores nothing', async (_, account, photoCount) => {
     const before = await applicationCount();
     const photos = await Promise.all(Array.from({ length: photoCount }, uploaded));
@@ -269,10 +222,10 @@ describe('memberSignUp', () => {
   });
 
   it.each<[string, MemberAccount, (photos: string[]) => string[], string]>([
-    ['a photo name that was never uploaded', member(), () => ['upload-00000000000000000000000000000000.jpg'], 'Your photo was not received. Please choose it again !'],
-    ['a seeded picture of another member', member(), () => ['card-1111111111111112.svg'], 'Your photo was not received. Please choose it again !'],
+    ['a photo name that was never uploaded', memberApplication(), () => ['upload-00000000000000000000000000000000.jpg'], 'Your photo was not received. Please choose it again !'],
+    ['a seeded picture of another member', memberApplication(), () => ['card-1111111111111112.svg'], 'Your photo was not received. Please choose it again !'],
     ['a dependant photo that is not an upload', withDependants(1), (p) => [p[0] ?? '', '../../etc/passwd'], 'The photo of Member 1 was not received. Please choose it again !'],
-    ['a date of birth that is no day', member({ dob: '31-02-1985' }), (p) => p, 'Please enter valid Date Of Birth !'],
+    ['a date of birth that is no day', memberApplication({ dob: '31-02-1985' }), (p) => p, 'Please enter valid Date Of Birth !'],
     ['a dependant born on no day', withDependants(1, { user_dob_1: '00-13-2010' }), (p) => p, 'Please enter valid Date Of Birth for Member 1!'],
   ])('refuses %s', async (_, account, names, message) => {
     const photos = [await uploaded(), await uploaded()];

@@ -630,7 +630,13 @@ export const DEMO_ONLINE_STORES: readonly OnlineStore[] = [
   },
 ];
 
-const HOME_PICTURES: readonly { kind: 'slider' | 'advertisement' | 'latest_offer'; title: string; subtitle: string }[] = [
+interface HomePicture {
+  kind: 'slider' | 'advertisement' | 'latest_offer';
+  title: string;
+  subtitle: string;
+}
+
+export const HOME_PICTURES: readonly HomePicture[] = [
   { kind: 'slider', title: 'Member Discounts', subtitle: 'At partner stores across India' },
   { kind: 'slider', title: 'Winter Festival', subtitle: 'Offers until the end of January' },
   { kind: 'slider', title: 'Dine with RYN', subtitle: 'Up to 25% off at restaurants' },
@@ -648,6 +654,11 @@ function slug(text: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '');
+}
+
+/** The file a picture of the member home is stored under. */
+export function homePictureName(item: HomePicture): string {
+  return `${item.kind.replace('_', '-')}-${slug(item.title)}.svg`;
 }
 
 export function mapAddress(lat: number, lon: number): string {
@@ -695,7 +706,7 @@ export async function seedCatalogue(db: Db): Promise<void> {
 
   for (const [position, item] of HOME_PICTURES.entries()) {
     const [width, height] = item.kind === 'slider' ? [800, 400] : [800, 300];
-    const image = picture('picture', `${item.kind.replace('_', '-')}-${slug(item.title)}.svg`, bannerPicture(item.title, item.subtitle, width, height));
+    const image = picture('picture', homePictureName(item), bannerPicture(item.title, item.subtitle, width, height));
     await db.insertInto('home_pictures').values({ kind: item.kind, image, position }).execute();
   }
 
