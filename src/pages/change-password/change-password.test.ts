@@ -75,13 +75,11 @@ describe('ChangePasswordPage', () => {
   }
 
   function type(page: ChangePasswordPage, typed: PasswordChange): void {
-    page.old_password.set(typed.old_password);
-    page.set_password.set(typed.set_password);
-    page.confirm_set_password.set(typed.confirm_set_password);
+    page.passwords.setValue(typed);
   }
 
   function fields(page: ChangePasswordPage): PasswordChange {
-    return form(page.old_password(), page.set_password(), page.confirm_set_password());
+    return page.passwords.getRawValue();
   }
 
   /** Taps the button and answers the request once it is out. */

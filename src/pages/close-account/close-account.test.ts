@@ -66,14 +66,14 @@ describe('CloseAccountPage', () => {
 
   it('asks first, and "No" sends nothing', async () => {
     const page = createPage();
-    page.deactivate_reason.set('moving');
+    page.closure.setValue({ deactivate_reason: 'moving' });
     await page.attemptAccountDeactivation();
 
     expect(overlays.alerts[0]).toMatchObject({ header: 'Think Again !', message: 'Yes, please go ahead !' });
     expect((overlays.alerts[0]?.buttons as AlertButton[]).map((b) => b.text)).toEqual(['Yes', 'No']);
     expect(button(0, 'No')).toEqual({ text: 'No', role: 'cancel' });
     expect(sent).toEqual([]);
-    expect(page.deactivate_reason()).toBe('moving');
+    expect(page.closure.getRawValue().deactivate_reason).toBe('moving');
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('CloseAccountPage', () => {
     ['a reason with its spaces', '  posted abroad \n'],
   ])('sends %s unchanged', async (_, reason) => {
     const page = createPage();
-    page.deactivate_reason.set(reason);
+    page.closure.setValue({ deactivate_reason: reason });
     await confirm(page, (r) => (r.next({ response_code: 1, response_message: 'Closed.' }), r.complete()));
     expect(sent).toEqual([[reason]]);
   });
@@ -122,25 +122,25 @@ describe('CloseAccountPage', () => {
     ['code 0 without a message', { response_code: 0 }, CLOSURE_REFUSED],
   ])('on a refusal with %s shows it and keeps the session after "Dismiss"', async (_, answer, message) => {
     const page = createPage();
-    page.deactivate_reason.set('moving');
+    page.closure.setValue({ deactivate_reason: 'moving' });
     await confirm(page, (r) => (r.next(answer), r.complete()));
 
     expect(overlays.alerts[1]).toMatchObject({ header: 'Notification', message });
     await button(1, 'Dismiss').handler?.(undefined);
     expect(opened).toEqual([]);
     expect(snapshot()).toEqual(SIGNED_IN);
-    expect(page.deactivate_reason()).toBe('moving');
+    expect(page.closure.getRawValue().deactivate_reason).toBe('moving');
   });
 
   it('on a failure shows the server error with "Dismiss", keeping the session and the reason', async () => {
     const page = createPage();
-    page.deactivate_reason.set('moving');
+    page.closure.setValue({ deactivate_reason: 'moving' });
     await confirm(page, (r) => r.error(SERVER_ERROR_MARKUP));
 
     expect(overlays.events.slice(1)).toEqual(['loading Deactivating Account ...', 'loading dismissed', 'alert Internal Server Error']);
     expect(overlays.alerts[1]).toMatchObject({ message: SERVER_ERROR_MARKUP, buttons: [{ text: 'Dismiss' }] });
     expect(snapshot()).toEqual(SIGNED_IN);
-    expect(page.deactivate_reason()).toBe('moving');
+    expect(page.closure.getRawValue().deactivate_reason).toBe('moving');
     expect(opened).toEqual([]);
   });
 });

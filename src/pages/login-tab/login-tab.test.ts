@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { MemorySessionBackend } from '../../providers/platform/session-backends';
@@ -29,6 +29,7 @@ describe('LoginTabPage', () => {
   let backend: LoggingBackend;
   let session: SessionStore;
   let overlays: ReturnType<typeof fakeOverlays>;
+  let fixture: ComponentFixture<LoginTabPage>;
 
   function createPage(): LoginTabPage {
     reply = new Subject();
@@ -53,7 +54,28 @@ describe('LoginTabPage', () => {
         { provide: Navigation, useValue: { open: async (...args: unknown[]) => void opened.push(args) } },
       ],
     });
-    return TestBed.createComponent(LoginTabPage).componentInstance;
+    fixture = TestBed.createComponent(LoginTabPage);
+    return fixture.componentInstance;
+  }
+
+  /** The screen as drawn now. */
+  async function drawn(): Promise<HTMLElement> {
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  async function type(label: string, text: string): Promise<void> {
+    const input = (await drawn()).querySelector(`ion-input[label="${label}"]`) as HTMLElement & { value: string };
+    input.value = text;
+    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+  }
+
+  async function shown(): Promise<{ username: string; password: string; enabled: boolean }> {
+    const element = await drawn();
+    const value = (label: string) => (element.querySelector(`ion-input[label="${label}"]`) as HTMLElement & { value: string }).value;
+    const button = element.querySelector('ion-button') as HTMLElement & { disabled: boolean };
+    return { username: value('Username'), password: value('Password'), enabled: !button.disabled };
   }
 
   /** Starts a sign-in and answers it once the request is out. */
@@ -66,9 +88,9 @@ describe('LoginTabPage', () => {
 
   it('sends the chosen form with its role number, and opens the shell of the switch, not of the reply', async () => {
     const page = createPage();
-    page.partner_email.set('  spaced partner ');
-    page.partner_password.set('pw');
-    page.member_email.set('member');
+    page.partner_email.setValue('  spaced partner ');
+    page.partner_password.setValue('pw');
+    page.member_email.setValue('member');
     await login(page, 'partner', (r) => (r.next(ACCEPTED), r.complete()));
 
     expect(sent).toEqual([['  spaced partner ', 'pw', 2]]);
@@ -78,8 +100,8 @@ describe('LoginTabPage', () => {
 
   it('writes the seven sign-in keys in order, with a digest in place of the password', async () => {
     const page = createPage();
-    page.member_email.set('demo.member');
-    page.member_password.set('member-demo-1');
+    page.member_email.setValue('demo.member');
+    page.member_password.setValue('member-demo-1');
     await login(page, 'member', (r) => (r.next(ACCEPTED), r.complete()));
 
     await session.flushed();
@@ -96,8 +118,8 @@ describe('LoginTabPage', () => {
     ['a refusal that also carries a result', { ...ACCEPTED, response_message: 'Account closed' }, 'Login Failed', 'Account closed'],
   ])('on %s shows the service message after the indicator, writing nothing', async (_, answer, title, message) => {
     const page = createPage();
-    page.member_email.set('demo.member');
-    page.member_password.set('wrong');
+    page.member_email.setValue('demo.member');
+    page.member_password.setValue('wrong');
     await login(page, 'member', (r) => (r.next(answer as RynReply<SignInResult>), r.complete()));
 
     expect(overlays.events).toEqual(['loading Authenticating ...', 'loading dismissed', `alert ${title}`]);
@@ -106,13 +128,13 @@ describe('LoginTabPage', () => {
     await session.flushed();
     expect(backend.order).toEqual([]);
     expect(opened).toEqual([]);
-    expect(page.member_email()).toBe('demo.member');
+    expect(page.member_email.value).toBe('demo.member');
   });
 
   it('on a failure shows the server error with "Dismiss" after the indicator', async () => {
     const page = createPage();
-    page.member_email.set('demo.member');
-    page.member_password.set('member-demo-1');
+    page.member_email.setValue('demo.member');
+    page.member_password.setValue('member-demo-1');
     await login(page, 'member', (r) => r.error(SERVER_ERROR_MARKUP));
 
     expect(overlays.events).toEqual(['loading Authenticating ...', 'loading dismissed', 'alert Internal Server Error']);
@@ -126,8 +148,8 @@ describe('LoginTabPage', () => {
     ['an empty message and no result', { response_message: '' }],
   ])('on a reply with neither message nor result (%s) shows nothing and stays', async (_, answer) => {
     const page = createPage();
-    page.member_email.set('a');
-    page.member_password.set('b');
+    page.member_email.setValue('a');
+    page.member_password.setValue('b');
     await login(page, 'member', (r) => (r.next(answer as RynReply<SignInResult>), r.complete()));
 
     expect(overlays.events).toEqual(['loading Authenticating ...', 'loading dismissed']);
@@ -136,10 +158,24 @@ describe('LoginTabPage', () => {
     expect(opened).toEqual([]);
   });
 
+  it('keeps what was typed in each role\'s form, and enables "Log In" once both of its fields hold text', async () => {
+    const page = createPage();
+    await type('Username', 'demo.member');
+    expect(await shown()).toEqual({ username: 'demo.member', password: '', enabled: false });
+    await type('Password', 'member-demo-1');
+    expect(await shown()).toEqual({ username: 'demo.member', password: 'member-demo-1', enabled: true });
+    page.selectRole('partner');
+    expect(await shown()).toEqual({ username: '', password: '', enabled: false });
+    await type('Username', 'demo.partner');
+    page.selectRole('member');
+    expect(await shown()).toEqual({ username: 'demo.member', password: 'member-demo-1', enabled: true });
+    expect(page.partner_email.value).toBe('demo.partner');
+  });
+
   it('sends nothing when the check fails', async () => {
     const page = createPage();
-    page.member_email.set('');
-    page.member_password.set('');
+    page.member_email.setValue('');
+    page.member_password.setValue('');
     await page.doLogin('member');
     expect(sent).toEqual([]);
     expect(overlays.events).toEqual(['alert Login Failed']);
