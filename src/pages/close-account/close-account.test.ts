@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular';
-import { defer, Subject } from 'rxjs';
-import { Navigation } from '../../app/navigation';
+import { Subject } from 'rxjs';
 import type { RynReply } from '../../providers/replies';
-import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
-import { SessionStore } from '../../providers/session-store';
+import { SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import type { SessionStore } from '../../providers/session-store';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { screenProviders, sentOnSubscribe } from '../../testing/screen';
 import { fakeSession } from '../../testing/fake-session';
 import { CLOSURE_REFUSED, CloseAccountPage } from './close-account';
 
@@ -24,24 +24,8 @@ describe('CloseAccountPage', () => {
     opened = [];
     session = fakeSession(SIGNED_IN);
     overlays = fakeOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: SessionStore, useValue: session },
-        {
-          provide: RynProvider,
-          useValue: {
-            // The request counts as sent when it is subscribed to, as the real client's is.
-            deactivateAccount: (...args: unknown[]) =>
-              defer(() => {
-                sent.push(args);
-                return reply;
-              }),
-          },
-        },
-        { provide: Navigation, useValue: { open: async (...args: unknown[]) => void opened.push(args) } },
-      ],
-    });
+    const ryn = { deactivateAccount: sentOnSubscribe(sent, () => reply) };
+    TestBed.configureTestingModule({ providers: screenProviders({ overlays: overlays.providers, session, ryn, opened }) });
     return TestBed.createComponent(CloseAccountPage).componentInstance;
   }
 

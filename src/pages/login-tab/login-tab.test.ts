@@ -1,12 +1,12 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { Navigation } from '../../app/navigation';
 import { MemorySessionBackend } from '../../providers/platform/session-backends';
 import type { RynReply, SignInResult } from '../../providers/replies';
-import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import { SERVER_ERROR_MARKUP } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { matchesDigest } from '../../shared/password-digest';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { drawn, enter, screenProviders, sentOnSubscribe } from '../../testing/screen';
 import { LoginTabPage, loginProblems } from './login-tab';
 
 class LoggingBackend extends MemorySessionBackend {
@@ -38,41 +38,16 @@ describe('LoginTabPage', () => {
     backend = new LoggingBackend();
     session = new SessionStore(backend);
     overlays = fakeOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: SessionStore, useValue: session },
-        {
-          provide: RynProvider,
-          useValue: {
-            attemptUserLogin: (...args: unknown[]) => {
-              sent.push(args);
-              return reply;
-            },
-          },
-        },
-        { provide: Navigation, useValue: { open: async (...args: unknown[]) => void opened.push(args) } },
-      ],
-    });
+    const ryn = { attemptUserLogin: sentOnSubscribe(sent, () => reply) };
+    TestBed.configureTestingModule({ providers: screenProviders({ overlays: overlays.providers, session, ryn, opened }) });
     fixture = TestBed.createComponent(LoginTabPage);
     return fixture.componentInstance;
   }
 
-  /** The screen as drawn now. */
-  async function drawn(): Promise<HTMLElement> {
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return fixture.nativeElement as HTMLElement;
-  }
-
-  async function type(label: string, text: string): Promise<void> {
-    const input = (await drawn()).querySelector(`ion-input[label="${label}"]`) as HTMLElement & { value: string };
-    input.value = text;
-    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
-  }
+  const type = (label: string, text: string) => enter(fixture, `ion-input[label="${label}"]`, text);
 
   async function shown(): Promise<{ username: string; password: string; enabled: boolean }> {
-    const element = await drawn();
+    const element = await drawn(fixture);
     const value = (label: string) => (element.querySelector(`ion-input[label="${label}"]`) as HTMLElement & { value: string }).value;
     const button = element.querySelector('ion-button') as HTMLElement & { disabled: boolean };
     return { username: value('Username'), password: value('Password'), enabled: !button.disabled };

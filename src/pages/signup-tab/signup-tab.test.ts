@@ -1,10 +1,9 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ReplaySubject } from 'rxjs';
-import { Navigation } from '../../app/navigation';
 import { InAppBrowser, PhotoPicker, type InAppBrowserSession, type PhotoPermission } from '../../providers/platform/ports';
 import type { Category, RynReply } from '../../providers/replies';
-import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
-import { SessionStore } from '../../providers/session-store';
+import { SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import type { SessionStore } from '../../providers/session-store';
 import { bulletList } from '../../shared/html';
 import {
   emptyMemberAccount,
@@ -18,6 +17,7 @@ import {
 } from '../../../protocol/registration-rules';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { fakeSession } from '../../testing/fake-session';
+import { drawn, enter, screenProviders, shownValue } from '../../testing/screen';
 import { paymentOutcome, SignupTabPage } from './signup-tab';
 
 const MEMBER: MemberAccount = {
@@ -125,20 +125,15 @@ describe('SignupTabPage', () => {
     browser = new FakeBrowser();
     picker = new FakePicker();
     opened = [];
+    const ryn = {
+      getCategoryList: categories.start,
+      attemptPartnerRegistration: partnerCall.start,
+      attemptMemberRegistration: memberCall.start,
+      uploadImageToServer: uploadCall.start,
+    };
     TestBed.configureTestingModule({
       providers: [
-        ...overlays.providers,
-        { provide: SessionStore, useValue: session },
-        {
-          provide: RynProvider,
-          useValue: {
-            getCategoryList: categories.start,
-            attemptPartnerRegistration: partnerCall.start,
-            attemptMemberRegistration: memberCall.start,
-            uploadImageToServer: uploadCall.start,
-          },
-        },
-        { provide: Navigation, useValue: { open: async (...args: unknown[]) => void opened.push(args) } },
+        ...screenProviders({ overlays: overlays.providers, session, ryn, opened }),
         { provide: InAppBrowser, useValue: browser },
         { provide: PhotoPicker, useValue: picker },
       ],
@@ -147,29 +142,8 @@ describe('SignupTabPage', () => {
     return fixture.componentInstance;
   }
 
-  /** The screen as drawn now. */
-  async function drawn(): Promise<HTMLElement> {
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return fixture.nativeElement as HTMLElement;
-  }
-
-  /** Types into a text control, picks in a picker or ticks a box, as the user does. */
-  async function enter(selector: string, value: string | string[] | boolean): Promise<void> {
-    const control = (await drawn()).querySelector(selector) as (HTMLElement & { value?: unknown; checked?: boolean }) | null;
-    if (!control) throw new Error(`no ${selector} on the screen`);
-    if (typeof value === 'boolean') control.checked = value;
-    else control.value = value;
-    const typing = control.tagName === 'ION-INPUT' || control.tagName === 'ION-TEXTAREA';
-    control.dispatchEvent(new CustomEvent(typing ? 'ionInput' : 'ionChange', { bubbles: true, detail: { value, checked: value } }));
-  }
-
   async function switchTo(mode: 'member' | 'partner'): Promise<void> {
-    (await drawn()).querySelector('ion-segment')?.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: mode } }));
-  }
-
-  async function shownValue(selector: string): Promise<unknown> {
-    return ((await drawn()).querySelector(selector) as (HTMLElement & { value?: unknown }) | null)?.value;
+    (await drawn(fixture)).querySelector('ion-segment')?.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: mode } }));
   }
 
   /** Runs `action` and answers `call` once its request is out. */
@@ -223,44 +197,44 @@ describe('SignupTabPage', () => {
   describe('the form', () => {
     it('keeps both forms, and the dependant blocks, across mode switches', async () => {
       const page = createPage();
-      await enter('ion-input[name="full_name"]', 'Asha');
-      await enter('ion-select[name="dependant"]', '3');
-      expect((await drawn()).querySelectorAll('section.dependant')).toHaveLength(3);
+      await enter(fixture, 'ion-input[name="full_name"]', 'Asha');
+      await enter(fixture, 'ion-select[name="dependant"]', '3');
+      expect((await drawn(fixture)).querySelectorAll('section.dependant')).toHaveLength(3);
       await switchTo('partner');
       expect(page.loginEvent()).toBe('partner');
-      expect(await shownValue('ion-input[name="outlet_no"]')).toBe('');
-      await enter('ion-input[name="outlet_no"]', '4');
-      await enter('ion-textarea[name="head_address"]', '12 MG Road');
+      expect(await shownValue(fixture, 'ion-input[name="outlet_no"]')).toBe('');
+      await enter(fixture, 'ion-input[name="outlet_no"]', '4');
+      await enter(fixture, 'ion-textarea[name="head_address"]', '12 MG Road');
       await switchTo('member');
-      expect(await shownValue('ion-input[name="full_name"]')).toBe('Asha');
-      expect(await shownValue('ion-select[name="dependant"]')).toBe('3');
-      expect((await drawn()).querySelectorAll('section.dependant')).toHaveLength(3);
+      expect(await shownValue(fixture, 'ion-input[name="full_name"]')).toBe('Asha');
+      expect(await shownValue(fixture, 'ion-select[name="dependant"]')).toBe('3');
+      expect((await drawn(fixture)).querySelectorAll('section.dependant')).toHaveLength(3);
       expect(page.memberAccount.getRawValue()).toMatchObject({ full_name: 'Asha', dependant: '3' });
       expect(page.partnerAccount.getRawValue()).toMatchObject({ outlet_no: '4', head_address: '12 MG Road' });
     });
 
     it('hides the blocks on "NIL" but keeps what was typed in them', async () => {
       const page = createPage();
-      await enter('ion-select[name="dependant"]', '2');
-      await enter('section[data-block="2"] ion-input[name="full_name_2"]', 'Ravi');
-      await enter('ion-select[name="dependant"]', '0');
+      await enter(fixture, 'ion-select[name="dependant"]', '2');
+      await enter(fixture, 'section[data-block="2"] ion-input[name="full_name_2"]', 'Ravi');
+      await enter(fixture, 'ion-select[name="dependant"]', '0');
       expect(page.viewDependants()).toBe(0);
-      expect((await drawn()).querySelectorAll('section.dependant')).toHaveLength(0);
+      expect((await drawn(fixture)).querySelectorAll('section.dependant')).toHaveLength(0);
       expect(page.memberAccount.getRawValue()).toMatchObject({ dependant: '0', full_name_2: 'Ravi' });
     });
 
     it('shows the partner form empty once a reply has cleared it', async () => {
       const page = createPage();
       await switchTo('partner');
-      await enter('ion-input[name="brand_name"]', 'Kavya Textiles');
-      await enter('ion-checkbox', true);
+      await enter(fixture, 'ion-input[name="brand_name"]', 'Kavya Textiles');
+      await enter(fixture, 'ion-checkbox', true);
       const { brand_name, terms } = page.partnerAccount.getRawValue();
       page.partnerAccount.setValue({ ...PARTNER, brand_name, terms });
       await answered(page.doSignUp('partner', page.partnerAccount.getRawValue()), partnerCall, { response_code: 1, response_message: 'Thanks' });
       expect(partnerCall.sent).toEqual([[partnerUserData(PARTNER)]]);
-      expect(await shownValue('ion-input[name="brand_name"]')).toBe('');
-      expect(await shownValue('ion-input[name="gstinno"]')).toBe('');
-      expect(((await drawn()).querySelector('ion-checkbox') as HTMLElement & { checked: boolean }).checked).toBe(false);
+      expect(await shownValue(fixture, 'ion-input[name="brand_name"]')).toBe('');
+      expect(await shownValue(fixture, 'ion-input[name="gstinno"]')).toBe('');
+      expect(((await drawn(fixture)).querySelector('ion-checkbox') as HTMLElement & { checked: boolean }).checked).toBe(false);
     });
 
     it('takes the categories in the order of the options', async () => {
@@ -268,10 +242,10 @@ describe('SignupTabPage', () => {
       page.categoryList.set([{ id: 1, category: 'A' }, { id: 2, category: 'B' }, { id: 3, category: 'C' }]);
       await switchTo('partner');
       expect(page.partnerAccount.getRawValue().category).toBe('');
-      await enter('ion-select[name="category"]', ['3', '1']);
+      await enter(fixture, 'ion-select[name="category"]', ['3', '1']);
       expect(page.partnerAccount.getRawValue().category).toEqual(['1', '3']);
-      expect(await shownValue('ion-select[name="category"]')).toEqual(['1', '3']);
-      await enter('ion-select[name="category"]', []);
+      expect(await shownValue(fixture, 'ion-select[name="category"]')).toEqual(['1', '3']);
+      await enter(fixture, 'ion-select[name="category"]', []);
       expect(page.partnerAccount.getRawValue().category).toEqual([]);
     });
 
@@ -282,11 +256,11 @@ describe('SignupTabPage', () => {
       const page = createPage();
       await switchTo(type);
       const form = type === 'member' ? page.memberAccount : page.partnerAccount;
-      await enter('ion-checkbox', true);
+      await enter(fixture, 'ion-checkbox', true);
       expect(form.getRawValue().terms).toBe(true);
-      await enter('ion-checkbox', false);
+      await enter(fixture, 'ion-checkbox', false);
       expect(form.getRawValue().terms).toBe(false);
-      ((await drawn()).querySelector('.terms-link') as HTMLElement).click();
+      ((await drawn(fixture)).querySelector('.terms-link') as HTMLElement).click();
       expect(opened).toEqual([[screen, 'push'], [screen, 'push'], [screen, 'push']]);
     });
   });
