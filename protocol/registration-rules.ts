@@ -86,36 +86,8 @@ export const MEMBER_KEYS: readonly MemberKey[] = [
   'terms',
 ];
 
-export const PARTNER_TEXT_FIELDS = [
-  'brand_name',
-  'company_name',
-  'proprietor',
-  'outlet_no',
-  'head_address',
-  'head_city',
-  'head_state',
-  'head_mobile',
-  'customer_care',
-  'retail',
-  'website',
-  'contact_person',
-  'designation',
-  'email',
-  'mobile',
-  'alt_mobile',
-  'gstinno',
-] as const;
-export type PartnerTextKey = (typeof PARTNER_TEXT_FIELDS)[number];
-
-/**
- * 17 texts, the store categories and the yes/no `terms`. `category` is the empty text until the
- * picker is first confirmed, then the chosen category ids in the order of the options.
- */
-export type PartnerAccount = Record<PartnerTextKey, string> & { category: string[] | ''; terms: boolean };
-export type PartnerKey = keyof PartnerAccount;
-
 /** The 19 keys of the partner `userData`, in the order they are sent. */
-export const PARTNER_KEYS: readonly PartnerKey[] = [
+export const PARTNER_KEYS = [
   'brand_name',
   'company_name',
   'proprietor',
@@ -135,18 +107,30 @@ export const PARTNER_KEYS: readonly PartnerKey[] = [
   'alt_mobile',
   'gstinno',
   'terms',
-];
+] as const;
+export type PartnerTextKey = Exclude<(typeof PARTNER_KEYS)[number], 'category' | 'terms'>;
+export const PARTNER_TEXT_FIELDS: readonly PartnerTextKey[] = PARTNER_KEYS.filter(
+  (key): key is PartnerTextKey => key !== 'category' && key !== 'terms',
+);
+
+/**
+ * 17 texts, the store categories and the yes/no `terms`. `category` is the empty text until the
+ * picker is first confirmed, then the chosen category ids in the order of the options.
+ */
+export type PartnerAccount = Record<PartnerTextKey, string> & { category: string[] | ''; terms: boolean };
+export type PartnerKey = keyof PartnerAccount;
+
+/** Every text empty and the box unticked; `category` too starts as the empty text. */
+function emptyRecord(keys: readonly string[]): Record<string, string | boolean> {
+  return Object.fromEntries(keys.map((key) => [key, key === 'terms' ? false : '']));
+}
 
 export function emptyMemberAccount(): MemberAccount {
-  const record: Record<string, string | boolean> = {};
-  for (const key of MEMBER_KEYS) record[key] = key === 'terms' ? false : '';
-  return record as MemberAccount;
+  return emptyRecord(MEMBER_KEYS) as MemberAccount;
 }
 
 export function emptyPartnerAccount(): PartnerAccount {
-  const record: Record<string, string | boolean> = {};
-  for (const key of PARTNER_KEYS) record[key] = key === 'terms' ? false : '';
-  return record as PartnerAccount;
+  return emptyRecord(PARTNER_KEYS) as PartnerAccount;
 }
 
 /** The photo slots of the session store: the member's own, then dependants 1 to 6. */
@@ -186,39 +170,37 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+type Given = string | boolean | string[];
+
 /**
- * Reads a member record as sent. Absent keys read as their empty value; a key of the wrong type
- * makes the whole record unreadable (undefined). Keys that are not the form's are left out.
+ * Reads a record as sent: absent keys read as their empty value, and a key of the wrong kind
+ * (`usable` says no) makes the whole record unreadable (undefined). Keys that are not the form's
+ * are left out.
  */
-export function readMemberAccount(value: unknown): MemberAccount | undefined {
+function readAccount(value: unknown, keys: readonly string[], usable: (key: string, given: unknown) => boolean) {
   if (!isRecord(value)) return undefined;
-  const account = emptyMemberAccount() as Record<string, string | boolean>;
-  for (const key of MEMBER_KEYS) {
+  const account: Record<string, Given> = emptyRecord(keys);
+  for (const key of keys) {
     if (!Object.hasOwn(value, key)) continue;
     const given = value[key];
-    if (key === 'terms' ? typeof given !== 'boolean' : typeof given !== 'string') return undefined;
-    account[key] = given as string | boolean;
+    if (!usable(key, given)) return undefined;
+    account[key] = Array.isArray(given) ? [...(given as string[])] : (given as Given);
   }
-  return account as MemberAccount;
+  return account;
+}
+
+export function readMemberAccount(value: unknown): MemberAccount | undefined {
+  const usable = (key: string, given: unknown) => typeof given === (key === 'terms' ? 'boolean' : 'string');
+  return readAccount(value, MEMBER_KEYS, usable) as MemberAccount | undefined;
 }
 
 export function readPartnerAccount(value: unknown): PartnerAccount | undefined {
-  if (!isRecord(value)) return undefined;
-  const account = emptyPartnerAccount() as Record<string, string | boolean | string[]>;
-  for (const key of PARTNER_KEYS) {
-    if (!Object.hasOwn(value, key)) continue;
-    const given = value[key];
-    if (key === 'terms') {
-      if (typeof given !== 'boolean') return undefined;
-    } else if (key === 'category') {
-      const list = Array.isArray(given) && given.every((id) => typeof id === 'string');
-      if (!list && given !== '') return undefined;
-    } else if (typeof given !== 'string') {
-      return undefined;
-    }
-    account[key] = Array.isArray(given) ? [...(given as string[])] : (given as string | boolean);
-  }
-  return account as PartnerAccount;
+  const usable = (key: string, given: unknown) => {
+    if (key === 'terms') return typeof given === 'boolean';
+    if (key === 'category') return given === '' || (Array.isArray(given) && given.every((id) => typeof id === 'string'));
+    return typeof given === 'string';
+  };
+  return readAccount(value, PARTNER_KEYS, usable) as PartnerAccount | undefined;
 }
 
 // ---- field tests ----------------------------------------------------------------------------

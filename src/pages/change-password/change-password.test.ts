@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { defer, Subject } from 'rxjs';
+import { Subject } from 'rxjs';
 import type { RynReply } from '../../providers/replies';
-import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
-import { SessionStore } from '../../providers/session-store';
+import { SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import type { SessionStore } from '../../providers/session-store';
 import { bulletList } from '../../shared/html';
 import { matchesDigest, passwordDigest } from '../../shared/password-digest';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { screenProviders, sentOnSubscribe } from '../../testing/screen';
 import { fakeSession } from '../../testing/fake-session';
 import { CHANGE_REFUSED, ChangePasswordPage, passwordChangeProblems, type PasswordChange } from './change-password';
 
@@ -54,34 +55,17 @@ describe('ChangePasswordPage', () => {
     sent = [];
     session = fakeSession({ userid: '17', hashkey: 'k'.repeat(64), roleid: '1', password: await storedDigest });
     overlays = fakeOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: SessionStore, useValue: session },
-        {
-          provide: RynProvider,
-          useValue: {
-            // The request counts as sent when it is subscribed to, as the real client's is.
-            changePassword: (...args: unknown[]) =>
-              defer(() => {
-                sent.push(args);
-                return reply;
-              }),
-          },
-        },
-      ],
-    });
+    const ryn = { changePassword: sentOnSubscribe(sent, () => reply) };
+    TestBed.configureTestingModule({ providers: screenProviders({ overlays: overlays.providers, session, ryn }) });
     return TestBed.createComponent(ChangePasswordPage).componentInstance;
   }
 
   function type(page: ChangePasswordPage, typed: PasswordChange): void {
-    page.old_password.set(typed.old_password);
-    page.set_password.set(typed.set_password);
-    page.confirm_set_password.set(typed.confirm_set_password);
+    page.passwords.setValue(typed);
   }
 
   function fields(page: ChangePasswordPage): PasswordChange {
-    return form(page.old_password(), page.set_password(), page.confirm_set_password());
+    return page.passwords.getRawValue();
   }
 
   /** Taps the button and answers the request once it is out. */

@@ -1,23 +1,30 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isRefusal, textOf } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { Feedback } from '../../shared/feedback';
+import { formOf } from '../../shared/form-of';
 import { matchesDigest, passwordDigest } from '../../shared/password-digest';
-import { BackButton } from '../../shared/back-button';
+import { ScreenBar } from '../../shared/screen-header';
 
 export interface PasswordChange {
   old_password: string;
   set_password: string;
   confirm_set_password: string;
 }
+
+const NO_PASSWORDS: PasswordChange = { old_password: '', set_password: '', confirm_set_password: '' };
+
+/** The three masked fields, top to bottom; the placeholder also names the field for screen readers. */
+const PASSWORD_FIELDS = [
+  { key: 'old_password', placeholder: 'Old Password', css: 'old', autocomplete: 'current-password' },
+  { key: 'set_password', placeholder: 'New Password', css: 'new', autocomplete: 'new-password' },
+  { key: 'confirm_set_password', placeholder: 'Confirm Password', css: 'confirm', autocomplete: 'new-password' },
+] as const satisfies ReadonlyArray<{ key: keyof PasswordChange; placeholder: string; css: string; autocomplete: string }>;
 
 /** Said when the service refuses a change without saying why. */
 export const CHANGE_REFUSED = 'Your password could not be changed.';
@@ -38,7 +45,7 @@ export async function passwordChangeProblems(form: PasswordChange, storedDigest:
   templateUrl: 'change-password.html',
   styleUrl: 'change-password.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [ScreenBar, IonContent, ReactiveFormsModule, IonInput, IonButton],
 })
 export class ChangePasswordPage {
   readonly rynWS = inject(RynProvider);
@@ -47,9 +54,8 @@ export class ChangePasswordPage {
 
   /** Tells password managers (and the browser) whose password the form changes. */
   readonly username = this.session.get('username') ?? '';
-  readonly old_password = signal('');
-  readonly set_password = signal('');
-  readonly confirm_set_password = signal('');
+  readonly passwords = formOf<PasswordChange>(NO_PASSWORDS);
+  readonly fields = PASSWORD_FIELDS;
   /** A second tap while one attempt runs is ignored. */
   private busy = false;
 
@@ -64,23 +70,19 @@ export class ChangePasswordPage {
   }
 
   private async change(): Promise<void> {
-    const form: PasswordChange = {
-      old_password: this.old_password(),
-      set_password: this.set_password(),
-      confirm_set_password: this.confirm_set_password(),
-    };
-    const problems = await passwordChangeProblems(form, this.session.get('password'));
+    const typed = this.passwords.getRawValue();
+    const problems = await passwordChangeProblems(typed, this.session.get('password'));
     if (problems.length > 0) {
       await this.feedback.list('Authentication Failed', problems);
       return;
     }
 
     // The digest takes a moment; it is worked out while the request is under way.
-    const digest = passwordDigest(form.set_password);
+    const digest = passwordDigest(typed.set_password);
     digest.catch(() => undefined);
     const outcome = await this.feedback.call(
       'Sending Request ...',
-      this.rynWS.changePassword(form.set_password, form.old_password),
+      this.rynWS.changePassword(typed.set_password, typed.old_password),
     );
     if (!outcome.ok) {
       await this.feedback.serverError(outcome.error);
@@ -95,13 +97,6 @@ export class ChangePasswordPage {
     }
     this.session.set('password', await digest);
     await this.feedback.message('Success', textOf(reply?.response_message));
-    this.old_password.set('');
-    this.set_password.set('');
-    this.confirm_set_password.set('');
-  }
-
-  inputValue(event: Event): string {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    return typeof value === 'string' ? value : '';
+    this.passwords.reset();
   }
 }

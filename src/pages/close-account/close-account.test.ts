@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular';
-import { defer, Subject } from 'rxjs';
-import { Navigation } from '../../app/navigation';
+import { Subject } from 'rxjs';
 import type { RynReply } from '../../providers/replies';
-import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
-import { SessionStore } from '../../providers/session-store';
+import { SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import type { SessionStore } from '../../providers/session-store';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { screenProviders, sentOnSubscribe } from '../../testing/screen';
 import { fakeSession } from '../../testing/fake-session';
 import { CLOSURE_REFUSED, CloseAccountPage } from './close-account';
 
@@ -24,24 +24,8 @@ describe('CloseAccountPage', () => {
     opened = [];
     session = fakeSession(SIGNED_IN);
     overlays = fakeOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: SessionStore, useValue: session },
-        {
-          provide: RynProvider,
-          useValue: {
-            // The request counts as sent when it is subscribed to, as the real client's is.
-            deactivateAccount: (...args: unknown[]) =>
-              defer(() => {
-                sent.push(args);
-                return reply;
-              }),
-          },
-        },
-        { provide: Navigation, useValue: { open: async (...args: unknown[]) => void opened.push(args) } },
-      ],
-    });
+    const ryn = { deactivateAccount: sentOnSubscribe(sent, () => reply) };
+    TestBed.configureTestingModule({ providers: screenProviders({ overlays: overlays.providers, session, ryn, opened }) });
     return TestBed.createComponent(CloseAccountPage).componentInstance;
   }
 
@@ -66,14 +50,14 @@ describe('CloseAccountPage', () => {
 
   it('asks first, and "No" sends nothing', async () => {
     const page = createPage();
-    page.deactivate_reason.set('moving');
+    page.closure.setValue({ deactivate_reason: 'moving' });
     await page.attemptAccountDeactivation();
 
     expect(overlays.alerts[0]).toMatchObject({ header: 'Think Again !', message: 'Yes, please go ahead !' });
     expect((overlays.alerts[0]?.buttons as AlertButton[]).map((b) => b.text)).toEqual(['Yes', 'No']);
     expect(button(0, 'No')).toEqual({ text: 'No', role: 'cancel' });
     expect(sent).toEqual([]);
-    expect(page.deactivate_reason()).toBe('moving');
+    expect(page.closure.getRawValue().deactivate_reason).toBe('moving');
   });
 
   it.each([
@@ -81,7 +65,7 @@ describe('CloseAccountPage', () => {
     ['a reason with its spaces', '  posted abroad \n'],
   ])('sends %s unchanged', async (_, reason) => {
     const page = createPage();
-    page.deactivate_reason.set(reason);
+    page.closure.setValue({ deactivate_reason: reason });
     await confirm(page, (r) => (r.next({ response_code: 1, response_message: 'Closed.' }), r.complete()));
     expect(sent).toEqual([[reason]]);
   });
@@ -122,25 +106,25 @@ describe('CloseAccountPage', () => {
     ['code 0 without a message', { response_code: 0 }, CLOSURE_REFUSED],
   ])('on a refusal with %s shows it and keeps the session after "Dismiss"', async (_, answer, message) => {
     const page = createPage();
-    page.deactivate_reason.set('moving');
+    page.closure.setValue({ deactivate_reason: 'moving' });
     await confirm(page, (r) => (r.next(answer), r.complete()));
 
     expect(overlays.alerts[1]).toMatchObject({ header: 'Notification', message });
     await button(1, 'Dismiss').handler?.(undefined);
     expect(opened).toEqual([]);
     expect(snapshot()).toEqual(SIGNED_IN);
-    expect(page.deactivate_reason()).toBe('moving');
+    expect(page.closure.getRawValue().deactivate_reason).toBe('moving');
   });
 
   it('on a failure shows the server error with "Dismiss", keeping the session and the reason', async () => {
     const page = createPage();
-    page.deactivate_reason.set('moving');
+    page.closure.setValue({ deactivate_reason: 'moving' });
     await confirm(page, (r) => r.error(SERVER_ERROR_MARKUP));
 
     expect(overlays.events.slice(1)).toEqual(['loading Deactivating Account ...', 'loading dismissed', 'alert Internal Server Error']);
     expect(overlays.alerts[1]).toMatchObject({ message: SERVER_ERROR_MARKUP, buttons: [{ text: 'Dismiss' }] });
     expect(snapshot()).toEqual(SIGNED_IN);
-    expect(page.deactivate_reason()).toBe('moving');
+    expect(page.closure.getRawValue().deactivate_reason).toBe('moving');
     expect(opened).toEqual([]);
   });
 });

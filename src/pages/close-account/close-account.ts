@@ -1,17 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isRefusal, textOf } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
+import { formOf } from '../../shared/form-of';
 import { escapeHtml } from '../../shared/html';
 import { SignOut } from '../../shared/sign-out';
-import { BackButton } from '../../shared/back-button';
+import { ScreenBar } from '../../shared/screen-header';
 
 /** Said when the service refuses a closure without saying why. */
 export const CLOSURE_REFUSED = 'Your account could not be closed.';
@@ -21,14 +19,14 @@ export const CLOSURE_REFUSED = 'Your account could not be closed.';
   templateUrl: 'close-account.html',
   styleUrl: 'close-account.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonTextarea, IonButton],
+  imports: [ScreenBar, IonContent, ReactiveFormsModule, IonTextarea, IonButton],
 })
 export class CloseAccountPage {
   readonly rynWS = inject(RynProvider);
   private readonly feedback = inject(Feedback);
   private readonly signOut = inject(SignOut);
 
-  readonly deactivate_reason = signal('');
+  readonly closure = formOf({ deactivate_reason: '' });
 
   attemptAccountDeactivation(): Promise<void> {
     return this.feedback.show('Think Again !', 'Yes, please go ahead !', [
@@ -38,7 +36,7 @@ export class CloseAccountPage {
   }
 
   async processAccountDeactivation(): Promise<void> {
-    const reason = this.deactivate_reason();
+    const reason = this.closure.getRawValue().deactivate_reason;
     const outcome = await this.feedback.call('Deactivating Account ...', this.rynWS.deactivateAccount(reason));
     if (!outcome.ok) {
       await this.feedback.serverError(outcome.error);
@@ -51,10 +49,5 @@ export class CloseAccountPage {
     await this.feedback.show('Notification', escapeHtml(message), [
       { text: 'Dismiss', handler: closed ? () => void this.signOut.run() : undefined },
     ]);
-  }
-
-  inputValue(event: Event): string {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    return typeof value === 'string' ? value : '';
   }
 }

@@ -1,12 +1,12 @@
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { Navigation } from '../../app/navigation';
 import { MemorySessionBackend } from '../../providers/platform/session-backends';
 import type { RynReply, SignInResult } from '../../providers/replies';
-import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import { SERVER_ERROR_MARKUP } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { matchesDigest } from '../../shared/password-digest';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { drawn, enter, screenProviders, sentOnSubscribe } from '../../testing/screen';
 import { LoginTabPage, loginProblems } from './login-tab';
 
 class LoggingBackend extends MemorySessionBackend {
@@ -29,6 +29,7 @@ describe('LoginTabPage', () => {
   let backend: LoggingBackend;
   let session: SessionStore;
   let overlays: ReturnType<typeof fakeOverlays>;
+  let fixture: ComponentFixture<LoginTabPage>;
 
   function createPage(): LoginTabPage {
     reply = new Subject();
@@ -37,23 +38,19 @@ describe('LoginTabPage', () => {
     backend = new LoggingBackend();
     session = new SessionStore(backend);
     overlays = fakeOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        ...overlays.providers,
-        { provide: SessionStore, useValue: session },
-        {
-          provide: RynProvider,
-          useValue: {
-            attemptUserLogin: (...args: unknown[]) => {
-              sent.push(args);
-              return reply;
-            },
-          },
-        },
-        { provide: Navigation, useValue: { open: async (...args: unknown[]) => void opened.push(args) } },
-      ],
-    });
-    return TestBed.createComponent(LoginTabPage).componentInstance;
+    const ryn = { attemptUserLogin: sentOnSubscribe(sent, () => reply) };
+    TestBed.configureTestingModule({ providers: screenProviders({ overlays: overlays.providers, session, ryn, opened }) });
+    fixture = TestBed.createComponent(LoginTabPage);
+    return fixture.componentInstance;
+  }
+
+  const type = (label: string, text: string) => enter(fixture, `ion-input[label="${label}"]`, text);
+
+  async function shown(): Promise<{ username: string; password: string; enabled: boolean }> {
+    const element = await drawn(fixture);
+    const value = (label: string) => (element.querySelector(`ion-input[label="${label}"]`) as HTMLElement & { value: string }).value;
+    const button = element.querySelector('ion-button') as HTMLElement & { disabled: boolean };
+    return { username: value('Username'), password: value('Password'), enabled: !button.disabled };
   }
 
   /** Starts a sign-in and answers it once the request is out. */
@@ -66,9 +63,9 @@ describe('LoginTabPage', () => {
 
   it('sends the chosen form with its role number, and opens the shell of the switch, not of the reply', async () => {
     const page = createPage();
-    page.partner_email.set('  spaced partner ');
-    page.partner_password.set('pw');
-    page.member_email.set('member');
+    page.partner_email.setValue('  spaced partner ');
+    page.partner_password.setValue('pw');
+    page.member_email.setValue('member');
     await login(page, 'partner', (r) => (r.next(ACCEPTED), r.complete()));
 
     expect(sent).toEqual([['  spaced partner ', 'pw', 2]]);
@@ -78,8 +75,8 @@ describe('LoginTabPage', () => {
 
   it('writes the seven sign-in keys in order, with a digest in place of the password', async () => {
     const page = createPage();
-    page.member_email.set('demo.member');
-    page.member_password.set('member-demo-1');
+    page.member_email.setValue('demo.member');
+    page.member_password.setValue('member-demo-1');
     await login(page, 'member', (r) => (r.next(ACCEPTED), r.complete()));
 
     await session.flushed();
@@ -96,8 +93,8 @@ describe('LoginTabPage', () => {
     ['a refusal that also carries a result', { ...ACCEPTED, response_message: 'Account closed' }, 'Login Failed', 'Account closed'],
   ])('on %s shows the service message after the indicator, writing nothing', async (_, answer, title, message) => {
     const page = createPage();
-    page.member_email.set('demo.member');
-    page.member_password.set('wrong');
+    page.member_email.setValue('demo.member');
+    page.member_password.setValue('wrong');
     await login(page, 'member', (r) => (r.next(answer as RynReply<SignInResult>), r.complete()));
 
     expect(overlays.events).toEqual(['loading Authenticating ...', 'loading dismissed', `alert ${title}`]);
@@ -106,13 +103,13 @@ describe('LoginTabPage', () => {
     await session.flushed();
     expect(backend.order).toEqual([]);
     expect(opened).toEqual([]);
-    expect(page.member_email()).toBe('demo.member');
+    expect(page.member_email.value).toBe('demo.member');
   });
 
   it('on a failure shows the server error with "Dismiss" after the indicator', async () => {
     const page = createPage();
-    page.member_email.set('demo.member');
-    page.member_password.set('member-demo-1');
+    page.member_email.setValue('demo.member');
+    page.member_password.setValue('member-demo-1');
     await login(page, 'member', (r) => r.error(SERVER_ERROR_MARKUP));
 
     expect(overlays.events).toEqual(['loading Authenticating ...', 'loading dismissed', 'alert Internal Server Error']);
@@ -126,8 +123,8 @@ describe('LoginTabPage', () => {
     ['an empty message and no result', { response_message: '' }],
   ])('on a reply with neither message nor result (%s) shows nothing and stays', async (_, answer) => {
     const page = createPage();
-    page.member_email.set('a');
-    page.member_password.set('b');
+    page.member_email.setValue('a');
+    page.member_password.setValue('b');
     await login(page, 'member', (r) => (r.next(answer as RynReply<SignInResult>), r.complete()));
 
     expect(overlays.events).toEqual(['loading Authenticating ...', 'loading dismissed']);
@@ -136,10 +133,24 @@ describe('LoginTabPage', () => {
     expect(opened).toEqual([]);
   });
 
+  it('keeps what was typed in each role\'s form, and enables "Log In" once both of its fields hold text', async () => {
+    const page = createPage();
+    await type('Username', 'demo.member');
+    expect(await shown()).toEqual({ username: 'demo.member', password: '', enabled: false });
+    await type('Password', 'member-demo-1');
+    expect(await shown()).toEqual({ username: 'demo.member', password: 'member-demo-1', enabled: true });
+    page.selectRole('partner');
+    expect(await shown()).toEqual({ username: '', password: '', enabled: false });
+    await type('Username', 'demo.partner');
+    page.selectRole('member');
+    expect(await shown()).toEqual({ username: 'demo.member', password: 'member-demo-1', enabled: true });
+    expect(page.partner_email.value).toBe('demo.partner');
+  });
+
   it('sends nothing when the check fails', async () => {
     const page = createPage();
-    page.member_email.set('');
-    page.member_password.set('');
+    page.member_email.setValue('');
+    page.member_password.setValue('');
     await page.doLogin('member');
     expect(sent).toEqual([]);
     expect(overlays.events).toEqual(['alert Login Failed']);

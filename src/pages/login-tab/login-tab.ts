@@ -1,26 +1,27 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
 import { RynProvider } from '../../providers/ryn';
 import { signInOf, type SignInResult } from '../../providers/replies';
 import { SessionStore } from '../../providers/session-store';
 import { Feedback } from '../../shared/feedback';
+import { formOf } from '../../shared/form-of';
 import { passwordDigest } from '../../shared/password-digest';
 import { MainPage, VendorPage } from '../pages';
-import { BackButton } from '../../shared/back-button';
+import { RoleSwitch, ScreenBar, type Role } from '../../shared/screen-header';
 
-export type LoginRole = 'member' | 'partner';
+export type LoginRole = Role;
+
+/** What one role's form holds. */
+export interface Credentials {
+  username: string;
+  password: string;
+}
 
 /** The sign-in keys, in the order they are written. */
 const SIGN_IN_KEYS = ['fullname', 'hashkey', 'roleid', 'status', 'userid', 'username'] as const;
@@ -42,21 +43,7 @@ function asText(value: unknown): string {
   templateUrl: 'login-tab.html',
   styleUrl: 'login-tab.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [ScreenBar, RoleSwitch, IonContent, ReactiveFormsModule, IonList, IonItem, IonInput, IonButton],
 })
 export class LoginTabPage {
   readonly rynWS = inject(RynProvider);
@@ -65,16 +52,15 @@ export class LoginTabPage {
   private readonly navigation = inject(Navigation);
 
   readonly loginEvent = signal<LoginRole>('member');
-  readonly member_email = signal('');
-  readonly member_password = signal('');
-  readonly partner_email = signal('');
-  readonly partner_password = signal('');
-  readonly image = 'assets/img/logo.png';
-  /** Each role keeps its own form values. */
+  /** Each role keeps its own form, so switching back shows what was typed there. */
   readonly forms = {
-    member: { username: this.member_email, password: this.member_password },
-    partner: { username: this.partner_email, password: this.partner_password },
+    member: formOf<Credentials>({ username: '', password: '' }),
+    partner: formOf<Credentials>({ username: '', password: '' }),
   } as const;
+  readonly member_email = this.forms.member.controls.username;
+  readonly member_password = this.forms.member.controls.password;
+  readonly partner_email = this.forms.partner.controls.username;
+  readonly partner_password = this.forms.partner.controls.password;
   /** Set while a sign-in is under way, so a second tap cannot start another. */
   readonly busy = signal(false);
 
@@ -92,8 +78,7 @@ export class LoginTabPage {
     this.focusUsername();
   }
 
-  selectRole(value: unknown): void {
-    if (value !== 'member' && value !== 'partner') return;
+  selectRole(value: LoginRole): void {
     this.loginEvent.set(value);
     // The other form is drawn on the next frame; focus its user name once it is there.
     requestAnimationFrame(() => this.focusUsername());
@@ -146,13 +131,8 @@ export class LoginTabPage {
   }
 
   private formValues(type: LoginRole): [string, string] {
-    const form = this.forms[type === 'partner' ? 'partner' : 'member'];
-    return [form.username(), form.password()];
-  }
-
-  inputValue(event: Event): string {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    return typeof value === 'string' ? value : '';
+    const { username, password } = this.forms[type === 'partner' ? 'partner' : 'member'].getRawValue();
+    return [username, password];
   }
 
   private focusUsername(): void {

@@ -1,10 +1,9 @@
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ReplaySubject } from 'rxjs';
-import { Navigation } from '../../app/navigation';
 import { InAppBrowser, PhotoPicker, type InAppBrowserSession, type PhotoPermission } from '../../providers/platform/ports';
 import type { Category, RynReply } from '../../providers/replies';
-import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
-import { SessionStore } from '../../providers/session-store';
+import { SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import type { SessionStore } from '../../providers/session-store';
 import { bulletList } from '../../shared/html';
 import {
   emptyMemberAccount,
@@ -18,6 +17,7 @@ import {
 } from '../../../protocol/registration-rules';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { fakeSession } from '../../testing/fake-session';
+import { drawn, enter, screenProviders, shownValue } from '../../testing/screen';
 import { paymentOutcome, SignupTabPage } from './signup-tab';
 
 const MEMBER: MemberAccount = {
@@ -113,6 +113,7 @@ describe('SignupTabPage', () => {
   let browser: FakeBrowser;
   let picker: FakePicker;
   let opened: unknown[][];
+  let fixture: ComponentFixture<SignupTabPage>;
 
   function createPage(stored: Record<string, string> = {}): SignupTabPage {
     overlays = fakeOverlays();
@@ -124,25 +125,25 @@ describe('SignupTabPage', () => {
     browser = new FakeBrowser();
     picker = new FakePicker();
     opened = [];
+    const ryn = {
+      getCategoryList: categories.start,
+      attemptPartnerRegistration: partnerCall.start,
+      attemptMemberRegistration: memberCall.start,
+      uploadImageToServer: uploadCall.start,
+    };
     TestBed.configureTestingModule({
       providers: [
-        ...overlays.providers,
-        { provide: SessionStore, useValue: session },
-        {
-          provide: RynProvider,
-          useValue: {
-            getCategoryList: categories.start,
-            attemptPartnerRegistration: partnerCall.start,
-            attemptMemberRegistration: memberCall.start,
-            uploadImageToServer: uploadCall.start,
-          },
-        },
-        { provide: Navigation, useValue: { open: async (...args: unknown[]) => void opened.push(args) } },
+        ...screenProviders({ overlays: overlays.providers, session, ryn, opened }),
         { provide: InAppBrowser, useValue: browser },
         { provide: PhotoPicker, useValue: picker },
       ],
     });
-    return TestBed.createComponent(SignupTabPage).componentInstance;
+    fixture = TestBed.createComponent(SignupTabPage);
+    return fixture.componentInstance;
+  }
+
+  async function switchTo(mode: 'member' | 'partner'): Promise<void> {
+    (await drawn(fixture)).querySelector('ion-segment')?.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: mode } }));
   }
 
   /** Runs `action` and answers `call` once its request is out. */
@@ -165,8 +166,8 @@ describe('SignupTabPage', () => {
       expect(page.loginEvent()).toBe('member');
       expect(page.viewDependants()).toBe(0);
       expect(page.blocks()).toEqual([]);
-      expect(page.memberAccount()).toEqual(emptyMemberAccount());
-      expect(page.partnerAccount()).toEqual(emptyPartnerAccount());
+      expect(page.memberAccount.getRawValue()).toEqual(emptyMemberAccount());
+      expect(page.partnerAccount.getRawValue()).toEqual(emptyPartnerAccount());
     });
 
     it('loads the store categories once, behind "Loading ...", keeping only usable entries', async () => {
@@ -194,35 +195,58 @@ describe('SignupTabPage', () => {
   });
 
   describe('the form', () => {
-    it('keeps both forms, and the dependant blocks, across mode switches', () => {
+    it('keeps both forms, and the dependant blocks, across mode switches', async () => {
       const page = createPage();
-      page.setMember('full_name', new CustomEvent('ionInput', { detail: { value: 'Asha' } }));
-      page.showDependent('3');
-      page.selectMode('partner');
-      page.setPartner('outlet_no', new CustomEvent('ionInput', { detail: { value: '4' } }));
-      page.selectMode('member');
-      expect(page.memberAccount()).toMatchObject({ full_name: 'Asha', dependant: '3' });
-      expect(page.blocks()).toEqual([1, 2, 3]);
-      expect(page.partnerAccount().outlet_no).toBe('4');
+      await enter(fixture, 'ion-input[name="full_name"]', 'Asha');
+      await enter(fixture, 'ion-select[name="dependant"]', '3');
+      expect((await drawn(fixture)).querySelectorAll('section.dependant')).toHaveLength(3);
+      await switchTo('partner');
+      expect(page.loginEvent()).toBe('partner');
+      expect(await shownValue(fixture, 'ion-input[name="outlet_no"]')).toBe('');
+      await enter(fixture, 'ion-input[name="outlet_no"]', '4');
+      await enter(fixture, 'ion-textarea[name="head_address"]', '12 MG Road');
+      await switchTo('member');
+      expect(await shownValue(fixture, 'ion-input[name="full_name"]')).toBe('Asha');
+      expect(await shownValue(fixture, 'ion-select[name="dependant"]')).toBe('3');
+      expect((await drawn(fixture)).querySelectorAll('section.dependant')).toHaveLength(3);
+      expect(page.memberAccount.getRawValue()).toMatchObject({ full_name: 'Asha', dependant: '3' });
+      expect(page.partnerAccount.getRawValue()).toMatchObject({ outlet_no: '4', head_address: '12 MG Road' });
     });
 
-    it('hides the blocks on "NIL" but keeps what was typed in them', () => {
+    it('hides the blocks on "NIL" but keeps what was typed in them', async () => {
       const page = createPage();
-      page.showDependent('2');
-      page.setMember('full_name_2', new CustomEvent('ionInput', { detail: { value: 'Ravi' } }));
-      page.showDependent('0');
+      await enter(fixture, 'ion-select[name="dependant"]', '2');
+      await enter(fixture, 'section[data-block="2"] ion-input[name="full_name_2"]', 'Ravi');
+      await enter(fixture, 'ion-select[name="dependant"]', '0');
       expect(page.viewDependants()).toBe(0);
-      expect(page.memberAccount()).toMatchObject({ dependant: '0', full_name_2: 'Ravi' });
+      expect((await drawn(fixture)).querySelectorAll('section.dependant')).toHaveLength(0);
+      expect(page.memberAccount.getRawValue()).toMatchObject({ dependant: '0', full_name_2: 'Ravi' });
     });
 
-    it('takes the categories in the order of the options', () => {
+    it('shows the partner form empty once a reply has cleared it', async () => {
+      const page = createPage();
+      await switchTo('partner');
+      await enter(fixture, 'ion-input[name="brand_name"]', 'Kavya Textiles');
+      await enter(fixture, 'ion-checkbox', true);
+      const { brand_name, terms } = page.partnerAccount.getRawValue();
+      page.partnerAccount.setValue({ ...PARTNER, brand_name, terms });
+      await answered(page.doSignUp('partner', page.partnerAccount.getRawValue()), partnerCall, { response_code: 1, response_message: 'Thanks' });
+      expect(partnerCall.sent).toEqual([[partnerUserData(PARTNER)]]);
+      expect(await shownValue(fixture, 'ion-input[name="brand_name"]')).toBe('');
+      expect(await shownValue(fixture, 'ion-input[name="gstinno"]')).toBe('');
+      expect(((await drawn(fixture)).querySelector('ion-checkbox') as HTMLElement & { checked: boolean }).checked).toBe(false);
+    });
+
+    it('takes the categories in the order of the options', async () => {
       const page = createPage();
       page.categoryList.set([{ id: 1, category: 'A' }, { id: 2, category: 'B' }, { id: 3, category: 'C' }]);
-      expect(page.partnerAccount().category).toBe('');
-      page.chooseCategories(new CustomEvent('ionChange', { detail: { value: ['3', '1'] } }));
-      expect(page.partnerAccount().category).toEqual(['1', '3']);
-      page.chooseCategories(new CustomEvent('ionChange', { detail: { value: [] } }));
-      expect(page.partnerAccount().category).toEqual([]);
+      await switchTo('partner');
+      expect(page.partnerAccount.getRawValue().category).toBe('');
+      await enter(fixture, 'ion-select[name="category"]', ['3', '1']);
+      expect(page.partnerAccount.getRawValue().category).toEqual(['1', '3']);
+      expect(await shownValue(fixture, 'ion-select[name="category"]')).toEqual(['1', '3']);
+      await enter(fixture, 'ion-select[name="category"]', []);
+      expect(page.partnerAccount.getRawValue().category).toEqual([]);
     });
 
     it.each<['member' | 'partner', string]>([
@@ -230,12 +254,13 @@ describe('SignupTabPage', () => {
       ['partner', 'PartnerTermsOfUsePage'],
     ])('opens the %s terms on every change of the box and from the link', async (type, screen) => {
       const page = createPage();
-      page.termsChanged(type, new CustomEvent('ionChange', { detail: { checked: true } }));
+      await switchTo(type);
       const form = type === 'member' ? page.memberAccount : page.partnerAccount;
-      expect(form().terms).toBe(true);
-      page.termsChanged(type, new CustomEvent('ionChange', { detail: { checked: false } }));
-      expect(form().terms).toBe(false);
-      await page.viewTerms(type);
+      await enter(fixture, 'ion-checkbox', true);
+      expect(form.getRawValue().terms).toBe(true);
+      await enter(fixture, 'ion-checkbox', false);
+      expect(form.getRawValue().terms).toBe(false);
+      ((await drawn(fixture)).querySelector('.terms-link') as HTMLElement).click();
       expect(opened).toEqual([[screen, 'push'], [screen, 'push'], [screen, 'push']]);
     });
   });
@@ -243,7 +268,7 @@ describe('SignupTabPage', () => {
   describe('photographs', () => {
     it('uploads the picked picture with the member record as it stands and fills the slot', async () => {
       const page = createPage();
-      page.memberAccount.set({ ...MEMBER, terms: false });
+      page.memberAccount.setValue({ ...MEMBER, terms: false });
       const picture = new Blob(['jpeg']);
       picker.picks = [picture];
       await answered(page.addCameraImage('picture_2'), uploadCall, { result: 'upload-1.jpg' });
@@ -294,7 +319,7 @@ describe('SignupTabPage', () => {
   describe('a partner registration', () => {
     it('sends nothing and lists the messages when the form is untouched', async () => {
       const page = createPage();
-      await page.doSignUp('partner', page.partnerAccount());
+      await page.doSignUp('partner', page.partnerAccount.getRawValue());
       expect(partnerCall.sent).toEqual([]);
       expect(overlays.events).toEqual(['alert RYN Partner Registration Failed']);
       expect(overlays.alerts[0]?.message).toContain('<li>Please enter Brand Name !</li><li>Please enter Company Name !</li>');
@@ -303,13 +328,13 @@ describe('SignupTabPage', () => {
 
     it('sends the record and, once accepted, empties the form and shows the service message', async () => {
       const page = createPage();
-      page.partnerAccount.set(PARTNER);
-      await answered(page.doSignUp('partner', page.partnerAccount()), partnerCall, {
+      page.partnerAccount.setValue(PARTNER);
+      await answered(page.doSignUp('partner', page.partnerAccount.getRawValue()), partnerCall, {
         response_code: 1,
         response_message: 'Thank you & welcome',
       });
       expect(partnerCall.sent).toEqual([[partnerUserData(PARTNER)]]);
-      expect(page.partnerAccount()).toEqual(emptyPartnerAccount());
+      expect(page.partnerAccount.getRawValue()).toEqual(emptyPartnerAccount());
       expect(overlays.events).toEqual(['loading Register with RYN ...', 'loading dismissed', 'alert Notification']);
       expect(overlays.alerts[0]).toMatchObject({ message: 'Thank you &amp; welcome', buttons: ['Dismiss'] });
     });
@@ -324,9 +349,9 @@ describe('SignupTabPage', () => {
       ['an empty message', { response_message: '' }, 'Partner Registration Failed, Please try agian'],
     ])('empties the form after a reply with %s', async (_, reply, message) => {
       const page = createPage();
-      page.partnerAccount.set(PARTNER);
-      await answered(page.doSignUp('partner', page.partnerAccount()), partnerCall, reply);
-      expect(page.partnerAccount()).toEqual(emptyPartnerAccount());
+      page.partnerAccount.setValue(PARTNER);
+      await answered(page.doSignUp('partner', page.partnerAccount.getRawValue()), partnerCall, reply);
+      expect(page.partnerAccount.getRawValue()).toEqual(emptyPartnerAccount());
       expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message });
     });
 
@@ -338,17 +363,17 @@ describe('SignupTabPage', () => {
       ['code 0 without a message', { response_code: 0 }, 'Partner Registration Failed, Please try agian'],
     ])('keeps what was typed after a refusal with %s', async (_, reply, message) => {
       const page = createPage();
-      page.partnerAccount.set(PARTNER);
-      await answered(page.doSignUp('partner', page.partnerAccount()), partnerCall, reply);
-      expect(page.partnerAccount()).toEqual(PARTNER);
+      page.partnerAccount.setValue(PARTNER);
+      await answered(page.doSignUp('partner', page.partnerAccount.getRawValue()), partnerCall, reply);
+      expect(page.partnerAccount.getRawValue()).toEqual(PARTNER);
       expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message });
     });
 
     it('keeps the form and shows the server error when the call fails', async () => {
       const page = createPage();
-      page.partnerAccount.set(PARTNER);
-      await answered(page.doSignUp('partner', page.partnerAccount()), partnerCall, 'error');
-      expect(page.partnerAccount()).toEqual(PARTNER);
+      page.partnerAccount.setValue(PARTNER);
+      await answered(page.doSignUp('partner', page.partnerAccount.getRawValue()), partnerCall, 'error');
+      expect(page.partnerAccount.getRawValue()).toEqual(PARTNER);
       expect(overlays.events).toEqual(['loading Register with RYN ...', 'loading dismissed', 'alert Internal Server Error']);
       expect(overlays.alerts[0]).toMatchObject({ message: SERVER_ERROR_MARKUP, buttons: [{ text: 'Dismiss' }] });
     });
@@ -359,7 +384,7 @@ describe('SignupTabPage', () => {
 
     it('lists the messages of an untouched form in order and sends nothing', async () => {
       const page = createPage();
-      await page.doSignUp('member', page.memberAccount());
+      await page.doSignUp('member', page.memberAccount.getRawValue());
       expect(memberCall.sent).toEqual([]);
       expect(overlays.alerts[0]).toMatchObject({
         header: 'RYN Member Registration Failed',
@@ -370,9 +395,9 @@ describe('SignupTabPage', () => {
 
     it('sends the record with the seven slots, opens the address without "=" and reports a success', async () => {
       const page = createPage();
-      page.memberAccount.set(MEMBER);
+      page.memberAccount.setValue(MEMBER);
       fillSlots(PHOTOS);
-      await answered(page.doSignUp('member', page.memberAccount()), memberCall, { result: 'http://pay.test/payment/a=b?x=1' });
+      await answered(page.doSignUp('member', page.memberAccount.getRawValue()), memberCall, { result: 'http://pay.test/payment/a=b?x=1' });
       expect(memberCall.sent).toEqual([[memberUserData(MEMBER), 'm.jpg', '1.jpg', '2.jpg', '', '', '', '6.jpg']]);
       expect(browser.opened).toEqual(['http://pay.test/payment/ab?x1']);
       expect(overlays.events).toEqual(['loading Register with RYN ...', 'loading dismissed']);
@@ -384,15 +409,15 @@ describe('SignupTabPage', () => {
       expect(browser.closed).toHaveLength(1);
       expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message: 'Member Registration Successful !', buttons: ['Dismiss'] });
       // Nothing is cleared: form and photos stay for another try.
-      expect(page.memberAccount()).toEqual(MEMBER);
+      expect(page.memberAccount.getRawValue()).toEqual(MEMBER);
       expect(session.get('picture')).toBe('m.jpg');
     });
 
     it('reports a failed payment', async () => {
       const page = createPage();
-      page.memberAccount.set(MEMBER);
+      page.memberAccount.setValue(MEMBER);
       fillSlots(PHOTOS);
-      await answered(page.doSignUp('member', page.memberAccount()), memberCall, { result: 'https://pay.test/p/1' });
+      await answered(page.doSignUp('member', page.memberAccount.getRawValue()), memberCall, { result: 'https://pay.test/p/1' });
       browser.load('https://pay.test/p/1/payment_failure');
       await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
       expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message: 'Member Registration Failed, Please try Agian !' });
@@ -405,29 +430,29 @@ describe('SignupTabPage', () => {
       ['a refusal', { response_code: 0, response_message: 'Your photo was not received.' }, ['alert Notification']],
     ])('opens nothing on a reply with %s', async (_, reply, alerts) => {
       const page = createPage();
-      page.memberAccount.set(MEMBER);
+      page.memberAccount.setValue(MEMBER);
       fillSlots(PHOTOS);
-      await answered(page.doSignUp('member', page.memberAccount()), memberCall, reply);
+      await answered(page.doSignUp('member', page.memberAccount.getRawValue()), memberCall, reply);
       expect(browser.opened).toEqual([]);
       expect(overlays.events).toEqual(['loading Register with RYN ...', 'loading dismissed', ...alerts]);
     });
 
     it('shows the server error when the call fails, and keeps everything', async () => {
       const page = createPage();
-      page.memberAccount.set(MEMBER);
+      page.memberAccount.setValue(MEMBER);
       fillSlots(PHOTOS);
-      await answered(page.doSignUp('member', page.memberAccount()), memberCall, 'error');
+      await answered(page.doSignUp('member', page.memberAccount.getRawValue()), memberCall, 'error');
       expect(overlays.events).toEqual(['loading Register with RYN ...', 'loading dismissed', 'alert Internal Server Error']);
-      expect(page.memberAccount()).toEqual(MEMBER);
+      expect(page.memberAccount.getRawValue()).toEqual(MEMBER);
       expect(session.get('picture_1')).toBe('1.jpg');
     });
 
     it('sends a new registration when "Register" is tapped again', async () => {
       const page = createPage();
-      page.memberAccount.set(MEMBER);
+      page.memberAccount.setValue(MEMBER);
       fillSlots(PHOTOS);
-      await answered(page.doSignUp('member', page.memberAccount()), memberCall, { result: 'http://pay.test/1' });
-      await answered(page.doSignUp('member', page.memberAccount()), memberCall, { result: 'http://pay.test/2' });
+      await answered(page.doSignUp('member', page.memberAccount.getRawValue()), memberCall, { result: 'http://pay.test/1' });
+      await answered(page.doSignUp('member', page.memberAccount.getRawValue()), memberCall, { result: 'http://pay.test/2' });
       expect(memberCall.sent).toHaveLength(2);
       expect(memberCall.sent[1]).toEqual(memberCall.sent[0]);
       expect(browser.opened).toEqual(['http://pay.test/1', 'http://pay.test/2']);

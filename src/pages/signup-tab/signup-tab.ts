@@ -1,25 +1,19 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle } from 'ionicons/icons';
@@ -29,12 +23,11 @@ import { isRefusal, listOf, textOf, type Category } from '../../providers/replie
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { Feedback } from '../../shared/feedback';
-import { OPERATOR } from '../../shared/operator';
+import { formOf } from '../../shared/form-of';
+import { RoleSwitch, ScreenBar, type Role } from '../../shared/screen-header';
 import {
-  DEPENDANT_CHOICES,
   DEPENDANT_NUMBERS,
   dependantCount,
-  dependantKey,
   dependantSlot,
   emptyMemberAccount,
   emptyPartnerAccount,
@@ -46,25 +39,18 @@ import {
   partnerProblems,
   partnerUserData,
   PHOTO_SLOTS,
-  RELATIONSHIPS,
-  RETAIL_TYPES,
-  STATES,
-  type DependantField,
-  type DependantKey,
   type DependantNumber,
   type MemberAccount,
-  type MemberTextKey,
   type PartnerAccount,
-  type PartnerTextKey,
   type PhotoSlot,
   type PhotoSlots,
 } from '../../../protocol/registration-rules';
 import { PAYMENT_FAILURE, PAYMENT_SUCCESS } from '../../../protocol/texts';
-import { BackButton } from '../../shared/back-button';
+import { COMPANY_FIELDS, CONTACT_FIELDS, DEPENDANT_COUNT_FIELD, DEPENDANT_FIELDS, MEMBER_FIELDS } from './signup-fields';
 
 addIcons({ camera, 'checkmark-circle': checkmarkCircle });
 
-export type SignupMode = 'member' | 'partner';
+export type SignupMode = Role;
 
 export const PARTNER_FALLBACK_MESSAGE = 'Partner Registration Failed, Please try agian';
 export const PAYMENT_SUCCESS_MESSAGE = 'Member Registration Successful !';
@@ -77,16 +63,6 @@ export function paymentOutcome(address: string): 'success' | 'failure' | undefin
   return undefined;
 }
 
-/** The typed text of an input event. */
-function typed(event: Event): string {
-  const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-  return typeof value === 'string' ? value : '';
-}
-
-function chosen(event: Event): unknown {
-  return (event as CustomEvent<{ value?: unknown }>).detail?.value;
-}
-
 /** The registration of members and partners: two forms, photographs and the payment page. */
 @Component({
   selector: 'page-signup-tab',
@@ -94,15 +70,10 @@ function chosen(event: Event): unknown {
   styleUrl: 'signup-tab.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
+    ScreenBar,
+    RoleSwitch,
     IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
+    ReactiveFormsModule,
     IonList,
     IonItem,
     IonInput,
@@ -126,17 +97,19 @@ export class SignupTabPage {
   private readonly inAppBrowser = inject(InAppBrowser);
   private readonly platform = inject(Platform);
 
-  readonly image = 'assets/img/logo.png';
-  readonly websiteExample = `If any (${OPERATOR.website})`;
   readonly loginEvent = signal<SignupMode>('member');
-  readonly memberAccount = signal<MemberAccount>(emptyMemberAccount());
-  readonly partnerAccount = signal<PartnerAccount>(emptyPartnerAccount());
-  readonly viewDependants = signal(0);
-  readonly statesList = STATES;
-  readonly relationships = RELATIONSHIPS;
-  readonly retailTypes = RETAIL_TYPES;
-  readonly dependantChoices = DEPENDANT_CHOICES;
+  /** Both forms live as long as the screen, so switching back shows what was typed. */
+  readonly memberAccount = formOf<MemberAccount>(emptyMemberAccount());
+  readonly partnerAccount = formOf<PartnerAccount>(emptyPartnerAccount());
+  private readonly dependantChoice = toSignal(this.memberAccount.controls.dependant.valueChanges, { initialValue: '' });
+  /** The chosen count; hidden blocks keep what was typed in them. */
+  readonly viewDependants = computed(() => dependantCount(this.dependantChoice()));
   readonly categoryList = signal<Category[]>([]);
+  readonly memberFields = MEMBER_FIELDS;
+  readonly dependantCountField = [DEPENDANT_COUNT_FIELD];
+  readonly dependantFields = DEPENDANT_FIELDS;
+  readonly companyFields = COMPANY_FIELDS;
+  readonly contactFields = CONTACT_FIELDS;
   /** The dependant blocks on show. */
   readonly blocks = computed(() => DEPENDANT_NUMBERS.slice(0, this.viewDependants()));
   /** Set while a call or the payment page is being opened, so a second tap starts nothing. */
@@ -149,6 +122,9 @@ export class SignupTabPage {
   constructor() {
     // Photos never carry over from an earlier visit.
     for (const slot of PHOTO_SLOTS) this.session.set(slot, '');
+    this.partnerAccount.controls.category.valueChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe((chosen) => this.chooseCategories(chosen));
   }
 
   ionViewWillEnter(): void {
@@ -169,77 +145,26 @@ export class SignupTabPage {
     this.categoryList.set(usable);
   }
 
-  selectMode(value: unknown): void {
-    if (value === 'member' || value === 'partner') this.loginEvent.set(value);
-  }
-
   // ---- form fields ----------------------------------------------------------------------------
-
-  dependantKey(field: DependantField, n: DependantNumber): DependantKey {
-    return dependantKey(field, n);
-  }
 
   dependantSlot(n: DependantNumber): PhotoSlot {
     return dependantSlot(n);
   }
 
-  setMember(key: MemberTextKey, event: Event): void {
-    const value = typed(event);
-    this.memberAccount.update((account) => ({ ...account, [key]: value }));
-  }
-
-  chooseMember(key: MemberTextKey, event: Event): void {
-    const value = chosen(event);
-    if (typeof value === 'string') this.memberAccount.update((account) => ({ ...account, [key]: value }));
-  }
-
-  setPartner(key: PartnerTextKey, event: Event): void {
-    const value = typed(event);
-    this.partnerAccount.update((account) => ({ ...account, [key]: value }));
-  }
-
-  choosePartner(key: PartnerTextKey, event: Event): void {
-    const value = chosen(event);
-    if (typeof value === 'string') this.partnerAccount.update((account) => ({ ...account, [key]: value }));
-  }
-
-  /** The chosen ids, as texts in the order of the options. */
-  chooseCategories(event: Event): void {
-    const value = chosen(event);
-    const picked = new Set((Array.isArray(value) ? value : []).map((id) => textOf(id)));
+  /** Keeps the chosen ids as texts in the order of the options, whatever order the picker gave. */
+  chooseCategories(chosen: unknown): void {
+    if (!Array.isArray(chosen)) return;
+    const picked = new Set(chosen.map((id) => textOf(id)));
     const ids = this.categoryList()
       .map((c) => textOf(c.id))
       .filter((id) => picked.has(id));
-    this.partnerAccount.update((account) => ({ ...account, category: ids }));
+    if (ids.length !== chosen.length || ids.some((id, i) => id !== chosen[i])) {
+      this.partnerAccount.controls.category.setValue(ids, { emitEvent: false });
+    }
   }
-
-  /** The picker's value: nothing chosen until it was first confirmed. */
-  readonly categoryValue = computed(() => {
-    const category = this.partnerAccount().category;
-    return Array.isArray(category) ? category : [];
-  });
 
   categoryId(category: Category): string {
     return textOf(category.id);
-  }
-
-  /** An empty choice shows the picker's prompt. */
-  pickerValue(value: string): string | undefined {
-    return value === '' ? undefined : value;
-  }
-
-  showDependent(value: unknown): void {
-    if (typeof value !== 'string') return;
-    this.memberAccount.update((account) => ({ ...account, dependant: value }));
-    this.viewDependants.set(dependantCount(value));
-  }
-
-  /** Every change of the box opens the terms, ticking or unticking. */
-  termsChanged(type: SignupMode, event: Event): void {
-    const ticked = (event as CustomEvent<{ checked?: unknown }>).detail?.checked === true;
-    if (type === 'member') this.memberAccount.update((account) => ({ ...account, terms: ticked }));
-    else this.partnerAccount.update((account) => ({ ...account, terms: ticked }));
-    void this.viewTerms(type);
   }
 
   viewTerms(type: SignupMode): Promise<void> {
@@ -271,7 +196,7 @@ export class SignupTabPage {
   async uploadImageToServer(file: Blob, slot: PhotoSlot): Promise<void> {
     this.busy.set(true);
     try {
-      const record = memberUserData(this.memberAccount());
+      const record = memberUserData(this.memberAccount.getRawValue());
       const outcome = await this.feedback.call('Uploading...', this.rynWS.uploadImageToServer(file, record));
       if (!outcome.ok) return;
       const name = textOf(outcome.reply?.result);
@@ -331,7 +256,7 @@ export class SignupTabPage {
     }
     const message = textOf(outcome.reply?.response_message);
     // Every answer empties the form but an outright refusal, which keeps what the partner typed.
-    if (!isRefusal(outcome.reply?.response_code)) this.partnerAccount.set(emptyPartnerAccount());
+    if (!isRefusal(outcome.reply?.response_code)) this.partnerAccount.reset();
     await this.feedback.message('Notification', message !== '' ? message : PARTNER_FALLBACK_MESSAGE);
   }
 
