@@ -19,6 +19,7 @@ import {
   type PartnerAccount,
   type PhotoSlots,
 } from './registration-rules.ts';
+import { memberApplication } from './sample-applications.ts';
 
 const NO_PHOTOS: PhotoSlots = { picture: '', picture_1: '', picture_2: '', picture_3: '', picture_4: '', picture_5: '', picture_6: '' };
 const ALL_PHOTOS: PhotoSlots = {
@@ -31,18 +32,9 @@ const ALL_PHOTOS: PhotoSlots = {
   picture_6: 'p6.jpg',
 };
 
+/** The sample application as the form holds it before the number of dependants is chosen. */
 function member(changes: Partial<MemberAccount> = {}): MemberAccount {
-  return {
-    ...emptyMemberAccount(),
-    full_name: 'Asha Verma',
-    mobile: '9876543210',
-    email: 'asha@example.org',
-    dob: '25-02-1985',
-    city: 'Pune',
-    state: 'Maharashtra',
-    terms: true,
-    ...changes,
-  };
+  return memberApplication({ dependant: '', ...changes });
 }
 
 /** A member with `count` dependants whose blocks are all filled in correctly. */

@@ -9,13 +9,10 @@ import { createSession } from '../src/auth.ts';
 import { DEFAULT_MASTER_KEY, loadConfig, type Config, type Env } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Database, type OpenDatabase } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed.ts';
-import {
-  emptyMemberAccount,
-  emptyPartnerAccount,
-  memberUserData,
-  type MemberAccount,
-  type PartnerAccount,
-} from '../../protocol/registration-rules.ts';
+import { memberApplication } from '../../protocol/sample-applications.ts';
+import { memberUserData, type MemberAccount } from '../../protocol/registration-rules.ts';
+
+export { memberApplication, partnerApplication } from '../../protocol/sample-applications.ts';
 
 export interface TestService {
   app: FastifyInstance;
@@ -218,21 +215,6 @@ export async function kiranOfferAndProduct(db: Kysely<Database>): Promise<{
   };
 }
 
-/** A member application without dependants that passes every rule, with `changes` on top. */
-export function memberApplication(changes: Partial<MemberAccount> = {}): MemberAccount {
-  return {
-    ...emptyMemberAccount(),
-    full_name: 'Asha Verma',
-    mobile: '9876543210',
-    email: 'asha@example.org',
-    dob: '25-02-1985',
-    city: 'Pune',
-    state: 'Maharashtra',
-    dependant: '0',
-    terms: true,
-    ...changes,
-  };
-}
 
 /** A member application with `count` dependants, each passing every rule, with `changes` on top. */
 export function withDependants(count: number, changes: Partial<MemberAccount> = {}): MemberAccount {
@@ -262,27 +244,3 @@ export function memberSignUpFields(account: MemberAccount, images: readonly stri
   };
 }
 
-/** A partner application that passes every rule, with `changes` on top. */
-export function partnerApplication(changes: Partial<PartnerAccount> = {}): PartnerAccount {
-  return {
-    ...emptyPartnerAccount(),
-    brand_name: 'Kavya Textiles',
-    company_name: 'Kavya Textiles Private Limited',
-    proprietor: 'Kavya Rao',
-    outlet_no: '3',
-    head_address: '12 MG Road\nBengaluru',
-    head_city: 'Bengaluru',
-    head_state: 'Karnataka',
-    head_mobile: '080 2345 6789',
-    category: ['1', '2'],
-    customer_care: '1800 123 456',
-    retail: 'Both',
-    contact_person: 'Ravi Kumar',
-    designation: 'Store Manager',
-    email: 'ravi@kavya.example',
-    mobile: '9123456780',
-    gstinno: '29ABCDE1234F1Z5',
-    terms: true,
-    ...changes,
-  };
-}

@@ -15,23 +15,13 @@ import {
   type MemberAccount,
   type PartnerAccount,
 } from '../../../protocol/registration-rules';
+import { memberApplication } from '../../../protocol/sample-applications';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { fakeSession } from '../../testing/fake-session';
 import { drawn, enter, screenProviders, shownValue } from '../../testing/screen';
 import { paymentOutcome, SignupTabPage } from './signup-tab';
 
-const MEMBER: MemberAccount = {
-  ...emptyMemberAccount(),
-  full_name: 'Asha Verma',
-  mobile: '9876543210',
-  email: 'asha@example.org',
-  dob: '25-02-1985',
-  city: 'Pune',
-  state: 'Maharashtra',
-  dependant: '0',
-  full_name_2: 'Typed In A Hidden Block',
-  terms: true,
-};
+const MEMBER: MemberAccount = memberApplication({ full_name_2: 'Typed In A Hidden Block' });
 
 const PARTNER: PartnerAccount = {
   ...emptyPartnerAccount(),
