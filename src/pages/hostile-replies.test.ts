@@ -345,8 +345,8 @@ const SCREENS: Screen[] = [
     component: LoginTabPage,
     replies: { attemptUserLogin: { result: SIGN_IN } },
     act: async (page) => {
-      (page['member_email'] as { set: (v: string) => void }).set('demo.member');
-      (page['member_password'] as { set: (v: string) => void }).set('member-demo-1');
+      (page['member_email'] as { setValue: (v: string) => void }).setValue('demo.member');
+      (page['member_password'] as { setValue: (v: string) => void }).setValue('member-demo-1');
       await (page['doLogin'] as (type: string) => Promise<void>).call(page, 'member');
     },
     check: () => undefined,
