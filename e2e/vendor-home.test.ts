@@ -153,17 +153,38 @@ test.describe('partner desk', () => {
     }
   });
 
-  test('without a camera the scan button stays "Loading.." until a pull-to-refresh', async ({ page, operations }) => {
+  test('without a camera the scan soon gives way to the number entry, with the reason', async ({ page, operations }, info) => {
     const desk = await openDesk(page);
     const scan = desk.locator('ion-button.scan');
     await scan.click();
-    await expect(scan).toHaveText('Loading..');
-    await expect(scan).toHaveAttribute('disabled');
-    await expect(page.locator('#cap-os-barcode-scanner-container-dialog')).not.toBeVisible();
 
+    const note = desk.locator('.camera-unavailable');
+    await expect(note).toHaveText('The camera cannot be used on this device. Enter the RYN ID instead.', { timeout: 5_000 });
+    await expect(desk.locator('ion-segment-button.segment-button-checked')).toHaveText('By RYN ID');
+    await expect(desk.locator('h2')).toHaveText('Search by RYN ID');
+    await expect(page.locator('#cap-os-barcode-scanner-container-dialog')).not.toBeVisible();
+    const field = desk.locator('ion-input input');
+    await expect(field).toBeFocused();
+    await page.screenshot({ path: info.outputPath('desk-without-camera.png') });
+
+    await field.fill(DEMO_CARD_NUMBER);
+    await desk.locator('ion-button.fetch').click();
+    await expectCard(desk, ARJUN);
+
+    await desk.locator('ion-segment-button[value="scanner"]').click();
+    await expect(note).toHaveCount(0);
+    await expect(scan).toHaveText('Scan');
+    await expect(scan).not.toHaveAttribute('disabled');
+    expect(operations).toEqual(['userSignin', 'get_card_data']);
+  });
+
+  test('a pull-to-refresh sends nothing and leaves the scan button usable', async ({ page, operations }) => {
+    const desk = await openDesk(page);
+    const scan = desk.locator('ion-button.scan');
     await pullToRefresh(page, desk);
     await expect(desk.locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
-    await expect(scan).toHaveText('Scan', { timeout: 5_000 });
+    await expect(desk.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 5_000 });
+    await expect(scan).toHaveText('Scan');
     await expect(scan).not.toHaveAttribute('disabled');
     expect(operations).toEqual(['userSignin']);
   });

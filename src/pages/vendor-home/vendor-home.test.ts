@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Subject } from 'rxjs';
-import { AppChrome, BackButtonHandle, BarcodeScanner, ScanResult } from '../../providers/platform/ports';
+import { AppChrome, BackButtonHandle, BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/platform/ports';
 import type { Card, RynReply } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
 import { makeSettings } from '../../providers/settings';
@@ -242,7 +242,7 @@ describe('VendorHomePage', () => {
       await answer({ result: CARD });
 
       const scan = page.scanQR();
-      scanner.next.reject(new Error('camera unavailable'));
+      scanner.next.reject(new Error('Error while trying to scan code.'));
       await scan;
       expect(page.buttonText()).toBe('Loading..');
       expect(page.loading()).toBe(true);
@@ -266,6 +266,48 @@ describe('VendorHomePage', () => {
       expect(page.result().kind).toBe('card');
       expect(page.ryn_card_id()).toBe('typed');
       expect(sent).toHaveLength(1);
+    });
+  });
+
+  describe('without a usable camera', () => {
+    const NOTE = 'The camera cannot be used on this device. Enter the RYN ID instead.';
+
+    it.each([['none'], ['refused'], ['no answer']] as const)(
+      'offers the number entry with the reason when the camera gives %s, and the scan button is usable again',
+      async (trouble) => {
+        void page.searchByRynId();
+        await answer({ result: CARD });
+
+        const scan = page.scanQR();
+        scanner.next.reject(new CameraUnavailable(trouble));
+        await scan;
+        await fixture.whenStable();
+        expect(page.search_ryn_by()).toBe('rynid');
+        expect($('.camera-unavailable')?.textContent?.trim()).toBe(NOTE);
+        expect($('.camera-unavailable')?.getAttribute('role')).toBe('alert');
+        expect($<HTMLIonInputElement>('ion-input')?.value).toBe('1111111111111112');
+        // The card of before belongs to the other mode.
+        expect(page.result().kind).toBe('empty');
+        expect(sent).toHaveLength(1);
+
+        $<HTMLElement>('ion-segment-button[value="scanner"]')!.click();
+        page.selectMode('scanner');
+        await fixture.whenStable();
+        expect($('ion-button.scan')?.textContent?.trim()).toBe('Scan');
+        expect($<HTMLIonButtonElement>('ion-button.scan')!.disabled).toBe(false);
+        expect(text()).not.toContain(NOTE);
+      },
+    );
+
+    it('fetches the offered number as a typed one, the reason standing above', async () => {
+      const failed = page.scanQR();
+      scanner.next.reject(new CameraUnavailable('refused'));
+      await failed;
+      void page.searchByRynId();
+      await answer({ result: CARD });
+      expect(sent).toEqual([['ryn_card', '1111111111111112']]);
+      expect(text()).toContain('This is a genuine card !');
+      expect($('.camera-unavailable')?.textContent?.trim()).toBe(NOTE);
     });
   });
 

@@ -30,7 +30,7 @@ import { addIcons } from 'ionicons';
 import { calendar, person, shieldCheckmark } from 'ionicons/icons';
 import { tap } from 'rxjs';
 import type { CardType } from '../../../protocol/index';
-import { BarcodeScanner, ScanResult } from '../../providers/platform/ports';
+import { BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/platform/ports';
 import { recordOf, textOf, type Card } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
@@ -109,6 +109,8 @@ export class VendorHomePage extends BackButtonTabRoot {
   readonly buttonText2 = 'Fetch';
   readonly ryn_card_id = signal('1111111111111112');
   readonly result = signal<CardState>(NOTHING_SHOWN);
+  /** The last scan found no usable camera; the number entry is offered in its place. */
+  readonly cameraUnavailable = signal(false);
 
   private readonly rynIdInput = viewChild<IonInput>('rynId');
 
@@ -137,6 +139,7 @@ export class VendorHomePage extends BackButtonTabRoot {
   /** Every tap on a segment button, the selected one too. */
   resetResult(): void {
     this.result.set(NOTHING_SHOWN);
+    this.cameraUnavailable.set(false);
   }
 
   async scanQR(): Promise<void> {
@@ -145,8 +148,9 @@ export class VendorHomePage extends BackButtonTabRoot {
     let scanned: ScanResult;
     try {
       scanned = await this.scanner.scan();
-    } catch {
-      // Nothing is shown: the button stays disabled until a pull-to-refresh restores it.
+    } catch (error) {
+      if (error instanceof CameraUnavailable) this.offerRynId();
+      // Any other failure shows nothing: the button stays disabled until a pull-to-refresh restores it.
       return;
     }
     // The look-up's indicator covers the screen by the time the button is back.
@@ -185,6 +189,15 @@ export class VendorHomePage extends BackButtonTabRoot {
   inputValue(event: Event): string {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
     return typeof value === 'string' ? value : '';
+  }
+
+  /** Without a camera the scan cannot work: the number entry takes its place, with the reason. */
+  private offerRynId(): void {
+    this.loading.set(false);
+    this.buttonText.set('Scan');
+    this.resetResult();
+    this.cameraUnavailable.set(true);
+    this.selectMode('rynid');
   }
 
   private async lookUp(card_type: CardType, code: string): Promise<void> {

@@ -1,6 +1,7 @@
 import {
   AppChrome,
   BarcodeScanner,
+  CameraUnavailable,
   InAppBrowser,
   InAppBrowserSession,
   isWebAddress,
@@ -99,6 +100,7 @@ export class NativeBarcodeScanner extends BarcodeScanner {
       return { cancelled: false, text: ScanResult };
     } catch (error) {
       if (isCancel(error)) return { cancelled: true };
+      if (isCameraRefused(error)) throw new CameraUnavailable('refused', { cause: error });
       throw error;
     }
   }
@@ -111,6 +113,15 @@ export class NativeBarcodeScanner extends BarcodeScanner {
 export function isCancel(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
   return /cancel/i.test(text);
+}
+
+/**
+ * The plugin reports a refused camera permission in words only, and in different words on each
+ * platform ("Couldn’t scan because camera access wasn’t provided. …", "Couldn't access camera. …").
+ */
+export function isCameraRefused(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /camera access|access camera|camera permission/i.test(text);
 }
 
 export class NativeAppChrome extends AppChrome {

@@ -32,8 +32,25 @@ export abstract class SystemBrowser {
 
 export type ScanResult = { cancelled: true } | { cancelled: false; text: string };
 
+/** Why the camera cannot be used: none can be opened, its permission is refused, or it does not answer. */
+export type CameraTrouble = 'none' | 'refused' | 'no answer';
+
+/** The scanner could not open the camera at all, as against a scan that failed once it was open. */
+export class CameraUnavailable extends Error {
+  override readonly name = 'CameraUnavailable';
+  constructor(
+    readonly trouble: CameraTrouble,
+    options?: ErrorOptions,
+  ) {
+    super(`The camera cannot be used (${trouble})`, options);
+  }
+}
+
 export abstract class BarcodeScanner {
-  /** Rejects on any outcome other than a cancel or a code read. */
+  /**
+   * Rejects with `CameraUnavailable` when the camera cannot be used, and with any other error on
+   * an outcome other than a cancel or a code read.
+   */
   abstract scan(): Promise<ScanResult>;
 }
 

@@ -1,6 +1,6 @@
 import { CapacitorBarcodeScannerTypeHint } from '@capacitor/barcode-scanner';
-import { isCancel, NativeBarcodeScanner } from './native';
-import { BarcodeScanner, ScanResult } from './ports';
+import { isCameraRefused, isCancel, NativeBarcodeScanner } from './native';
+import { BarcodeScanner, CameraUnavailable, ScanResult } from './ports';
 import { WebBarcodeScanner } from './web-barcode-scanner';
 
 class FakePlugin extends BarcodeScanner {
@@ -37,16 +37,54 @@ describe('WebBarcodeScanner', () => {
     expect(plugin.calls).toBe(1);
   });
 
+  const failing = (name: string) => () => ({ getUserMedia: () => Promise.reject(new DOMException('…', name)) });
+
   it.each([
-    ['a page without camera access', () => undefined],
-    [
-      'a refused permission',
-      () => ({ getUserMedia: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) }),
-    ],
-  ])('fails at once on %s, without opening the plugin', async (_, media) => {
+    ['a page without camera access', () => undefined, 'none'],
+    ['a machine without a camera', failing('NotFoundError'), 'none'],
+    ['a camera that another app holds', failing('NotReadableError'), 'none'],
+    ['a refused permission', failing('NotAllowedError'), 'refused'],
+    ['a camera forbidden to the page', failing('SecurityError'), 'refused'],
+  ])('fails at once on %s, telling the camera apart, without opening the plugin', async (_, media, trouble) => {
     const plugin = new FakePlugin({ cancelled: true });
-    await expect(new WebBarcodeScanner(plugin, media).scan()).rejects.toBeDefined();
+    const failure = await new WebBarcodeScanner(plugin, media).scan().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CameraUnavailable);
+    expect((failure as CameraUnavailable).trouble).toBe(trouble);
     expect(plugin.calls).toBe(0);
+  });
+
+  it('gives up on a camera that never answers, and frees it should it open later', async () => {
+    let open!: (stream: MediaStream) => void;
+    const stopped: string[] = [];
+    const media = () => ({ getUserMedia: () => new Promise<MediaStream>((resolve) => (open = resolve)) });
+    const plugin = new FakePlugin({ cancelled: true });
+    vi.useFakeTimers();
+    try {
+      const scan = new WebBarcodeScanner(plugin, media, 5000).scan().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(4999);
+      let settled = false;
+      void scan.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const failure = await scan;
+      expect(failure).toBeInstanceOf(CameraUnavailable);
+      expect((failure as CameraUnavailable).trouble).toBe('no answer');
+    } finally {
+      vi.useRealTimers();
+    }
+    open({ getTracks: () => [{ stop: () => void stopped.push('video') }] } as unknown as MediaStream);
+    await vi.waitFor(() => expect(stopped).toEqual(['video']));
+    expect(plugin.calls).toBe(0);
+  });
+
+  it('passes on the failures of a camera that did open', async () => {
+    const broken = new Error('Error while trying to scan code.');
+    const plugin = new (class extends BarcodeScanner {
+      scan = () => Promise.reject(broken);
+    })();
+    const cam = camera(async () => ({ stopped: ['video'] }));
+    await expect(new WebBarcodeScanner(plugin, cam.media).scan()).rejects.toBe(broken);
   });
 });
 
@@ -59,6 +97,17 @@ describe('isCancel', () => {
     [undefined, false],
   ])('reads %j as a cancel: %s', (error, expected) => {
     expect(isCancel(error)).toBe(expected);
+  });
+});
+
+describe('isCameraRefused', () => {
+  it.each([
+    [new Error('Couldn’t scan because camera access wasn’t provided. Check your camera permissions and try again.'), true],
+    [new Error("Couldn't access camera. Check your camera permissions and try again."), true],
+    [new Error('Error while trying to scan code.'), false],
+    [new Error('Couldn’t scan because the process was cancelled.'), false],
+  ])('reads %j as a refused camera: %s', (error, expected) => {
+    expect(isCameraRefused(error)).toBe(expected);
   });
 });
 
@@ -91,5 +140,12 @@ describe('NativeBarcodeScanner', () => {
     const { scanner } = plugin(answer);
     if (expected) await expect(scanner.scan()).resolves.toEqual(expected);
     else await expect(scanner.scan()).rejects.toThrow('The scanner answered without a code');
+  });
+
+  it('tells a refused camera apart from other failures', async () => {
+    const refused = plugin(() => Promise.reject(new Error('Couldn’t scan because camera access wasn’t provided. Check your camera permissions and try again.')));
+    await expect(refused.scanner.scan()).rejects.toBeInstanceOf(CameraUnavailable);
+    const failed = plugin(() => Promise.reject(new Error('Error while trying to scan code.')));
+    await expect(failed.scanner.scan()).rejects.not.toBeInstanceOf(CameraUnavailable);
   });
 });
