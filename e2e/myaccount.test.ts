@@ -98,6 +98,32 @@ test.describe('account tab', () => {
     await expect(newest.locator('ion-badge')).toHaveText('Booked');
   });
 
+  test('the interest history shows each booking once however often it is opened, a double tap included', async ({ page, request }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    await expect(page.locator('page-tabs')).toBeVisible();
+    const keys = await session(page);
+    // The same offer twice is two bookings, and stays two rows.
+    await bookAnOffer(request, keys);
+    await bookAnOffer(request, keys);
+    const listed = await request.post('index.php/api/User/order_history', { multipart: { master_key: DEFAULT_MASTER_KEY, ...keys } });
+    const bookings = ((await listed.json()).result as { title: string }[]).map((order) => order.title.replace(/<[^>]*>/g, ''));
+    const shell = await openAccountTab(page, 'member');
+    const history = shell.locator('page-order-history');
+    const open = async (tap: (entry: Locator) => Promise<void>) => {
+      await tap((await openAccountMenu(shell)).filter({ hasText: 'Interest History' }));
+      await expect(history.locator('ion-title')).toHaveText('Interest History');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(history).toHaveCount(1);
+      await expect(history.locator('ion-item.order .title')).toHaveText(bookings);
+    };
+    await open((entry) => entry.dblclick());
+    await history.locator('ion-back-button').click();
+    await expect(shell.locator('page-myaccount')).toBeVisible();
+    await expect(history).toHaveCount(0);
+    await open((entry) => entry.click());
+  });
+
   test('sign-out with "Yes" leaves the welcome screen, and the next launch shows the slides', async ({ page }) => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);

@@ -187,6 +187,15 @@ describe('MyaccountPage', () => {
     expect(pushed).toEqual([['OrderHistoryPage', { page: { title: 'Interest History', component: 'OrderHistoryPage' } }]]);
   });
 
+  it('opens an entry tapped twice in a row once, and again on a tap after that', async () => {
+    const { page } = await loaded('1', { result: [MEMBER] });
+    const entry = { title: 'Interest History', component: 'OrderHistoryPage' } as const;
+    await Promise.all([page.choose(entry), page.choose(entry)]);
+    expect(pushed).toHaveLength(1);
+    await page.choose(entry);
+    expect(pushed).toHaveLength(2);
+  });
+
   it.each([
     ['1', 'MemberHomePage'],
     ['2', 'VendorTabPage'],

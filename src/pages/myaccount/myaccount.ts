@@ -166,9 +166,21 @@ export class MyaccountPage extends BackButtonTabRoot {
     refreshAfterDelay(event, () => this.getAccountDetails());
   }
 
+  /**
+   * True from a tap on an entry until its screen is up: the menu's closing, the screen's loading
+   * and its transition take a moment, and a second tap meanwhile would stack the screen twice.
+   */
+  private opening = false;
+
   async choose(entry: MenuEntry): Promise<void> {
-    await this.sideMenu()?.close();
-    await this.openPage(entry);
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.sideMenu()?.close();
+      await this.openPage(entry);
+    } finally {
+      this.opening = false;
+    }
   }
 
   async openPage(entry: MenuEntry): Promise<void> {
