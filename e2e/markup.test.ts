@@ -271,7 +271,8 @@ test.describe('service texts carrying script injections', () => {
 
     await shell.locator('page-member-home .offline-stores .store').first().click();
     const offers = shell.locator('page-offline-categories');
-    await expect(offers.locator('ion-title')).toHaveText(marked(storeName!.markup));
+    // The title bar holds the name's text alone; the script element has none.
+    await expect(offers.locator('ion-title')).toHaveText(`${MARK_BEFORE} ${MARK_AFTER}`);
     await expectFormatted(offers.locator('.offer ion-card-content > .title'), titles);
     await expectFormatted(offers.locator('.offer ion-card-content > .description'), descriptions);
     await expectPlain(offers.locator('.offer .terms li span'), terms);
@@ -312,6 +313,28 @@ test.describe('service texts carrying script injections', () => {
     expect(await whatRan(page, seen, alert)).toEqual([]);
     await alert.locator('button', { hasText: 'Dismiss' }).click();
     await expect(details.locator('ion-button.grab')).toHaveText('Interest Shown');
+  });
+
+  test('a store name holding markup shows as its text in the title bars of its offers and locations', async ({ page }) => {
+    const seen = await watch(page);
+    const name = 'Caf&eacute; <b>Alpha</b><img src=x onerror="window.__pwned=1">';
+    await answer(page, 'getStoreList', (fields) => ({
+      result: fields['producttype'] === '1' ? [{ partnerid: '901', storename: name, storebanner: '', storeoffer: [] }] : [],
+    }));
+    await answer(page, 'getStoreCategoryOfferList', () => ({
+      result: {
+        offers: [{ id: '1', categoryid: '1', partnerid: '901', title: 'Flat 10%', description: 'On all', tnc: [], partnerlocation: [{ location: 'Camp', address: 'MG Road', mapaddress: '' }] }],
+      },
+    }));
+    const shell = await signedInMember(page);
+    await shell.locator('page-member-home .offline-stores .store').first().click();
+    const offers = shell.locator('page-offline-categories');
+    await expect(offers.locator('ion-title')).toHaveText('Café Alpha');
+    await expect(offers.locator('ion-title').locator('b, img')).toHaveCount(0);
+    await offers.locator('ion-button.available-at').first().click();
+    const places = shell.locator('page-availableat');
+    await expect(places.locator('ion-title')).toHaveText('Café Alpha');
+    expect(await whatRan(page, seen)).toEqual([]);
   });
 
   test('a refused booking with a hostile message stays silent', async ({ page }) => {

@@ -1,3 +1,5 @@
+import { textOf } from '../providers/replies';
+
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -32,4 +34,52 @@ export function bulletList(items: readonly string[]): string {
  */
 export function withoutHandlerNames(markup: string): string {
   return markup.replace(/([\t\n\f\r "'/])([oO])([nN])(?=[a-zA-Z])/g, (_, before: string, o: string, n: string) => `${before}${o}&#${n.charCodeAt(0)};`);
+}
+
+/** Elements whose content is code or hidden, never words of the text. */
+const NOT_TEXT = 'script, style, noscript, template';
+/** Elements that start and end a line: the words either side stay apart. */
+const BREAKS = 'br, p, div, li, dt, dd, td, th, tr, h1, h2, h3, h4, h5, h6';
+/** Foreign elements an HTML parser knows that a plain HTML element test calls unknown. */
+const FOREIGN = new Set(['svg', 'math']);
+
+let names: Document | undefined;
+
+/** Whether the HTML parser would take `<name` for a real element, not for a word in angle brackets. */
+function isElementName(name: string): boolean {
+  const lower = name.toLowerCase();
+  if (!/^[a-z][a-z0-9]*$/.test(lower)) return false;
+  if (FOREIGN.has(lower)) return true;
+  names ??= document.implementation.createHTMLDocument('');
+  return !(names.createElement(lower) instanceof HTMLUnknownElement);
+}
+
+/** A complete character reference, by name or number. */
+const REFERENCE = /&(?:#[0-9]+|#[xX][0-9a-fA-F]+|[a-zA-Z][a-zA-Z0-9]*);/y;
+
+/**
+ * A service value shown where only text belongs (a title bar): the words of its markup, tags
+ * dropped, entities resolved, scripts and styles left out, white space collapsed. The markup is
+ * parsed in an inert document, so nothing in it runs or loads. A name without markup stays as it
+ * is: a `<` that opens no real element ("A & B <Pune>") and an `&` that starts no complete entity
+ * ("AT&T", "Tom&notes") are the name's own characters.
+ * A number shows as its digits, anything else that is no text as nothing.
+ */
+export function plainText(value: unknown): string {
+  const text = textOf(value);
+  let markup = false;
+  const prepared = text.replace(/<(?=(!--|\/?([^\s/>]*)))|&/g, (match: string, opening: string | undefined, tag: string | undefined, at: number) => {
+    REFERENCE.lastIndex = at;
+    const real = match === '&' ? REFERENCE.test(text) : opening === '!--' || isElementName(tag ?? '');
+    markup ||= real;
+    return real ? match : match === '&' ? '&amp;' : '&lt;';
+  });
+  if (!markup) return text;
+  const body = new DOMParser().parseFromString(withoutHandlerNames(prepared), 'text/html').body;
+  for (const element of Array.from(body.querySelectorAll(NOT_TEXT))) element.remove();
+  for (const element of Array.from(body.querySelectorAll(BREAKS))) {
+    element.before(' ');
+    element.after(' ');
+  }
+  return (body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }

@@ -6,13 +6,13 @@ import { AvailableatPage } from './availableat';
 describe('AvailableatPage', () => {
   let opened: string[];
 
-  function render(locations: StoreLocation[] | undefined) {
+  function render(locations: StoreLocation[] | undefined, store_name: unknown = 'Kiran Electronics') {
     opened = [];
     TestBed.configureTestingModule({
       providers: [{ provide: SystemBrowser, useValue: { open: async (url: string) => void opened.push(url) } }],
     });
     const fixture = TestBed.createComponent(AvailableatPage);
-    Object.assign(fixture.componentInstance, { locations, store_name: 'Kiran Electronics' });
+    Object.assign(fixture.componentInstance, { locations, store_name });
     fixture.detectChanges();
     return { page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
   }
@@ -35,6 +35,16 @@ describe('AvailableatPage', () => {
     page.navigateGoogleMap('MG Road', mapaddress);
     expect(opened).toEqual([]);
     expect(element.querySelector('ion-badge.directions')?.getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it.each([
+    ['Caf&eacute; <b>Alpha</b>', 'Café Alpha'],
+    ['A & B <Pune>', 'A & B <Pune>'],
+    [{ name: 'Kiran' }, ''],
+  ])('titles the store %j as the text %j', (store_name, title) => {
+    const { element } = render([], store_name);
+    expect(element.querySelector('ion-title')?.textContent).toBe(title);
+    expect(element.querySelector('ion-title b')).toBeNull();
   });
 
   it('shows an empty list as an empty screen', () => {

@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isWebAddress, SystemBrowser } from '../../providers/platform/ports';
 import { recordsOf, textOf, type StoreLocation } from '../../providers/replies';
 import { BackButton } from '../../shared/back-button';
+import { plainText } from '../../shared/html';
 
 /** Where a store's offer or product can be had, each with a hand-over to a map. */
 @Component({
@@ -34,7 +35,7 @@ export class AvailableatPage implements OnInit {
 
   ngOnInit(): void {
     this.offline_locations.set(recordsOf(this.locations));
-    this.title.set(textOf(this.store_name));
+    this.title.set(plainText(this.store_name));
   }
 
   /** Hands the map address to the system browser; a missing or non-web address does nothing. */

@@ -69,6 +69,15 @@ describe('OfflineCategoriesPage', () => {
     expect(overlays.events).toEqual([]);
   });
 
+  it('titles a store whose name holds markup with its text alone, in the title and the empty text', async () => {
+    const { fixture, element } = createPage({ store_id: '', store_name: 'Caf&eacute; <b>Alpha</b><script>alert(1)</script>' });
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(element.querySelector('ion-title')?.textContent).toBe('Café Alpha');
+    expect(element.querySelector('.empty')?.textContent).toBe('Sorry, no categories found for Café Alpha !');
+    expect(element.querySelector('ion-title *, .empty *')).toBeNull();
+  });
+
   it('shows the empty text for a store without offers', async () => {
     const { element } = await loaded({ result: { offers: [] } });
     expect(element.querySelector('.empty')?.textContent).toBe('Sorry, no categories found for Kiran Electronics !');

@@ -17,6 +17,7 @@ import { isBooked, listOf, recordOf, recordsOf, textOf, type Id, type Offer, typ
 import { RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
+import { plainText } from '../../shared/html';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
@@ -129,7 +130,7 @@ export class OfflineCategoriesPage implements OnInit {
   }
 
   private takeParams(): void {
-    this.title.set(textOf(this.store_name));
+    this.title.set(plainText(this.store_name));
     this.store_banner.set(textOf(this.storebanner));
   }
 }

@@ -58,6 +58,8 @@ describe('OfflineProductDetailsPage', () => {
   it('shows the list entry at once, then the details: rows, member price and specification', async () => {
     const { page, fixture, element } = createPage();
     expect(page.offlineProduct()).toEqual(ENTRY);
+    // The title bar holds the name's text; the row below shows the name as it came.
+    expect(element.querySelector('ion-title')?.textContent).toBe('Boom Mini');
     expect(ryn.calls[0]).toMatchObject({ method: 'getOfflineProductDetails', args: ['21'] });
     ryn.answer(ryn.calls[0], { result: [DETAIL] });
     await vi.waitFor(() => expect(overlays.events).toEqual(['loading Fetching Product Details ...', 'loading dismissed']));

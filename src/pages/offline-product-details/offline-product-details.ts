@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, Input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -27,6 +27,7 @@ import {
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
+import { plainText } from '../../shared/html';
 import { memberPrice, priceText } from '../../shared/price';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { showThankYou } from '../../shared/thank-you';
@@ -83,6 +84,9 @@ export class OfflineProductDetailsPage implements OnInit {
   readonly grabValue = signal(0);
   /** The booking waits for the details, so that it always names the product's store. */
   readonly detailsLoaded = signal(false);
+
+  /** The title bar holds only text: the product's name without its markup. */
+  readonly heading = computed(() => plainText(this.offlineProduct().title));
 
   protected readonly text = textOf;
 

@@ -20,6 +20,7 @@ describe('OnlineBuyPage', () => {
   it.each([
     ['shopswift', 'RYN to SHOPSWIFT'],
     ['Brew & Bean', 'RYN to BREW & BEAN'],
+    ['Caf&eacute; <b>Alpha</b>', 'RYN to CAFÉ ALPHA'],
     [undefined, 'RYN to '],
   ])('titles %j as %j', (storename, title) => {
     expect(onlineTitle({ storename })).toBe(title);

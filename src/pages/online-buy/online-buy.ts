@@ -13,12 +13,13 @@ import { arrowForward } from 'ionicons/icons';
 import { isWebAddress, SystemBrowser } from '../../providers/platform/ports';
 import { listOf, recordOf, recordsOf, textOf, type OnlineOffer, type Store } from '../../providers/replies';
 import { BackButton } from '../../shared/back-button';
+import { plainText } from '../../shared/html';
 
 addIcons({ 'arrow-forward': arrowForward });
 
 /** The title of the hand-off screen. */
 export function onlineTitle(store: Store | undefined): string {
-  return 'RYN to ' + textOf(store?.storename).toUpperCase();
+  return 'RYN to ' + plainText(store?.storename).toUpperCase();
 }
 
 /** The step from the app to an online store's own site, with the store's offers. */
