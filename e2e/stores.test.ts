@@ -161,4 +161,41 @@ test.describe('store lists, search, products, locations and the online hand-off'
     await shell.locator('page-online .card', { hasText: 'BookNook' }).click();
     await expect(shell.locator('page-online-buy ion-button.redirect')).toHaveAttribute('aria-disabled', 'true');
   });
+
+  test('an Arabic store name reads right to left inside the English list, and a phone stays left to right', async ({ page }, info) => {
+    const reply = (result: unknown) => ({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ response_code: 1, result }) });
+    await page.route('**/index.php/api/User/getStoreList', (route) =>
+      route.fulfill(
+        reply([
+          { partnerid: '901', storename: 'متجر ألفا', storebanner: '', head_city: 'دبي', storeoffer: [{ fromdate: '2026-12-01', todate: '2027-03-31' }] },
+          { partnerid: '902', storename: 'Kiran Electronics', storebanner: '', head_city: 'Pune', storeoffer: [] },
+        ]),
+      ),
+    );
+    await page.route('**/index.php/api/User/getUserDetail', (route) =>
+      route.fulfill(reply([{ fullname: 'أحمد علي', email: 'ahmed@example.in', mobile: '9876543210', address: 'شارع ١٢', city: 'دبي', state: 'دبي', pin: '411001', dob: '14-08-1986', ryncardno: '1111111111111112', profile_pic: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', validity: '2031-03-31' }])),
+    );
+    const shell = await signedIn(page);
+    await shell.locator('ion-tab-button', { hasText: 'Offline' }).click();
+    const cards = shell.locator('page-offline .card');
+    const arabic = cards.first();
+    await expect(arabic.locator('.name')).toHaveText('متجر ألفا');
+    await expect(arabic.locator('.name')).toHaveAttribute('dir', 'auto');
+    await expect(arabic.locator('.name')).toHaveCSS('direction', 'rtl');
+    expect(await arabic.locator('.city').evaluate((el) => el.matches(':dir(rtl)'))).toBe(true);
+    await expect(arabic.locator('.dates')).toHaveCSS('direction', 'ltr');
+    await expect(cards.nth(1).locator('.name')).toHaveCSS('direction', 'ltr');
+    await page.screenshot({ path: info.outputPath('arabic-store-list.png') });
+
+    await shell.locator('ion-tab-button', { hasText: 'My Account' }).click();
+    const account = shell.locator('page-myaccount');
+    await expect(account.locator('.fullname')).toHaveText('أحمد علي');
+    await expect(account.locator('.fullname')).toHaveCSS('direction', 'rtl');
+    await expect(account.locator('.detail.pin ion-label')).toHaveCSS('direction', 'rtl');
+    const phone = account.locator('.detail.call ion-label');
+    await expect(phone).toHaveText('+91 - 9876543210');
+    await expect(phone).toHaveAttribute('dir', 'ltr');
+    await expect(phone).toHaveCSS('direction', 'ltr');
+    await expect(account.locator('app-membership-card .number')).toHaveCSS('direction', 'ltr');
+  });
 });

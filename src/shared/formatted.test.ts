@@ -35,6 +35,15 @@ describe('formatted text', () => {
     expect(render(value).innerHTML).toBe('');
   });
 
+  it.each([
+    ['<b>متجر</b> ألفا', 'rtl'],
+    ['Flat 10% on <b>متجر</b>', 'ltr'],
+  ])('lets %j set its own direction', (value, direction) => {
+    const p = render(value);
+    expect(p.getAttribute('dir')).toBe('auto');
+    expect(p.matches(`:dir(${direction})`)).toBe(true);
+  });
+
   it('shows a number as its text', () => {
     expect(render(849.15).textContent).toBe('849.15');
   });

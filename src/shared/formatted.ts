@@ -54,7 +54,8 @@ function withoutRefusedLoads(markup: string, document: Document): string {
  */
 @Directive({
   selector: '[appFormatted]',
-  host: { '[innerHTML]': 'markup()' },
+  // A service text may be in any script: its own first letter sets its direction.
+  host: { '[innerHTML]': 'markup()', dir: 'auto' },
 })
 export class Formatted {
   readonly appFormatted = input<unknown>();

@@ -28,6 +28,14 @@ describe('MembershipCard', () => {
     expect(photo().getAttribute('src')).toBe('https://svc.test/assets/images/picture/a.png');
   });
 
+  it('keeps the number and the date left to right and lets the name follow its script', async () => {
+    const { fixture } = await render();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('.number')?.getAttribute('dir')).toBe('ltr');
+    expect(element.querySelector('.name')?.getAttribute('dir')).toBe('auto');
+    expect(element.querySelector('.validity [dir="ltr"]')?.textContent).toBe('09 / 03 / 2031');
+  });
+
   it.each([
     ['an unreadable date', 'soon', 'Valid Till : soon'],
     ['no date', null, 'Valid Till :'],

@@ -17,9 +17,9 @@ export const PHOTO_PLACEHOLDER = 'assets/img/avatar.png';
         <img class="logo" src="assets/img/logo.png" alt="RYN" />
         <img class="photo" [src]="photo()" alt="Card holder" (error)="photoFailed(photo())" />
       </div>
-      <div class="number">{{ cardNumber() }}</div>
-      <div class="name">{{ fullName() }}</div>
-      <div class="validity">Valid Till : {{ validTill() }}</div>
+      <div class="number" dir="ltr">{{ cardNumber() }}</div>
+      <div class="name" dir="auto">{{ fullName() }}</div>
+      <div class="validity">Valid Till : <span dir="ltr">{{ validTill() }}</span></div>
     </div>
   `,
   styleUrl: 'membership-card.scss',

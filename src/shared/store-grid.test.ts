@@ -80,6 +80,21 @@ describe('store cards', () => {
     expect(names).toEqual(stores.slice(0, names.length).map((store) => store.storename));
   });
 
+  it('lets names and cities follow their own script, and keeps the dates left to right', async () => {
+    const { element } = await render([
+      { storename: 'متجر ألفا', head_city: 'पुणे', storeoffer: [{ fromdate: '2026-12-01', todate: '2027-02-28' }] },
+      { storename: 'Caf&eacute; <b>بيتا</b>' },
+    ]);
+    const [plain, formatted] = [...element.querySelectorAll('.card')];
+    expect(plain?.querySelector('.name')?.getAttribute('dir')).toBe('auto');
+    expect(plain?.querySelector('.name')?.matches(':dir(rtl)')).toBe(true);
+    expect(plain?.querySelector('.city')?.getAttribute('dir')).toBe('auto');
+    expect(plain?.querySelector('.dates')?.getAttribute('dir')).toBe('ltr');
+    // A name holding markup goes through the formatted text, which marks it the same way.
+    expect(formatted?.querySelector('.name')?.getAttribute('dir')).toBe('auto');
+    expect(formatted?.querySelector('.name')?.matches(':dir(ltr)')).toBe(true);
+  });
+
   it('never shows a city on a list without cities', async () => {
     const { element } = await render([{ storename: 'Online', head_city: 'Pune' }], false);
     expect(element.querySelector('.card')).not.toBeNull();

@@ -78,15 +78,15 @@ export function storeRows(stores: readonly Store[]): Store[][] {
           <button type="button" class="card" (click)="selected.emit(store)">
             <img class="banner" [src]="text.banner" alt="" width="320" height="160" loading="lazy" decoding="async" />
             @if (text.plainName !== undefined) {
-              <span class="name">{{ text.plainName }}</span>
+              <span class="name" dir="auto">{{ text.plainName }}</span>
             } @else {
               <span class="name" [appFormatted]="store.storename"></span>
             }
             @if (text.dates) {
-              <small class="dates">{{ text.dates }}</small>
+              <small class="dates" dir="ltr">{{ text.dates }}</small>
             }
             @if (showCity() && text.city) {
-              <small class="city">{{ text.city }}</small>
+              <small class="city" dir="auto">{{ text.city }}</small>
             }
           </button>
         }

@@ -47,6 +47,16 @@ describe('personalDetails', () => {
   ])('%s', (_case, account, values) => {
     expect(personalDetails(account).map((row) => row.value)).toEqual(values);
   });
+
+  it('keeps mail, phone and date left to right; the name and address follow their script', () => {
+    expect(personalDetails(MEMBER).map((row) => [row.icon, row.dir])).toEqual([
+      ['person', 'auto'],
+      ['mail', 'ltr'],
+      ['call', 'ltr'],
+      ['pin', 'auto'],
+      ['calendar', 'ltr'],
+    ]);
+  });
 });
 
 describe('isPartnerRole', () => {
@@ -152,6 +162,8 @@ describe('MyaccountPage', () => {
     expect(rows).toEqual(partnerDetails(partner).map((r) => [r.label, r.value]));
     expect(rows[0]).toEqual(['Partner Name', 'Kiran Stores']);
     expect(rows[1]).toEqual(['Contact Email', '']);
+    const dirs = [...element.querySelectorAll('.partner-row .value')].map((value) => value.getAttribute('dir'));
+    expect(dirs).toEqual(['auto', 'ltr', 'auto', 'ltr', 'ltr', 'ltr', 'auto', 'auto', 'auto', 'auto']);
     expect(element.querySelector('.partner-row a')).toBeNull();
     expect(menuTitles(element)).toEqual(['Infringement Policy', 'Privacy Policy', 'Partner Terms of Use', 'Change Password', 'Close Account', 'Logout']);
     expect(element.querySelector('.member')).toBeNull();

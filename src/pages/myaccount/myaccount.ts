@@ -60,9 +60,16 @@ export const PARTNER_MENU: readonly MenuEntry[] = [
 /** The account record shown: either role's fields, every one optional. */
 export type AccountRecord = MemberDetails & PartnerDetails;
 
+/**
+ * How a service value sets its direction: names and addresses may be in any script and follow
+ * their own first letter; phones, addresses of mail and sites, and dates always read left to right.
+ */
+export type TextDirection = 'auto' | 'ltr';
+
 export interface DetailRow {
   readonly icon: string;
   readonly value: string;
+  readonly dir: TextDirection;
 }
 
 const NOT_MENTIONED = 'Not Mentioned';
@@ -70,31 +77,35 @@ const NOT_MENTIONED = 'Not Mentioned';
 /** The member's "Personal Details" rows; each row's own field alone decides "Not Mentioned". */
 export function personalDetails(account: AccountRecord): DetailRow[] {
   const text = (key: keyof AccountRecord) => textOf(account[key]);
-  const row = (icon: string, present: boolean, value: () => string): DetailRow => ({ icon, value: present ? value() : NOT_MENTIONED });
+  const row = (icon: string, dir: TextDirection, present: boolean, value: () => string): DetailRow => ({
+    icon,
+    dir,
+    value: present ? value() : NOT_MENTIONED,
+  });
   return [
-    row('person', text('fullname') !== '', () => text('fullname')),
-    row('mail', text('email') !== '', () => text('email')),
-    row('call', text('mobile') !== '', () => '+91 - ' + text('mobile')),
-    row('pin', text('address') !== '', () => `${text('address')}, ${text('city')}, ${text('state')}-${text('pin')}`),
-    row('calendar', text('dob') !== '', () => text('dob')),
+    row('person', 'auto', text('fullname') !== '', () => text('fullname')),
+    row('mail', 'ltr', text('email') !== '', () => text('email')),
+    row('call', 'ltr', text('mobile') !== '', () => '+91 - ' + text('mobile')),
+    row('pin', 'auto', text('address') !== '', () => `${text('address')}, ${text('city')}, ${text('state')}-${text('pin')}`),
+    row('calendar', 'ltr', text('dob') !== '', () => text('dob')),
   ];
 }
 
 /** The partner layout's ten label rows; empty values show as nothing. */
-export function partnerDetails(account: AccountRecord): { label: string; value: string }[] {
-  const rows: [string, keyof AccountRecord][] = [
-    ['Partner Name', 'partnername'],
-    ['Contact Email', 'contact_email'],
-    ['Contact Person', 'contact_person'],
-    ['Contact Mobile', 'contact_mobile'],
-    ['Customer Care', 'customer_care'],
-    ['Website', 'website'],
-    ['Proprietor', 'proprietor'],
-    ['City', 'city'],
-    ['State', 'state'],
-    ['Address', 'address'],
+export function partnerDetails(account: AccountRecord): { label: string; value: string; dir: TextDirection }[] {
+  const rows: [string, keyof AccountRecord, TextDirection][] = [
+    ['Partner Name', 'partnername', 'auto'],
+    ['Contact Email', 'contact_email', 'ltr'],
+    ['Contact Person', 'contact_person', 'auto'],
+    ['Contact Mobile', 'contact_mobile', 'ltr'],
+    ['Customer Care', 'customer_care', 'ltr'],
+    ['Website', 'website', 'ltr'],
+    ['Proprietor', 'proprietor', 'auto'],
+    ['City', 'city', 'auto'],
+    ['State', 'state', 'auto'],
+    ['Address', 'address', 'auto'],
   ];
-  return rows.map(([label, key]) => ({ label, value: textOf(account[key]) }));
+  return rows.map(([label, key, dir]) => ({ label, value: textOf(account[key]), dir }));
 }
 
 /** A stored role reads as 2 the loose way ("2", " 2", "02"). */

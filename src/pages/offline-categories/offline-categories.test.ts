@@ -75,7 +75,9 @@ describe('OfflineCategoriesPage', () => {
     fixture.detectChanges();
     expect(element.querySelector('ion-title')?.textContent).toBe('Café Alpha');
     expect(element.querySelector('.empty')?.textContent).toBe('Sorry, no categories found for Café Alpha !');
-    expect(element.querySelector('ion-title *, .empty *')).toBeNull();
+    // The empty text sets the name apart in one plain span, so that its own script sets its direction.
+    expect(element.querySelector('ion-title *, .empty span *, .empty :not(span[dir="auto"])')).toBeNull();
+    expect(element.querySelector('.empty span')?.textContent).toBe('Café Alpha');
   });
 
   it('shows the empty text for a store without offers', async () => {
