@@ -1,7 +1,30 @@
+import type { Locator, Page } from '@playwright/test';
 import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, signIn, test } from './fixtures';
 import { startService } from './service';
 
+/** How far the logo's centre lies from the middle of the screen, once its picture has loaded. */
+async function logoOffCentre(page: Page, logo: Locator): Promise<number> {
+  await expect(logo).toHaveJSProperty('complete', true);
+  const box = await logo.boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  return box ? Math.abs(box.x + box.width / 2 - width / 2) : Infinity;
+}
+
 test.describe('sign-in', () => {
+  test('the logo sits in the middle of the bar, whichever buttons stand beside it', async ({ page }) => {
+    await openWelcome(page);
+    await page.locator('page-welcome ion-button.register').click();
+    // A back button at the start of the bar.
+    const signup = page.locator('page-signup-tab');
+    await expect.poll(() => logoOffCentre(page, signup.locator('.title-logo'))).toBeLessThan(2);
+    await signup.locator('ion-back-button').click();
+    await expect(page.locator('page-welcome')).toBeVisible();
+    await signIn(page, 'member', DEMO_MEMBER);
+    // A help button at the end of the bar.
+    const home = page.locator('page-member-home');
+    await expect.poll(() => logoOffCentre(page, home.locator('.title-logo'))).toBeLessThan(2);
+  });
+
   test('a member lands on the member shell, and a reload opens it without any request', async ({ page, operations }) => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);

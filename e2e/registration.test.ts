@@ -165,6 +165,16 @@ test.describe('registration', () => {
     await expect(browser.locator('ion-button.done')).toHaveText('Done');
     const payment = page.frameLocator('app-web-browser-modal iframe');
     await expect(payment.locator('dd').first()).toHaveText('Asha Verma');
+    // One bar, the browser's own: the page shows its background across its top, not a second bar.
+    await expect(browser.locator('ion-toolbar')).toHaveCount(1);
+    const barsAtTop = await payment.locator('body').evaluate((body) => {
+      const painted: string[] = [];
+      for (let at = document.elementFromPoint(4, 4); at && at !== body; at = at.parentElement) {
+        if (getComputedStyle(at).backgroundColor !== 'rgba(0, 0, 0, 0)') painted.push(at.localName);
+      }
+      return painted;
+    });
+    expect(barsAtTop).toEqual([]);
     await payment.getByRole('button', { name: 'Pay' }).click();
     await alertShows(page, 'Notification', 'Member Registration Successful !');
     await expect(browser).toHaveCount(0);

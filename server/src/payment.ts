@@ -22,8 +22,8 @@ function escape(text: string): string {
 const STYLE = `
   * { box-sizing: border-box; }
   body { margin: 0; font-family: -apple-system, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif; background: #f4f1f1; color: #222; }
-  header { background: #960000; color: #fff; padding: 16px 20px; font-size: 18px; font-weight: 600; letter-spacing: .02em; }
-  main { padding: 20px; max-width: 480px; margin: 0 auto; }
+  header { padding: 20px 20px 0; max-width: 480px; margin: 0 auto; color: #960000; font-size: 15px; font-weight: 700; letter-spacing: .04em; }
+  main { padding: 12px 20px 20px; max-width: 480px; margin: 0 auto; }
   .card { background: #fff; border-radius: 12px; padding: 20px; box-shadow: 0 1px 4px rgba(0,0,0,.12); }
   h1 { font-size: 20px; margin: 0 0 12px; color: #960000; }
   p { line-height: 1.5; margin: 0 0 12px; }
@@ -39,6 +39,8 @@ const STYLE = `
   .mark { font-size: 48px; text-align: center; margin: 4px 0 8px; }
 `;
 
+// The in-app browser that shows these pages draws its own bar with "Done" above them, so the page
+// names itself in a line above its card rather than in a second bar.
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">

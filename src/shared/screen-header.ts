@@ -24,7 +24,7 @@ export type Role = 'member' | 'partner';
       <ion-buttons slot="start">
         <ion-back-button></ion-back-button>
       </ion-buttons>
-      <ion-title>
+      <ion-title [class.logo-title]="!heading()">
         @if (heading(); as text) {{{ text }}} @else {<img class="title-logo" [src]="image" alt="RYN" />}
       </ion-title>
     </ion-toolbar>

@@ -11,7 +11,9 @@ export { ModalController } from '@ionic/angular/modal-controller';
 
 /**
  * The in-app browser of the web build: the page in a frame under a bar with "Done". Each load's
- * address is reported where it can be read, that is for pages of the app's own origin.
+ * address is reported where it can be read, that is for pages of the app's own origin. The bar is
+ * the browser's own, in the toolbar's plain colours as a phone's in-app browser draws it, not the
+ * app's brand bar: the framed page brings its own header.
  */
 @Component({
   selector: 'app-web-browser-modal',
@@ -19,7 +21,7 @@ export { ModalController } from '@ionic/angular/modal-controller';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar color="ryn">
+      <ion-toolbar>
         <ion-buttons slot="end">
           <ion-button class="done" (click)="done()">Done</ion-button>
         </ion-buttons>
