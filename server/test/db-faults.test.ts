@@ -43,7 +43,9 @@ async function heldRequests(service: ServiceProcess, session: Record<string, str
     'the requests wait on the lock',
     async () => {
       const { rows } = await observer.query<{ n: number }>(
-        "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+        // Only waits on the held table: a request of the stream, or one waiting on another's row,
+        // must not be taken for one of these.
+        "select count(distinct pid)::int as n from pg_locks where not granted and relation = 'store_list_state'::regclass",
       );
       return rows[0]!.n === count;
     },
