@@ -1,13 +1,13 @@
 // The build settings reach the app that runs: one production build with a service root and a
 // master key that are not the defaults, loaded the way a phone's shell loads it; and the build
 // refuses a malformed setting before Angular runs.
-import { test as plain } from '@playwright/test';
+import { test as plain, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { refusal } from '../scripts/build-settings.mjs';
-import { DEMO_MEMBER, expect, openWelcome, signIn, test } from './fixtures';
+import { operatorDetails, refusal } from '../scripts/build-settings.mjs';
+import { DEMO_MEMBER, expect, openAccountMenu, openSignedIn, openWelcome, signIn, test } from './fixtures';
 import { startService, type RunningService } from './service';
 
 const root = join(import.meta.dirname, '..');
@@ -16,11 +16,26 @@ const root = join(import.meta.dirname, '..');
 const APP_ORIGIN = 'http://localhost';
 const SERVICE_ROOT = 'https://svc.ryn.test/base/';
 const MASTER_KEY = 'test-build-master-key-2';
+// A release names its operator; the demo operator must not show through.
+const OPERATOR = {
+  OPERATOR_COMPANY: 'Field Test Operator LLP',
+  OPERATOR_REGISTRATION: 'LLPIN AAB-1234',
+  OPERATOR_ADDRESS: '2 Test Lane, Pune 411001',
+  OPERATOR_WEBSITE: 'www.field-test.example',
+  OPERATOR_EMAIL: 'desk@field-test.example',
+  OPERATOR_GRIEVANCE_NAME: 'Asha Verma',
+  OPERATOR_GRIEVANCE_ADDRESS: '2 Test Lane, Pune 411001',
+  OPERATOR_GRIEVANCE_EMAIL: 'grievance@field-test.example',
+  OPERATOR_GRIEVANCE_PHONE: '+91 20 5555 0100',
+  OPERATOR_JURISDICTION: 'Pune',
+};
 
 /** Runs the build script with only the given settings; resolves with its exit code and output. */
 function build(settings: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const env: Record<string, string | undefined> = { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' };
-  for (const name of ['SERVICE_ROOT', 'MASTER_KEY', 'PLACEHOLDER_PICTURE', 'REQUEST_TIMEOUT_MS']) delete env[name];
+  for (const name of ['SERVICE_ROOT', 'MASTER_KEY', 'PLACEHOLDER_PICTURE', 'REQUEST_TIMEOUT_MS', ...Object.keys(operatorDetails())]) {
+    delete env[name];
+  }
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [join(root, 'scripts', 'build.mjs')], {
       cwd: root,
@@ -58,7 +73,7 @@ test.describe('a build with its own service root and master key', () => {
     test.setTimeout(600_000);
     folder = mkdtempSync(join(tmpdir(), 'ryn-build-settings-'));
     const www = join(folder, 'www');
-    const result = await build({ SERVICE_ROOT, MASTER_KEY, RYN_WWW: www });
+    const result = await build({ SERVICE_ROOT, MASTER_KEY, ...OPERATOR, RYN_WWW: www });
     expect(result.code, result.stdout + result.stderr).toBe(0);
     // A service that knows only this build's key.
     service = await startService({ MASTER_KEY, APP_DIR: www });
@@ -69,7 +84,7 @@ test.describe('a build with its own service root and master key', () => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  test('signs in at that service with that key, and calls nothing else', async ({ page }) => {
+  async function serveBuild(page: Page): Promise<void> {
     const www = join(folder, 'www');
     await page.route(`${APP_ORIGIN}/**`, async (route) => {
       const path = decodeURIComponent(new URL(route.request().url()).pathname);
@@ -77,16 +92,20 @@ test.describe('a build with its own service root and master key', () => {
       if (!file.startsWith(www) || !existsSync(file) || statSync(file).isDirectory()) file = join(www, 'index.html');
       await route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
     });
+    // The service is reached under the build's root; its replies pass through as they come.
+    await page.route(`${SERVICE_ROOT}**`, async (route) => {
+      const response = await route.fetch({ url: service.url + route.request().url().slice(SERVICE_ROOT.length) });
+      await route.fulfill({ response });
+    });
+  }
+
+  test('signs in at that service with that key, and calls nothing else', async ({ page }) => {
+    await serveBuild(page);
     const calls: { url: string; key: string | undefined }[] = [];
     page.on('request', (request) => {
       if (!request.url().includes('/index.php/api/')) return;
       const body = request.postDataBuffer()?.toString('utf8') ?? '';
       calls.push({ url: request.url(), key: /name="master_key"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1] });
-    });
-    // The service is reached under the build's root; its replies pass through as they come.
-    await page.route(`${SERVICE_ROOT}**`, async (route) => {
-      const response = await route.fetch({ url: service.url + route.request().url().slice(SERVICE_ROOT.length) });
-      await route.fulfill({ response });
     });
 
     await openWelcome(page);
@@ -98,6 +117,21 @@ test.describe('a build with its own service root and master key', () => {
       .poll(() => [...new Set(calls.map((call) => call.url))].sort())
       .toEqual(operations.map((name) => `${SERVICE_ROOT}index.php/api/User/${name}`).sort());
     expect(calls.filter((call) => call.key !== MASTER_KEY)).toEqual([]);
+  });
+
+  test("shows the operator it was built for in the terms, and nothing of the demo's", async ({ page }) => {
+    await serveBuild(page);
+    await openWelcome(page);
+    await page.locator('page-welcome ion-button.register').click();
+    await expect(page.locator('page-signup-tab')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.locator('page-signup-tab ion-checkbox').click();
+    const terms = page.locator('page-member-terms-of-use article');
+    await expect(terms).toContainText(`owned and operated by ${OPERATOR.OPERATOR_COMPANY} (${OPERATOR.OPERATOR_REGISTRATION}), with its registered office at ${OPERATOR.OPERATOR_ADDRESS}.`);
+    await expect(terms).toContainText(OPERATOR.OPERATOR_GRIEVANCE_PHONE);
+    await expect(terms).toContainText('courts at Pune');
+    const text = (await terms.textContent()) ?? '';
+    expect(text).not.toMatch(/[[\]{}]|RYN Community Services|ryn\.example\.org/);
   });
 });
 
@@ -117,6 +151,14 @@ plain.describe('a malformed build setting', () => {
     ['a port out of range', { SERVICE_ROOT: 'https://example.org:99999/' }, 'SERVICE_ROOT is not an address'],
     ['a master key of 22 characters', { MASTER_KEY: 'a-key-of-22-characters' }, 'MASTER_KEY must be 23 characters long; the one given has 22'],
     ['a time limit that is not a number', { REQUEST_TIMEOUT_MS: '30s' }, 'REQUEST_TIMEOUT_MS must be a whole number'],
+    [
+      'a release without its operator',
+      { SERVICE_ROOT: 'https://api.example.org/', OPERATOR_COMPANY: 'Field Test Operator LLP' },
+      'these are not set: OPERATOR_REGISTRATION, OPERATOR_ADDRESS, OPERATOR_WEBSITE,',
+    ],
+    ['a placeholder left in', { ...OPERATOR, OPERATOR_COMPANY: '[Operator company name]' }, 'OPERATOR_COMPANY must not contain brackets'],
+    ['a web site with its scheme', { OPERATOR_WEBSITE: 'https://www.example.org' }, 'OPERATOR_WEBSITE must be a host name'],
+    ['an e-mail address without @', { OPERATOR_EMAIL: 'desk.example.org' }, 'OPERATOR_EMAIL must be an e-mail address'],
   ];
   for (const [title, settings, message] of refused) {
     plain(`stops the build before Angular runs: ${title}`, async () => {
@@ -149,5 +191,34 @@ plain.describe('a malformed build setting', () => {
     expect(accepted.filter((root) => refusal('SERVICE_ROOT', root) !== undefined)).toEqual([]);
     expect(refusal('MASTER_KEY', 'ryn-demo-master-key-001')).toBeUndefined();
     expect(refusal('REQUEST_TIMEOUT_MS', '15000')).toBeUndefined();
+  });
+});
+
+test.describe('the demo build', () => {
+  const PLACEHOLDER = /[[\]{}]|undefined/;
+
+  test('names its demo operator on every legal page, with no placeholder left', async ({ page }) => {
+    await openWelcome(page);
+    await page.locator('page-welcome ion-button.register').click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.locator('page-signup-tab ion-checkbox').click();
+    const terms = page.locator('page-member-terms-of-use article');
+    await expect(terms).toContainText('owned and operated by RYN Community Services Private Limited (CIN ');
+    expect(await terms.textContent()).not.toMatch(PLACEHOLDER);
+
+    await openSignedIn(page, 'member');
+    const shell = page.locator('page-tabs');
+    for (const [entry, screen] of [
+      ['Privacy Policy', 'page-privacy-policy'],
+      ['Infringement Policy', 'page-infringement-policy'],
+    ] as const) {
+      await shell.locator('ion-tab-button', { hasText: 'My Account' }).click();
+      await (await openAccountMenu(shell)).filter({ hasText: entry }).click();
+      const text = shell.locator(`${screen} article`);
+      await expect(text).toContainText('RYN Community Services Private Limited');
+      expect(await text.textContent()).not.toMatch(PLACEHOLDER);
+      await shell.locator(`${screen} ion-back-button`).click();
+      await expect(shell.locator(screen)).toHaveCount(0);
+    }
   });
 });

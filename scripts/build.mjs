@@ -1,7 +1,7 @@
 // `npm run build`: the app into www/ (or RYN_WWW), with the build settings from the environment.
 // Every build goes through here: npm start, npm test, the benchmarks and the native sync.
 import { join, resolve } from 'node:path';
-import { SETTINGS, refusal } from './build-settings.mjs';
+import { SETTINGS, refusal, releaseRefusal } from './build-settings.mjs';
 import { bin, childEnv, ensureInstalled, ensurePinnedNode, root, run } from './env.mjs';
 
 // Checked before anything is installed or built, so a wrong setting costs nothing.
@@ -15,6 +15,11 @@ for (const [name, symbol] of Object.entries(SETTINGS)) {
     process.exit(2);
   }
   defines.push('--define', `${symbol}=${JSON.stringify(value)}`);
+}
+const release = releaseRefusal(process.env);
+if (release !== undefined) {
+  console.error(`Build refused: ${release}`);
+  process.exit(2);
 }
 
 ensureInstalled();

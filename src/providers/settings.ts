@@ -9,7 +9,8 @@ declare const RYN_MASTER_KEY: string | undefined;
 declare const RYN_PLACEHOLDER_PICTURE: string | undefined;
 declare const RYN_REQUEST_TIMEOUT_MS: string | undefined;
 
-function defined(value: string | undefined, fallback: string): string {
+/** A build setting's value, or the fallback when the build did not give it. */
+export function defined(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 

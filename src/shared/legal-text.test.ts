@@ -47,7 +47,8 @@ describe.each<[string, Type<unknown>, readonly unknown[]]>([
     const { element } = render(page, [], { page: 'Privacy Policy' });
     const shown = [...element.querySelectorAll('article > *')].map((block) => block.textContent);
     expect(shown).toEqual(expectedTexts(data));
-    for (const text of shown) expect(text).not.toMatch(/[{}]|undefined|\[object/);
+    // No placeholder: neither a name left unfilled nor a bracketed one.
+    for (const text of shown) expect(text).not.toMatch(/[{}[\]]|undefined|\[object/);
   });
 
   it('numbers its sections from 1 and its lists without a gap', () => {
