@@ -1,7 +1,7 @@
 // The service's keys for live card credentials: the public halves in the database (every instance
 // verifies with them), the private halves in a key file that only the service's user can read.
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sql, type Kysely } from 'kysely';
@@ -71,8 +71,18 @@ export function fileCardKeys(path: string): CardKeyStore {
     await mkdir(dirname(path), { recursive: true });
     const fresh = `${path}.${randomBytes(6).toString('hex')}.new`;
     const text = JSON.stringify(Object.fromEntries([...keys].map(([kid, key]) => [kid, toBase64url(key)])), null, 2);
-    await writeFile(fresh, `${text}\n`, { mode: 0o600, flag: 'wx' });
+    // On the disk before it takes the old one's place: a crash must not leave an empty key file.
+    const file = await open(fresh, 'wx', 0o600);
+    try {
+      await file.writeFile(`${text}\n`);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(fresh, path);
+    const folder = await open(dirname(path), 'r').catch(() => undefined);
+    await folder?.sync().catch(() => {});
+    await folder?.close();
   }
   return {
     privateKey: async (kid) => {
