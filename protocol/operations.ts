@@ -26,6 +26,10 @@ export const OPERATIONS = {
   filterStoreList: [...SIGNED_IN, 'category', 'subcategory', 'keyword', 'producttype'],
   order_history: SIGNED_IN,
   get_card_data: [...SIGNED_IN, 'card_type', 'code'],
+  /** A live card credential for this device: `device_key` is its Ed25519 public key, raw 32 bytes in base64url. */
+  getCardCredential: [...SIGNED_IN, 'device_key'],
+  /** The service's public keys of live cards, for a desk's check without the network. */
+  getCardKeys: ['master_key'],
   deactivate_account: [...SIGNED_IN, 'reason'],
   /** `user_image` is the file part; `data` the registration record as JSON text. */
   uploadImageToServer: ['user_image', 'data'],

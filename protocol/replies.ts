@@ -3,6 +3,7 @@
  * text that may hold simple markup the screens render. *Image address*: complete, shown as it is.
  * *File name*: a screen puts an image folder of the service root before it.
  */
+import type { CardKeySet, CardRefusal } from './card-token.ts';
 
 /** Ids go out as text or as numbers, by operation and by service. */
 export type Id = string | number;
@@ -202,6 +203,27 @@ export interface Card {
   /** yyyy-mm-dd: the last valid day. */
   validity: string;
 }
+
+/**
+ * The answer of `get_card_data`. A live card that is refused gets the answer of an unknown card
+ * (an empty `result`) and why.
+ */
+export interface CardLookupReply extends Reply<Card | ''> {
+  reason?: CardRefusal;
+}
+
+/** The `result` of `getCardCredential`. */
+export interface CardCredentialResult {
+  /** The signed credential, as the live text carries it (see card-token.ts). */
+  credential: string;
+  /** When it expires, unix seconds. */
+  expires: number;
+  /** The keys a desk checks live cards with, as `getCardKeys` gives them. */
+  keys: CardKeySet;
+}
+
+/** The `result` of `getCardKeys`: every key id whose credentials may still be valid, with its raw Ed25519 public key in base64url. */
+export type CardKeys = CardKeySet;
 
 /** One entry of the member's interest history. */
 export interface Order {

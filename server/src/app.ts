@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
+import { fileCardKeys, type CardKeyStore } from './card-keys.ts';
 import { NATIVE_APP_ORIGINS, type Config, type RateLimitClass, type Timeouts } from './config.ts';
 import type { Database } from './db/types.ts';
 import { readForm, TEXT_BODY_MAX_BYTES } from './form.ts';
@@ -22,6 +23,8 @@ export interface AppOptions {
   db: Kysely<Database>;
   config: Config;
   logger?: boolean;
+  /** Where the private card keys are; the key file of the settings unless given. */
+  cardKeys?: CardKeyStore;
 }
 
 /** A build output whose name carries its content hash, e.g. `main-DY4EUXKW.js`. */
@@ -89,7 +92,7 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
 const DEEP_LINK = /^\/[a-z0-9]+(?:-[a-z0-9]+)*\/?$/;
 
 /** The service as a Fastify instance, ready but not listening (server.ts listens; tests inject). */
-export async function buildApp({ db, config, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, config, logger = false, cardKeys = fileCardKeys(config.cards.keyFile) }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ? { level: 'info' } : false,
     // Requests are not logged one by one; failures are (see the error handler).
@@ -170,7 +173,7 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     if (!operation) return reply.code(404).send(UNKNOWN_OPERATION);
     const { fields, files } = await readForm(request, operation.fields, operation.files);
     const origin = config.publicUrl ?? requestOrigin(request.protocol, request.host);
-    const answer: Reply = await operation.run({ db, config, fields, files, ip: request.ip, origin, log: request.log });
+    const answer: Reply = await operation.run({ db, config, fields, files, ip: request.ip, origin, log: request.log, cardKeys });
     reply.code(200).type('application/json; charset=utf-8');
     const gzipped = acceptsGzip(request.headers['accept-encoding']) ? gzippedAnswerBody(answer) : undefined;
     if (gzipped) return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(await gzipped);

@@ -1,6 +1,7 @@
 // Operator commands: `npm run ops -- <command>`.
 import type { Kysely } from 'kysely';
 import { applicationCommands } from './applications-cli.ts';
+import { fileCardKeys, rotateCardKey } from './card-keys.ts';
 import { cardQrCommand } from './card-qr.ts';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase, type Database } from './db/index.ts';
@@ -27,7 +28,8 @@ const commands: Record<string, Command> = {
     summary: 'list the commands',
     run: async () => {
       console.log('Usage: npm run ops -- <command>\n\nCommands:');
-      for (const [name, command] of Object.entries(commands)) console.log(`  ${name.padEnd(10)} ${command.summary}`);
+      const width = Math.max(10, ...Object.keys(commands).map((name) => name.length));
+      for (const [name, command] of Object.entries(commands)) console.log(`  ${name.padEnd(width)} ${command.summary}`);
       console.log('\nThe database is the one the service uses (DATABASE_URL, or the embedded one in DATA_DIR).');
       return 0;
     },
@@ -49,6 +51,16 @@ const commands: Record<string, Command> = {
   'card-qr': {
     summary: 'show the QR code of a member card (without a number: list the demo cards)',
     run: (args) => cardQrCommand(args, withDatabase),
+  },
+  'rotate-card-key': {
+    summary: 'make a new key for live card credentials (the old one verifies until its credentials expire)',
+    run: () =>
+      withDatabase(async (db) => {
+        const { cards } = loadConfig(process.env);
+        const key = await rotateCardKey(db, fileCardKeys(cards.keyFile));
+        console.log(`Live cards are now signed with the key ${key.kid}; its private half is in ${printable(cards.keyFile)}.`);
+        return 0;
+      }),
   },
   ...applicationCommands(withDatabase),
 };

@@ -50,6 +50,15 @@ export interface Config {
   timeouts: Timeouts;
   /** Bounds of the photo upload, which anyone may call. */
   uploads: UploadLimits;
+  /** The live membership card. */
+  cards: CardSettings;
+}
+
+export interface CardSettings {
+  /** Holds the private keys that sign card credentials (mode 0600); every instance needs the same file. */
+  keyFile: string;
+  /** How long a card credential lasts. */
+  credentialHours: number;
 }
 
 export type RateLimitClass = 'signin' | 'registration' | 'upload' | 'read';
@@ -103,11 +112,12 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 export function loadConfig(env: Env = process.env): Config {
   const masterKey = env['MASTER_KEY'] ?? DEFAULT_MASTER_KEY;
   if (masterKey.length === 0) throw new ConfigError('MASTER_KEY must not be empty');
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? resolve(REPO_ROOT, 'data'));
   return {
     port: wholeNumber(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl: text(env, 'DATABASE_URL'),
-    dataDir: resolve(text(env, 'DATA_DIR') ?? resolve(REPO_ROOT, 'data')),
+    dataDir,
     masterKey,
     appDir: resolve(text(env, 'APP_DIR') ?? resolve(REPO_ROOT, 'www')),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
@@ -133,6 +143,10 @@ export function loadConfig(env: Env = process.env): Config {
       unclaimedPerAddress: wholeNumber(env, 'UPLOAD_QUOTA', 20, 1, 1_000_000),
       claimHours: wholeNumber(env, 'UPLOAD_CLAIM_HOURS', 24, 1, 24 * 365),
       sweepSeconds: wholeNumber(env, 'UPLOAD_SWEEP_SECONDS', 600, 1, 24 * 3600),
+    },
+    cards: {
+      keyFile: resolve(text(env, 'CARD_KEY_FILE') ?? resolve(dataDir, 'card-keys.json')),
+      credentialHours: wholeNumber(env, 'CARD_CREDENTIAL_HOURS', 24, 1, 24 * 30),
     },
   };
 }

@@ -1,6 +1,7 @@
 // The only file that listens: `node server/src/server.ts` (npm run service).
 import { createServer } from 'node:net';
 import { buildApp } from './app.ts';
+import { CardKeyFileError, fileCardKeys, prepareCardKeys } from './card-keys.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/index.ts';
 import { countUsers, DEMO_SIGNINS, hasDemoSeed, seedDemo } from './db/seed.ts';
@@ -62,7 +63,14 @@ async function main(): Promise<void> {
     if (config.benchStores > 0) await seedBulkStores(db, config.benchStores);
   }
 
-  const app = await buildApp({ db, config, logger: true });
+  const cardKeys = fileCardKeys(config.cards.keyFile);
+  await prepareCardKeys(db, cardKeys).catch(async (error: unknown) => {
+    if (!(error instanceof CardKeyFileError)) throw error;
+    await database.close();
+    fail(error.message);
+  });
+
+  const app = await buildApp({ db, config, logger: true, cardKeys });
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {

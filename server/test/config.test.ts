@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       rateLimits: { signin: 10, registration: 3, upload: 10, read: 300, windowSeconds: 60 },
       timeouts: { requestSeconds: 60, headersSeconds: 20, keepAliveSeconds: 5 },
       uploads: { unclaimedPerAddress: 20, claimHours: 24, sweepSeconds: 600 },
+      cards: { keyFile: resolve(REPO_ROOT, 'data', 'card-keys.json'), credentialHours: 24 },
     });
     expect(loadConfig({}).masterKey).toHaveLength(23);
   });
@@ -51,6 +52,8 @@ describe('loadConfig', () => {
         UPLOAD_QUOTA: '8',
         UPLOAD_CLAIM_HOURS: '48',
         UPLOAD_SWEEP_SECONDS: '60',
+        CARD_KEY_FILE: '/etc/ryn/card-keys.json',
+        CARD_CREDENTIAL_HOURS: '12',
       }),
     ).toEqual({
       port: 0,
@@ -69,6 +72,7 @@ describe('loadConfig', () => {
       rateLimits: { signin: 5, registration: 2, upload: 7, read: 1000, windowSeconds: 600 },
       timeouts: { requestSeconds: 30, headersSeconds: 10, keepAliveSeconds: 2 },
       uploads: { unclaimedPerAddress: 8, claimHours: 48, sweepSeconds: 60 },
+      cards: { keyFile: '/etc/ryn/card-keys.json', credentialHours: 12 },
     });
   });
 
@@ -88,6 +92,8 @@ describe('loadConfig', () => {
     [{ RATE_LIMIT_SIGNIN: '0' }, 'RATE_LIMIT_SIGNIN'],
     [{ RATE_LIMIT_READ: 'many' }, 'RATE_LIMIT_READ'],
     [{ UPLOAD_QUOTA: '0' }, 'UPLOAD_QUOTA'],
+    [{ CARD_CREDENTIAL_HOURS: '0' }, 'CARD_CREDENTIAL_HOURS'],
+    [{ CARD_CREDENTIAL_HOURS: '721' }, 'CARD_CREDENTIAL_HOURS'],
     // Node refuses a header time-out longer than the request's own.
     [{ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '20' }, 'HEADERS_TIMEOUT_SECONDS'],
   ])('refuses %o, naming the setting', (env, name) => {

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { createSession } from '../src/auth.ts';
+import { memoryCardKeys, type CardKeyStore } from '../src/card-keys.ts';
 import { DEFAULT_MASTER_KEY, loadConfig, type Config, type Env } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Database, type OpenDatabase } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed.ts';
@@ -18,6 +19,8 @@ export interface TestService {
   app: FastifyInstance;
   db: Kysely<Database>;
   config: Config;
+  /** The private card keys, which live as long as the test database. */
+  cardKeys: CardKeyStore;
   /** Another app on the same database with other settings (closed with the service). */
   appWith: (env: Env) => Promise<FastifyInstance>;
   close: () => Promise<void>;
@@ -72,6 +75,7 @@ export async function startTestService(env: Env = {}): Promise<TestService> {
     database = await openDatabase(config, { memory: true });
   }
   const apps: FastifyInstance[] = [];
+  const cardKeys = memoryCardKeys();
   const close = async (): Promise<void> => {
     for (const a of apps) await a.close();
     await database.close();
@@ -80,7 +84,7 @@ export async function startTestService(env: Env = {}): Promise<TestService> {
   try {
     await migrateToLatest(database.db);
     await seedDemo(database.db);
-    apps.push(await buildApp({ db: database.db, config }));
+    apps.push(await buildApp({ db: database.db, config, cardKeys }));
   } catch (error) {
     await close();
     throw error;
@@ -89,8 +93,9 @@ export async function startTestService(env: Env = {}): Promise<TestService> {
     app: apps[0]!,
     db: database.db,
     config,
+    cardKeys,
     appWith: async (more) => {
-      const other = await buildApp({ db: database.db, config: testConfig({ ...env, ...more }) });
+      const other = await buildApp({ db: database.db, config: testConfig({ ...env, ...more }), cardKeys });
       apps.push(other);
       return other;
     },

@@ -3,10 +3,12 @@
 // for the upload files that are not photographs. Each must be answered with a JSON refusal and
 // leave the stored data as it was; where a field takes any text, hostile text is handled as text.
 import { randomBytes } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession, hashPassword, ROLE_MEMBER, SESSION_REFUSED, sessionKeyHash, verifyPassword, type Role } from '../src/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
+import { toBase64url } from '../../protocol/card-token.ts';
 import { FIELD_MAX_BYTES, TEXT_BODY_MAX_BYTES } from '../src/form.ts';
 import { ACCOUNT_CLOSED, NEW_PASSWORD_MIN_LENGTH, NEW_PASSWORD_TOO_SHORT, PASSWORD_CHANGED } from '../src/operations/account.ts';
 import { fileLimits, operations } from '../src/operations/index.ts';
@@ -147,7 +149,7 @@ beforeEach(async () => {
 // ---- what is stored ----------------------------------------------------------------------------
 
 /** The tables a request could add to, change or empty. The attempt counters are left out (see above). */
-const STORED_TABLES = ['users', 'sessions', 'images', 'bookings', 'applications', 'application_dependants', 'outbox', 'member_cards'] as const;
+const STORED_TABLES = ['users', 'sessions', 'images', 'bookings', 'applications', 'application_dependants', 'outbox', 'member_cards', 'card_keys', 'card_steps'] as const;
 
 interface Stored {
   counts: Record<string, number>;
@@ -209,6 +211,7 @@ const registered: TextCheck = async (_, answer, before) => {
   expect(after.counts['applications']).toBe(before.counts['applications']! + 1);
 };
 
+const DEVICE_KEY = toBase64url(ed25519.keygen().publicKey);
 const PARTNER_ACCOUNT = partnerApplication({ website: 'https://kavya.example' });
 const MEMBER_ACCOUNT = withDependants(1);
 
@@ -253,6 +256,8 @@ const OPERATIONS: readonly OperationCase[] = [
       },
     },
   },
+  { operation: 'getCardCredential', access: 'member', fields: () => ({ device_key: DEVICE_KEY }) },
+  { operation: 'getCardKeys', access: 'master key', fields: () => ({}) },
   {
     operation: 'setPassword',
     access: 'signed in',

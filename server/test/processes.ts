@@ -27,7 +27,15 @@ export async function processDatabase(): Promise<{ env: Record<string, string>; 
   await run(`create database ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  return { env: { DATABASE_URL: url.toString(), SEED: '1' }, drop: () => run(`drop database ${name} with (force)`) };
+  // The card keys of a throwaway database go with it, not into the repository's data folder.
+  const keys = mkdtempSync(join(tmpdir(), 'ryn-proc-keys-'));
+  return {
+    env: { DATABASE_URL: url.toString(), SEED: '1', CARD_KEY_FILE: join(keys, 'card-keys.json') },
+    drop: async () => {
+      await run(`drop database ${name} with (force)`);
+      rmSync(keys, { recursive: true, force: true });
+    },
+  };
 }
 
 function freePort(): Promise<number> {

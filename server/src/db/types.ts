@@ -315,6 +315,26 @@ export interface OutboxTable {
   delivered_at: ColumnType<Date | null, never, Date>;
 }
 
+/** A key that signs live card credentials (migration 0012); its private half is in the key file. */
+export interface CardKeysTable {
+  kid: string;
+  /** Raw Ed25519 public key, base64url. */
+  public_key: string;
+  created_at: CreatedAt;
+  /** Null for the one current key. */
+  retired_at: Date | null;
+  /** When the last credential it signed expires; null before it signed any. */
+  signed_until: Date | null;
+}
+
+/** The desk (a partner) that first accepted one step of a live card (migration 0012). */
+export interface CardStepsTable {
+  /** The card number. */
+  card: string;
+  step: number;
+  partner_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -336,6 +356,8 @@ export interface Database {
   bookings: BookingsTable;
   member_cards: MemberCardsTable;
   card_lookups: CardLookupsTable;
+  card_keys: CardKeysTable;
+  card_steps: CardStepsTable;
   applications: ApplicationsTable;
   application_dependants: ApplicationDependantsTable;
   outbox: OutboxTable;

@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../auth.ts';
 import type { Database } from '../db/types.ts';
-import { Refusal, type Reply } from '../reply.ts';
-import { CARD_TYPES, type Card, type CardType } from '../../../protocol/index.ts';
+import { Refusal } from '../reply.ts';
+import { isLiveText } from '../../../protocol/card-token.ts';
+import { CARD_TYPES, type Card, type CardLookupReply, type CardType } from '../../../protocol/index.ts';
+import { checkLiveCard } from './live-cards.ts';
 import type { OperationContext } from './types.ts';
 
 export const CARD_NUMBER = /^\d{16}$/;
@@ -64,12 +66,14 @@ async function countLookup(db: Kysely<Database>, partnerId: number): Promise<voi
 }
 
 /** A partner looks up a member card by its QR text or its number; `result` is "" when none matches. */
-export async function get_card_data({ db, config, fields }: OperationContext<'get_card_data'>): Promise<Reply<Card | ''>> {
+export async function get_card_data({ db, config, fields }: OperationContext<'get_card_data'>): Promise<CardLookupReply> {
   requireMasterKey(config, fields);
   const partner = await requireSession(db, fields, { role: ROLE_PARTNER });
   const by = cardType(fields['card_type']);
   if (by === undefined) throw new Refusal('Please scan a QR code or enter a card number.');
   await countLookup(db, partner.id);
-  const card = await findCard(db, by, fields['code'] ?? '');
+  const code = fields['code'] ?? '';
+  if (by === 'qrcode' && isLiveText(code)) return checkLiveCard(db, partner.id, code, (regno) => findCard(db, 'ryn_card', regno));
+  const card = await findCard(db, by, code);
   return { response_code: 1, result: card ?? '' };
 }

@@ -1,6 +1,7 @@
 import { deactivate_account, setPassword } from './account.ts';
 import { getUserDetail, order_history } from './account-details.ts';
 import { get_card_data } from './cards.ts';
+import { getCardCredential, getCardKeys } from './live-cards.ts';
 import { book_order, book_promotion } from './bookings.ts';
 import {
   filterStoreList,
@@ -41,6 +42,8 @@ export const operations: { readonly [O in OperationName]: Operation<O> } = {
   book_promotion,
   book_order,
   get_card_data,
+  getCardCredential,
+  getCardKeys,
   setPassword,
   deactivate_account,
   getUserDetail,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { CardKeyStore } from '../card-keys.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import type { FieldOf, OperationName, Reply } from '../../../protocol/index.ts';
@@ -23,6 +24,8 @@ export interface OperationContext<O extends OperationName = OperationName> {
   /** Where image addresses in replies start: PUBLIC_URL, or the scheme and host this request came to. */
   origin: string;
   log: FastifyBaseLogger;
+  /** The private keys that sign live card credentials. */
+  cardKeys: CardKeyStore;
 }
 
 /** Answers one operation; throw a Refusal to refuse with a message. */

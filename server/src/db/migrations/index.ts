@@ -10,6 +10,7 @@ import * as m0008 from './0008_store_list_entries.ts';
 import * as m0009 from './0009_password_attempts.ts';
 import * as m0010 from './0010_upload_bounds.ts';
 import * as m0011 from './0011_application_addresses.ts';
+import * as m0012 from './0012_live_cards.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
 // Names sort in the order they run; add new ones at the end with the next number.
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0009_password_attempts': m0009,
   '0010_upload_bounds': m0010,
   '0011_application_addresses': m0011,
+  '0012_live_cards': m0012,
 };
 
 const provider: MigrationProvider = {
