@@ -339,11 +339,15 @@ const screens: Screen[] = [
   },
 ];
 
-test.describe('accessibility: no serious or critical findings', () => {
-  for (const { screen, reach } of screens) {
-    test(screen, async ({ page }) => {
-      await reach(page);
-      expect(await seriousFindings(page)).toEqual([]);
-    });
-  }
-});
+// Colour contrast is among the findings, so each screen is checked in both of the phone's modes.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${colorScheme} mode: no serious or critical findings`, () => {
+    test.use({ colorScheme });
+    for (const { screen, reach } of screens) {
+      test(screen, async ({ page }) => {
+        await reach(page);
+        expect(await seriousFindings(page)).toEqual([]);
+      });
+    }
+  });
+}
