@@ -339,11 +339,47 @@ const screens: Screen[] = [
   },
 ];
 
-test.describe('accessibility: no serious or critical findings', () => {
-  for (const { screen, reach } of screens) {
-    test(screen, async ({ page }) => {
-      await reach(page);
-      expect(await seriousFindings(page)).toEqual([]);
+// Colour contrast is among the findings, so each screen is checked in both of the phone's modes.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${colorScheme} mode: no serious or critical findings`, () => {
+    test.use({ colorScheme });
+    for (const { screen, reach } of screens) {
+      test(screen, async ({ page }) => {
+        await reach(page);
+        expect(await seriousFindings(page)).toEqual([]);
+      });
+    }
+  });
+}
+
+/** A computed colour inside an Ionic component's shadow part. */
+function shadowColour(host: Locator, part: string, property: 'backgroundColor' | 'color'): Promise<string> {
+  return host.evaluate(
+    (element, [selector, name]) => getComputedStyle(element.shadowRoot!.querySelector(selector!)!)[name as 'color'],
+    [part, property],
+  );
+}
+
+// The palette's own values: the brand red and its brass success on white, their lighter forms on
+// Ionic's dark page; the title bar keeps the brand red in both.
+const palettes = [
+  { colorScheme: 'light', page: 'rgb(255, 255, 255)', heading: 'rgb(150, 0, 0)', success: 'rgb(122, 90, 0)', onSuccess: 'rgb(255, 255, 255)' },
+  { colorScheme: 'dark', page: 'rgb(18, 18, 18)', heading: 'rgb(255, 138, 128)', success: 'rgb(224, 184, 74)', onSuccess: 'rgb(0, 0, 0)' },
+] as const;
+
+test.describe('one palette from the brand colour, following the phone', () => {
+  for (const expected of palettes) {
+    test.describe(`${expected.colorScheme} mode`, () => {
+      test.use({ colorScheme: expected.colorScheme });
+      test('a shown interest in the brass success colour, not a green, beside brand headings and a brand title bar', async ({ page }) => {
+        const offers = await bookedOffer(page);
+        const shown = offers.locator('ion-button.grab').first();
+        expect(await shadowColour(shown, '.button-native', 'backgroundColor')).toBe(expected.success);
+        expect(await shadowColour(shown, '.button-native', 'color')).toBe(expected.onSuccess);
+        await expect(offers.locator('.offer .title').first()).toHaveCSS('color', expected.heading);
+        expect(await shadowColour(offers.locator('ion-content'), '#background-content', 'backgroundColor')).toBe(expected.page);
+        expect(await shadowColour(offers.locator('ion-toolbar'), '.toolbar-background', 'backgroundColor')).toBe('rgb(150, 0, 0)');
+      });
     });
   }
 });

@@ -287,7 +287,7 @@ describe('RynProvider outcomes', () => {
     expect(SERVER_ERROR_TEXT).toBe('Encounterd a server error, please try again after some time.');
     const shown = new DOMParser().parseFromString(SERVER_ERROR_MARKUP, 'text/html').body.firstElementChild as HTMLElement;
     expect(shown.textContent).toBe(SERVER_ERROR_TEXT);
-    expect(shown.style.color).toBe('rgb(150, 0, 0)');
+    expect(shown.style.color).toBe('var(--ion-color-ryn)');
     expect(shown.classList).toContain('ryn-error');
   });
 });

@@ -35,7 +35,7 @@ export const RYN_SETTINGS = new InjectionToken<Settings>('RYN_SETTINGS', { facto
 /** What every failed call delivers; the service's own wording. */
 export const SERVER_ERROR_TEXT = 'Encounterd a server error, please try again after some time.';
 /** The error text as alerts show it. Ionic's sanitizer drops `style`, so the class carries the colour too. */
-export const SERVER_ERROR_MARKUP = `<span class="ryn-error" style="color:#960000">${SERVER_ERROR_TEXT}</span>`;
+export const SERVER_ERROR_MARKUP = `<span class="ryn-error" style="color:var(--ion-color-ryn)">${SERVER_ERROR_TEXT}</span>`;
 
 /** An absent value (e.g. a session key before sign-in) goes as the text "null". */
 type FieldValue = string | number | null | undefined;

@@ -149,7 +149,7 @@ export function legalBlocks(data: unknown): LegalBlock[] {
       display: block;
     }
     article {
-      color: #333;
+      color: var(--ion-text-color);
       font-size: 15px;
     }
     article.terms {
@@ -161,13 +161,13 @@ export function legalBlocks(data: unknown): LegalBlock[] {
       line-height: 1.5;
     }
     h2 {
-      color: var(--ion-color-ryn, #960000);
+      color: var(--ion-color-ryn);
       font-size: 16px;
       font-weight: 700;
       margin: 24px 0 8px;
     }
     h3 {
-      color: #960000;
+      color: var(--ion-color-ryn);
       font-weight: 700;
       font-size: 17px;
       margin: 22px 0 8px;

@@ -27,10 +27,10 @@ const DOTS_STYLE =
   'width:var(--swiper-pagination-bullet-width,var(--swiper-pagination-bullet-size,8px));' +
   'height:var(--swiper-pagination-bullet-height,var(--swiper-pagination-bullet-size,8px));' +
   'margin:0 var(--swiper-pagination-bullet-horizontal-gap,4px);' +
-  'background:var(--swiper-pagination-bullet-inactive-color,#000);' +
+  'background:var(--swiper-pagination-bullet-inactive-color,var(--ion-text-color));' +
   'opacity:var(--swiper-pagination-bullet-inactive-opacity,0.2)}' +
   '.swiper-pagination-bullet-active{opacity:var(--swiper-pagination-bullet-opacity,1);' +
-  'background:var(--swiper-pagination-color,var(--swiper-theme-color,#007aff))}';
+  'background:var(--swiper-pagination-color,var(--swiper-theme-color,var(--ion-color-ryn)))}';
 
 interface SwiperContainer extends HTMLElement {
   initialize(): void;

@@ -128,10 +128,10 @@ export function storeRows(stores: readonly Store[]): Store[][] {
       border: 0;
       border-radius: 10px;
       overflow: hidden;
-      background: var(--ion-item-background, #ffffff);
+      background: var(--ryn-surface);
       color: inherit;
       font: inherit;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.16);
+      box-shadow: 0 1px 4px rgba(var(--ryn-shadow-rgb), 0.16);
       cursor: pointer;
     }
     .banner {
@@ -140,7 +140,7 @@ export function storeRows(stores: readonly Store[]): Store[][] {
       height: 90px;
       object-fit: cover;
       display: block;
-      background: #eeeeee;
+      background: var(--ryn-placeholder);
     }
     .name {
       display: block;
@@ -159,18 +159,18 @@ export function storeRows(stores: readonly Store[]): Store[][] {
       margin: 2px 10px 0;
       font-size: 11px;
       line-height: 14px;
-      color: #666666;
+      color: var(--ion-color-medium);
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
     }
     .city {
-      color: #960000;
+      color: var(--ion-color-ryn);
     }
     .empty {
       margin: 48px 16px;
       text-align: center;
-      color: #666666;
+      color: var(--ion-color-medium);
     }
   `,
 })

@@ -33,9 +33,9 @@ import { BackButton } from '../../shared/back-button';
   styles: `
     .deck {
       height: 100%;
-      background: #3a0000;
-      --swiper-pagination-color: #960000;
-      --swiper-pagination-bullet-inactive-color: #ffffff;
+      background: var(--ryn-brand-night);
+      --swiper-pagination-color: var(--ryn-brand);
+      --swiper-pagination-bullet-inactive-color: var(--ryn-on-brand);
       --swiper-pagination-bullet-inactive-opacity: 1;
     }
     swiper-slide img {

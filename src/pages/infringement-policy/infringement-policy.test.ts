@@ -3,13 +3,14 @@ import { SystemBrowser } from '../../providers/platform/ports';
 import { InfringementPolicyPage } from './infringement-policy';
 
 describe('InfringementPolicyPage', () => {
-  it('numbers the details to report from 1, each its own paragraph, under a heading in the brand red', async () => {
+  it('numbers the details to report from 1, each its own paragraph, under a heading in the brand colour', async () => {
     TestBed.configureTestingModule({ providers: [{ provide: SystemBrowser, useValue: { open: vi.fn() } }] });
     const fixture = TestBed.createComponent(InfringementPolicyPage);
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
     const heading = element.querySelector('article > h3')!;
-    expect(getComputedStyle(heading).color).toBe('rgb(150, 0, 0)');
+    // The palette itself comes with the global styles, which a unit test does not load.
+    expect(getComputedStyle(heading).color).toBe('var(--ion-color-ryn)');
 
     const items = [...element.querySelectorAll('article > p.numbered')];
     expect(items.length).toBeGreaterThan(0);

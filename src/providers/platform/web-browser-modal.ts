@@ -41,7 +41,7 @@ export { ModalController } from '@ionic/angular/modal-controller';
       width: 100%;
       height: 100%;
       display: block;
-      background: #fff;
+      background: var(--ryn-web-page);
     }
   `,
 })
