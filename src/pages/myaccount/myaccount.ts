@@ -27,6 +27,7 @@ import { SessionStore } from '../../providers/session-store';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
 import { Feedback } from '../../shared/feedback';
 import { MembershipCardPanel } from '../../shared/membership-card-panel';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { Tab1Root, VendorPage } from '../pages';
 
@@ -178,20 +179,16 @@ export class MyaccountPage extends BackButtonTabRoot {
   }
 
   /**
-   * True from a tap on an entry until its screen is up: the menu's closing, the screen's loading
-   * and its transition take a moment, and a second tap meanwhile would stack the screen twice.
+   * From a tap on an entry until its screen is up: the menu's closing, the screen's loading and its
+   * transition take a moment, and a second tap meanwhile would stack the screen twice.
    */
-  private opening = false;
+  private readonly opening = new OneAtATime();
 
-  async choose(entry: MenuEntry): Promise<void> {
-    if (this.opening) return;
-    this.opening = true;
-    try {
+  choose(entry: MenuEntry): Promise<void> {
+    return this.opening.run(async () => {
       await this.sideMenu()?.close();
       await this.openPage(entry);
-    } finally {
-      this.opening = false;
-    }
+    });
   }
 
   async openPage(entry: MenuEntry): Promise<void> {
