@@ -1,6 +1,6 @@
-import { HttpClient, HttpEventType, type HttpEvent } from '@angular/common/http';
+import { HttpClient, HttpEventType, type HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, catchError, defer, filter, map, throwError, timeout } from 'rxjs';
+import { Observable, catchError, defer, filter, map, tap, throwError, timeout } from 'rxjs';
 import {
   OPERATIONS,
   OPTIONAL_FIELDS,
@@ -256,11 +256,11 @@ export class RynProvider {
     return defer(() =>
       progress
         ? this.http.post(address, form(), { ...options, observe: 'events', reportUploadProgress: true }).pipe(
-            filter((event: HttpEvent<string>) => {
+            tap((event) => {
               if (event.type === HttpEventType.UploadProgress && event.total) progress(Math.min(1, event.loaded / event.total));
-              return event.type === HttpEventType.Response;
             }),
-            map((response) => (response.type === HttpEventType.Response ? response.body : null)),
+            filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
+            map((response) => response.body),
           )
         : this.http.post(address, form(), options),
     ).pipe(
