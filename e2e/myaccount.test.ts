@@ -156,7 +156,26 @@ test.describe('account tab', () => {
     await expect(account.locator('.partner-row .value')).toHaveText(PARTNER_ROWS.map(([, field]) => String(record?.[field] ?? '')));
     await expect(account.locator('.partner-row .value').first()).toHaveText('Kiran Stores');
     await expect(account.locator('.member')).toHaveCount(0);
+    // The member's structure: a header (the shop's mark, as the demo partner has no banner, and
+    // the name), then the rows in a card, each with its icon.
+    await expect(account.locator('.partner .emblem')).toBeVisible();
+    await expect(account.locator('.partner .fullname')).toHaveText('Kiran Stores');
+    await expect(account.locator('.partner-details .partner-row ion-icon')).toHaveCount(PARTNER_ROWS.length);
     const entries = await openAccountMenu(shell);
     await expect(entries).toHaveText(['Infringement Policy', 'Privacy Policy', 'Partner Terms of Use', 'Change Password', 'Close Account', 'Logout']);
+    // Each entry that opens a screen opens it, with its way back.
+    for (const [title, screen] of [
+      ['Infringement Policy', 'page-infringement-policy'],
+      ['Privacy Policy', 'page-privacy-policy'],
+      ['Partner Terms of Use', 'page-partner-terms-of-use'],
+      ['Change Password', 'page-change-password'],
+    ] as const) {
+      await (await openAccountMenu(shell)).filter({ hasText: title }).click();
+      const opened = shell.locator(screen);
+      await expect(opened).toBeVisible();
+      await expect(shell.locator('ion-tab-bar')).toBeHidden();
+      await opened.locator('ion-back-button').click();
+      await expect(account).toBeVisible();
+    }
   });
 });

@@ -138,6 +138,53 @@ test.describe('registration', () => {
     }
   });
 
+  test('a chosen photo shows in its slot before it is sent, with a bar of how much has gone', async ({ page }) => {
+    await openWelcome(page);
+    const signup = await openSignup(page);
+    // Every state the slot's bar is drawn in, as the page draws it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { bars: string[] }).bars = seen;
+      const look = () => {
+        for (const bar of document.querySelectorAll<HTMLElement & { type: string; value: number }>('ion-progress-bar.photo-progress')) {
+          const state = `${bar.type} ${bar.value}`;
+          if (seen.at(-1) !== state) seen.push(state);
+        }
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/uploadImageToServer', async (route) => {
+      await released;
+      await route.continue();
+    });
+    const slot = signup.locator('.photo-slot[data-photo-slot="picture"]');
+    await expect(slot.locator('img.photo-preview')).toHaveCount(0);
+    const chooser = page.waitForEvent('filechooser');
+    await slot.locator('ion-button.choose-photo').click();
+    await (await chooser).setFiles(await drawnPhoto(page, 'me.jpg', '#208050'));
+
+    // While the upload waits for the service: the picture in its slot, the bar, no check mark yet.
+    const preview = slot.locator('img.photo-preview');
+    await expect(preview).toBeVisible();
+    await expect(preview).toHaveAttribute('src', /^blob:/);
+    expect(await preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(slot.locator('ion-progress-bar.photo-progress')).toBeVisible();
+    await expect(slot.locator('.photo-done')).toHaveCount(0);
+    release();
+
+    await expect(slot.locator('.photo-done')).toBeVisible();
+    await expect(slot.locator('ion-progress-bar')).toHaveCount(0);
+    await expect(preview).toBeVisible();
+    // The bar went from not knowing to the whole photo sent, before the reply took it away.
+    const bars = await page.evaluate(() => (window as unknown as { bars: string[] }).bars);
+    expect(bars[0]).toBe('indeterminate 0');
+    expect(bars).toContain('determinate 1');
+    await page.unroute('**/uploadImageToServer');
+  });
+
   test('a member with two dependants registers, pays and is told so', async ({ page, operations }) => {
     await openWelcome(page);
     const signup = await openSignup(page);

@@ -74,6 +74,24 @@ test.describe('store lists, search, products, locations and the online hand-off'
     await expect(shell.locator('page-offline').nth(1).locator('.empty')).toHaveText('Sorry, No results found !');
   });
 
+  test('a double tap opens a store once and books its offer once', async ({ page, operations }) => {
+    const shell = await signedIn(page);
+    await shell.locator('ion-tab-button', { hasText: 'Offline' }).click();
+    await shell.locator('page-offline .card').first().dblclick();
+    const offers = shell.locator('page-offline-categories');
+    await expect(offers.locator('ion-button.grab').first()).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(offers).toHaveCount(1);
+    expect(operations.filter((o) => o === 'getStoreCategoryOfferList')).toHaveLength(1);
+
+    await offers.locator('ion-button.grab').first().dblclick();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await page.locator('ion-alert button', { hasText: 'Dismiss' }).click();
+    await expect(offers.locator('ion-button.grab').first()).toHaveText('Interest Shown');
+    expect(operations.filter((o) => o === 'book_promotion')).toHaveLength(1);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
   test('products show the member price, "I am Intrested" books one, and the service records it', async ({ page }) => {
     const shell = await signedIn(page);
     await shell.locator('page-member-home .offline-stores .store').first().click();

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
@@ -308,6 +308,34 @@ describe('uploadImageToServer', () => {
 
     request.flush('{"result":"picture_7.jpg"}');
     expect(seen.replies).toEqual([{ result: 'picture_7.jpg' }]);
+  });
+
+  it('reports the share of the form sent as the transfer goes, over the same request, then the reply', () => {
+    const { ryn, http } = setUp();
+    const sent: number[] = [];
+    const seen = attach(ryn.uploadImageToServer(new Blob(['jpeg bytes']), { full_name: 'Asha' }, (share) => sent.push(share)));
+    const request = http.expectOne(BASE + 'uploadImageToServer');
+    expect(request.request.reportUploadProgress).toBe(true);
+    expect(partsOf(request)).toEqual([
+      ['user_image', { file: expect.stringMatching(PICTURE_NAME), type: 'image/jpeg' }],
+      ['data', '{"full_name":"Asha"}'],
+    ]);
+    expect(request.request.headers.get('Accept')).toBe('*/*');
+    request.event({ type: HttpEventType.UploadProgress, loaded: 50, total: 200 });
+    // A transfer that does not know its size tells nothing.
+    request.event({ type: HttpEventType.UploadProgress, loaded: 120 });
+    request.event({ type: HttpEventType.UploadProgress, loaded: 200, total: 200 });
+    expect(seen.replies).toEqual([]);
+    request.flush('{"result":"picture_7.jpg"}');
+    expect(sent).toEqual([0.25, 1]);
+    expect(seen.replies).toEqual([{ result: 'picture_7.jpg' }]);
+    expect(seen.completed).toBe(true);
+  });
+
+  it('without a listener asks the transfer for no progress', () => {
+    const { ryn, http } = setUp();
+    attach(ryn.uploadImageToServer(new Blob(['x']), {}));
+    expect(http.expectOne(BASE + 'uploadImageToServer').request.reportUploadProgress).toBe(false);
   });
 
   it.each<[string, (request: TestRequest) => void]>([

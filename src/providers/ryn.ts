@@ -1,6 +1,6 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpEventType, type HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, catchError, defer, map, throwError, timeout } from 'rxjs';
+import { Observable, catchError, defer, filter, map, tap, throwError, timeout } from 'rxjs';
 import {
   OPERATIONS,
   OPTIONAL_FIELDS,
@@ -190,9 +190,10 @@ export class RynProvider {
 
   /**
    * One photograph of the registration; the reply's `result` is the name the service stored it
-   * under. Here a reply that is no JSON object is a failed upload.
+   * under. Here a reply that is no JSON object is a failed upload. `progress` hears the share of
+   * the form sent so far, from 0 to 1, as the transfer reports it.
    */
-  uploadImageToServer(file: Blob, record: object): Observable<RynReply<string>> {
+  uploadImageToServer(file: Blob, record: object, progress?: UploadProgress): Observable<RynReply<string>> {
     return this.send(
       'uploadImageToServer',
       () => {
@@ -204,6 +205,7 @@ export class RynProvider {
         return form;
       },
       uploadReply,
+      progress,
     );
   }
 
@@ -238,10 +240,29 @@ export class RynProvider {
     );
   }
 
-  /** The form is built on subscription, so session keys are read when the request is made. */
-  private send<R>(operation: OperationName, form: () => FormData, read: (body: string | null) => RynReply<R>): Observable<RynReply<R>> {
+  /**
+   * The form is built on subscription, so session keys are read when the request is made. With
+   * `progress` the same request goes out, and the transfer's reports of the form sent reach it.
+   * The time limit covers the whole call, up to the reply.
+   */
+  private send<R>(
+    operation: OperationName,
+    form: () => FormData,
+    read: (body: string | null) => RynReply<R>,
+    progress?: UploadProgress,
+  ): Observable<RynReply<R>> {
+    const address = this.settings.operationBase + operation;
+    const options = { responseType: 'text', headers: PLATFORM_ACCEPT } as const;
     return defer(() =>
-      this.http.post(this.settings.operationBase + operation, form(), { responseType: 'text', headers: PLATFORM_ACCEPT }),
+      progress
+        ? this.http.post(address, form(), { ...options, observe: 'events', reportUploadProgress: true }).pipe(
+            tap((event) => {
+              if (event.type === HttpEventType.UploadProgress && event.total) progress(Math.min(1, event.loaded / event.total));
+            }),
+            filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
+            map((response) => response.body),
+          )
+        : this.http.post(address, form(), options),
     ).pipe(
       timeout({ first: this.settings.requestTimeoutMs }),
       map((body) => read(body)),
@@ -249,6 +270,9 @@ export class RynProvider {
     );
   }
 }
+
+/** Hears the share of an upload's form sent so far, from 0 to 1. */
+export type UploadProgress = (sent: number) => void;
 
 /**
  * The browser's own Accept for a script's request. Named here only because Angular's client puts

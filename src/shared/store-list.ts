@@ -17,6 +17,7 @@ import { storesOf, type RynReply, type Store } from '../providers/replies';
 import { RynProvider } from '../providers/ryn';
 import { BackButton } from './back-button';
 import { Feedback } from './feedback';
+import { OneAtATime } from './one-at-a-time';
 import { refreshAfterDelay, type RefreshEvent } from './refresh';
 import { StoreGrid } from './store-grid';
 
@@ -119,7 +120,10 @@ export abstract class StoreListPage implements OnInit {
     return this.navigation.push(this.nav, 'SearchFilterPage', { search_type });
   }
 
+  /** A double tap on a card opens its store once. */
+  private readonly opening = new OneAtATime();
+
   protected openStore(params: Record<string, unknown>): Promise<void> {
-    return this.navigation.push(this.nav, this.list.storeScreen, params);
+    return this.opening.run(() => this.navigation.push(this.nav, this.list.storeScreen, params));
   }
 }

@@ -192,4 +192,12 @@ describe('MemberHomePage', () => {
       [HowItWorksPage, null],
     ]);
   });
+
+  it('a double tap on a store card opens the store once, of either kind', async () => {
+    const page = createPage();
+    await Promise.all([page.offlineSelected('3', 'Kiran', 'http://s/k.svg'), page.offlineSelected('3', 'Kiran', 'http://s/k.svg')]);
+    const online = { partnerid: '40', storename: 'ShopSwift', offers: [] };
+    await Promise.all([page.onlineSelected(online), page.onlineSelected(online)]);
+    expect(pushed.map(([screen]) => screen)).toEqual([OfflineCategoriesPage, OnlineBuyPage]);
+  });
 });

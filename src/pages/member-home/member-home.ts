@@ -18,6 +18,7 @@ import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { BackButtonOverride } from '../../shared/back-button-override';
 import { Feedback } from '../../shared/feedback';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { asksToSignOut, SignOut } from '../../shared/sign-out';
 import { Slides } from '../../shared/slides';
@@ -149,12 +150,15 @@ export class MemberHomePage implements OnInit {
     refreshAfterDelay(event, () => this.loadAll());
   }
 
+  /** A double tap on a store card opens its store once. */
+  private readonly opening = new OneAtATime();
+
   offlineSelected(store_id: Id | undefined, store_name: string | undefined, storebanner: string | undefined): Promise<void> {
-    return this.navigation.push(this.nav, 'OfflineCategoriesPage', { store_id, store_name, storebanner });
+    return this.opening.run(() => this.navigation.push(this.nav, 'OfflineCategoriesPage', { store_id, store_name, storebanner }));
   }
 
   onlineSelected(online_store: Store): Promise<void> {
-    return this.navigation.push(this.nav, 'OnlineBuyPage', { online_store });
+    return this.opening.run(() => this.navigation.push(this.nav, 'OnlineBuyPage', { online_store }));
   }
 
   navigateHelp(): Promise<void> {

@@ -165,8 +165,20 @@ describe('MyaccountPage', () => {
     const dirs = [...element.querySelectorAll('.partner-row .value')].map((value) => value.getAttribute('dir'));
     expect(dirs).toEqual(['auto', 'ltr', 'auto', 'ltr', 'ltr', 'ltr', 'auto', 'auto', 'auto', 'auto']);
     expect(element.querySelector('.partner-row a')).toBeNull();
+    // The member's header and rows: the banner and the name on top, an icon on each row.
+    expect(element.querySelector('.partner .fullname')?.textContent?.trim()).toBe('Kiran Stores');
+    expect(element.querySelector('.partner .emblem')).toBeNull();
+    const icons = [...element.querySelectorAll('.partner-row ion-icon')].map((icon) => icon.getAttribute('name'));
+    expect(icons).toEqual(['storefront', 'mail', 'person', 'call', 'headset', 'globe', 'briefcase', 'business', 'map', 'pin']);
     expect(menuTitles(element)).toEqual(['Infringement Policy', 'Privacy Policy', 'Partner Terms of Use', 'Change Password', 'Close Account', 'Logout']);
     expect(element.querySelector('.member')).toBeNull();
+  });
+
+  it('heads a partner without banner with the shop mark, and without a name with nothing', async () => {
+    const { element } = await loaded('2', { result: [{ partnername: '' }] });
+    expect(element.querySelector('.partner .banner')).toBeNull();
+    expect(element.querySelector('.partner .emblem ion-icon')?.getAttribute('name')).toBe('storefront');
+    expect(element.querySelector('.partner .fullname')).toBeNull();
   });
 
   it('uses the partner layout but the member menu for another role', async () => {

@@ -18,7 +18,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { calendar, call, chevronForward, mail, menu, person, pin } from 'ionicons/icons';
+import { briefcase, business, calendar, call, chevronForward, globe, headset, mail, map, menu, person, pin, storefront } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import type { LiveScreen } from '../../app/screens';
 import { firstOf, recordOf, textOf, type MemberDetails, type PartnerDetails } from '../../providers/replies';
@@ -27,10 +27,11 @@ import { SessionStore } from '../../providers/session-store';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
 import { Feedback } from '../../shared/feedback';
 import { MembershipCardPanel } from '../../shared/membership-card-panel';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { Tab1Root, VendorPage } from '../pages';
 
-addIcons({ calendar, call, 'chevron-forward': chevronForward, mail, menu, person, pin });
+addIcons({ briefcase, business, calendar, call, 'chevron-forward': chevronForward, globe, headset, mail, map, menu, person, pin, storefront });
 
 export interface MenuEntry {
   readonly title: string;
@@ -91,21 +92,25 @@ export function personalDetails(account: AccountRecord): DetailRow[] {
   ];
 }
 
-/** The partner layout's ten label rows; empty values show as nothing. */
-export function partnerDetails(account: AccountRecord): { label: string; value: string; dir: TextDirection }[] {
-  const rows: [string, keyof AccountRecord, TextDirection][] = [
-    ['Partner Name', 'partnername', 'auto'],
-    ['Contact Email', 'contact_email', 'ltr'],
-    ['Contact Person', 'contact_person', 'auto'],
-    ['Contact Mobile', 'contact_mobile', 'ltr'],
-    ['Customer Care', 'customer_care', 'ltr'],
-    ['Website', 'website', 'ltr'],
-    ['Proprietor', 'proprietor', 'auto'],
-    ['City', 'city', 'auto'],
-    ['State', 'state', 'auto'],
-    ['Address', 'address', 'auto'],
+export interface LabelledRow extends DetailRow {
+  readonly label: string;
+}
+
+/** The partner layout's ten label rows, each with its icon as the member's rows have; empty values show as nothing. */
+export function partnerDetails(account: AccountRecord): LabelledRow[] {
+  const rows: [string, keyof AccountRecord, string, TextDirection][] = [
+    ['Partner Name', 'partnername', 'storefront', 'auto'],
+    ['Contact Email', 'contact_email', 'mail', 'ltr'],
+    ['Contact Person', 'contact_person', 'person', 'auto'],
+    ['Contact Mobile', 'contact_mobile', 'call', 'ltr'],
+    ['Customer Care', 'customer_care', 'headset', 'ltr'],
+    ['Website', 'website', 'globe', 'ltr'],
+    ['Proprietor', 'proprietor', 'briefcase', 'auto'],
+    ['City', 'city', 'business', 'auto'],
+    ['State', 'state', 'map', 'auto'],
+    ['Address', 'address', 'pin', 'auto'],
   ];
-  return rows.map(([label, key, dir]) => ({ label, value: textOf(account[key]), dir }));
+  return rows.map(([label, key, icon, dir]) => ({ label, icon, value: textOf(account[key]), dir }));
 }
 
 /** A stored role reads as 2 the loose way ("2", " 2", "02"). */
@@ -178,20 +183,16 @@ export class MyaccountPage extends BackButtonTabRoot {
   }
 
   /**
-   * True from a tap on an entry until its screen is up: the menu's closing, the screen's loading
-   * and its transition take a moment, and a second tap meanwhile would stack the screen twice.
+   * From a tap on an entry until its screen is up: the menu's closing, the screen's loading and its
+   * transition take a moment, and a second tap meanwhile would stack the screen twice.
    */
-  private opening = false;
+  private readonly opening = new OneAtATime();
 
-  async choose(entry: MenuEntry): Promise<void> {
-    if (this.opening) return;
-    this.opening = true;
-    try {
+  choose(entry: MenuEntry): Promise<void> {
+    return this.opening.run(async () => {
       await this.sideMenu()?.close();
       await this.openPage(entry);
-    } finally {
-      this.opening = false;
-    }
+    });
   }
 
   async openPage(entry: MenuEntry): Promise<void> {

@@ -122,6 +122,18 @@ describe('OfflineCategoriesPage', () => {
     if (marked) expect(overlays.alerts.at(-1)).toMatchObject({ header: '', message: THANK_YOU_MARKUP, buttons: ['Dismiss'] });
   });
 
+  it('a double tap on "Interested" books once; the second tap is ignored while the first is on its way', async () => {
+    const { fixture, element } = await loaded({ result: { offers: OFFERS } });
+    const button = element.querySelectorAll<HTMLElement>('ion-button.grab')[1]!;
+    button.click();
+    button.click();
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
+    ryn.answer(ryn.calls[1], { response_code: 1 });
+    await vi.waitFor(() => expect(overlays.events.at(-1)).toBe('alert '));
+    await fixture.whenStable();
+    expect(ryn.calls.map((call) => call.method)).toEqual(['getCategoriesByStoreId', 'offlineOfferGrabNow']);
+  });
+
   it('sends the offer itself to the booking', async () => {
     const { page } = await loaded({ result: { offers: OFFERS } });
     await book(page, 0, { response_code: 1 });

@@ -19,6 +19,7 @@ import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { plainText } from '../../shared/html';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
 import { Navigation } from '../../app/navigation';
@@ -111,18 +112,23 @@ export class OfflineCategoriesPage implements OnInit {
     });
   }
 
+  /** A second tap while the booking is on its way sends nothing. */
+  private readonly booking = new OneAtATime();
+
   /** Books the offer at position `p`; only a booking the service took moves the mark there. */
-  async GrabNow(offer: Offer, p: number): Promise<void> {
-    let booked = false;
-    const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineOfferGrabNow(offer), (reply) => {
-      booked = isBooked(reply?.response_code);
-      if (booked) this.grabValue.set(p);
+  GrabNow(offer: Offer, p: number): Promise<void> {
+    return this.booking.run(async () => {
+      let booked = false;
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineOfferGrabNow(offer), (reply) => {
+        booked = isBooked(reply?.response_code);
+        if (booked) this.grabValue.set(p);
+      });
+      if (!outcome.ok) {
+        await this.feedback.serverError(outcome.error, () => void this.GrabNow(offer, p));
+        return;
+      }
+      if (booked) await this.showAlert();
     });
-    if (!outcome.ok) {
-      await this.feedback.serverError(outcome.error, () => void this.GrabNow(offer, p));
-      return;
-    }
-    if (booked) await this.showAlert();
   }
 
   showAlert(): Promise<void> {

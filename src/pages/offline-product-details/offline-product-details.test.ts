@@ -148,6 +148,18 @@ describe('OfflineProductDetailsPage', () => {
     expect(overlays.alerts.at(-1)).toMatchObject({ message: THANK_YOU_MARKUP, buttons: ['Dismiss'] });
   });
 
+  it('a double tap on "I am Intrested" books once', async () => {
+    const { fixture, element } = await loaded();
+    const button = element.querySelector<HTMLElement>('ion-button.grab')!;
+    button.click();
+    button.click();
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
+    ryn.answer(ryn.calls[1], { response_code: 1 });
+    await vi.waitFor(() => expect(overlays.events.at(-1)).toBe('alert '));
+    await fixture.whenStable();
+    expect(ryn.calls).toHaveLength(2);
+  });
+
   it('a failed booking shows the server error with "Dismiss" only, and the label stays', async () => {
     const { page } = await loaded();
     const done = page.GrabNow();

@@ -30,6 +30,7 @@ import { Formatted } from '../../shared/formatted';
 import { plainText } from '../../shared/html';
 import { memberPrice, priceText } from '../../shared/price';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
 import { pictureAddress } from '../../shared/pictures';
@@ -141,18 +142,23 @@ export class OfflineProductDetailsPage implements OnInit {
     return this.navigation.push(this.nav, 'AvailableatPage', { locations: this.partner_location, store_name: this.store_name });
   }
 
-  async GrabNow(): Promise<void> {
-    if (!this.detailsLoaded()) return;
-    let booked = false;
-    const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(this.offlineProduct()), (reply) => {
-      booked = isBooked(reply?.response_code);
-      if (booked) this.grabValue.set(1);
+  /** A second tap while the booking is on its way sends nothing. */
+  private readonly booking = new OneAtATime();
+
+  GrabNow(): Promise<void> {
+    return this.booking.run(async () => {
+      if (!this.detailsLoaded()) return;
+      let booked = false;
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(this.offlineProduct()), (reply) => {
+        booked = isBooked(reply?.response_code);
+        if (booked) this.grabValue.set(1);
+      });
+      if (!outcome.ok) {
+        await this.feedback.serverError(outcome.error);
+        return;
+      }
+      if (booked) await this.showAlert();
     });
-    if (!outcome.ok) {
-      await this.feedback.serverError(outcome.error);
-      return;
-    }
-    if (booked) await this.showAlert();
   }
 
   showInterest(booked: number): string {

@@ -91,6 +91,18 @@ describe('OfflineProductsPage', () => {
     expect(overlays.events.slice(-3)).toEqual(['loading Sending Request ...', 'loading dismissed', 'alert ']);
   });
 
+  it('a double tap on the third badge books once', async () => {
+    const { fixture, element } = await loaded({ result: PRODUCTS });
+    const badge = element.querySelector<HTMLElement>('ion-badge.grab')!;
+    badge.click();
+    badge.click();
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
+    ryn.answer(ryn.calls[1], { response_code: 1 });
+    await vi.waitFor(() => expect(overlays.events.at(-1)).toBe('alert '));
+    await fixture.whenStable();
+    expect(ryn.calls).toHaveLength(2);
+  });
+
   it('a refused booking from the list is silent and leaves no mark', async () => {
     const { page } = await loaded({ result: PRODUCTS });
     const done = page.GrabNow(0);

@@ -17,6 +17,7 @@ import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
 import { Navigation } from '../../app/navigation';
@@ -99,24 +100,29 @@ export class OfflineProductsPage implements OnInit {
     return this.navigation.push(this.nav, 'AvailableatPage', { locations: this.partner_location, store_name: this.store_name });
   }
 
+  /** A second tap while the booking is on its way sends nothing. */
+  private readonly booking = new OneAtATime();
+
   /**
    * The third badge books the product as the details screen does (its thank-you says the vendor
    * was told, so the vendor must be), with the entry's store or else this screen's store.
    */
-  async GrabNow(p: number): Promise<void> {
-    const product = this.productList()?.[p];
-    if (!product) return;
-    const booking = { id: product.id, partnerid: product.partnerid ?? this.store_id };
-    let booked = false;
-    const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(booking), (reply) => {
-      booked = isBooked(reply?.response_code);
-      if (booked) this.grabValue.set(p);
+  GrabNow(p: number): Promise<void> {
+    return this.booking.run(async () => {
+      const product = this.productList()?.[p];
+      if (!product) return;
+      const booking = { id: product.id, partnerid: product.partnerid ?? this.store_id };
+      let booked = false;
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(booking), (reply) => {
+        booked = isBooked(reply?.response_code);
+        if (booked) this.grabValue.set(p);
+      });
+      if (!outcome.ok) {
+        await this.feedback.serverError(outcome.error);
+        return;
+      }
+      if (booked) await this.showAlert();
     });
-    if (!outcome.ok) {
-      await this.feedback.serverError(outcome.error);
-      return;
-    }
-    if (booked) await this.showAlert();
   }
 
   showAlert(): Promise<void> {

@@ -90,6 +90,25 @@ describe.each([
     expect(pushed[1]![0]).toBe(kind === 'offline' ? OfflineCategoriesPage : OnlineBuyPage);
   });
 
+  it('a double tap on a store card opens the store once', async () => {
+    createPage();
+    const fixture = TestBed.createComponent<OfflinePage | OnlinePage>(Screen);
+    fixture.componentInstance.search_result = { result: STORES } as never;
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    await vi.waitFor(() => expect(element.querySelectorAll('.card')).toHaveLength(1));
+    const card = element.querySelector<HTMLElement>('.card')!;
+    card.click();
+    card.click();
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    await fixture.whenStable();
+    expect(pushed).toHaveLength(1);
+    // Once that opening has settled, the card opens its store again.
+    card.click();
+    await vi.waitFor(() => expect(pushed).toHaveLength(2));
+  });
+
   it('opens the search filter for its kind, and a store', async () => {
     const page = createPage({ result: STORES });
     await page.navigateSearchFilter(kind);

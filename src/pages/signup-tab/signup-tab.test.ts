@@ -19,6 +19,7 @@ import { memberApplication } from '../../../protocol/sample-applications';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { fakeSession } from '../../testing/fake-session';
 import { drawn, enter, screenProviders, shownValue } from '../../testing/screen';
+import { PICTURE_ADDRESSES } from './photo-previews';
 import { paymentOutcome, SignupTabPage } from './signup-tab';
 
 const MEMBER: MemberAccount = memberApplication({ full_name_2: 'Typed In A Hidden Block' });
@@ -93,7 +94,24 @@ class FakePicker {
   }
 }
 
+/** Object URLs as the page asks for and gives them back: each picture's text names its address. */
+class FakeAddresses {
+  readonly live = new Set<string>();
+  readonly revoked: string[] = [];
+  private made = 0;
+  create = (picture: Blob): string => {
+    const address = `blob:picture-${++this.made}-${picture.size}`;
+    this.live.add(address);
+    return address;
+  };
+  revoke = (address: string): void => {
+    this.live.delete(address);
+    this.revoked.push(address);
+  };
+}
+
 describe('SignupTabPage', () => {
+  let addresses: FakeAddresses;
   let overlays: ReturnType<typeof fakeOverlays>;
   let session: SessionStore;
   let categories: Call<Category[]>;
@@ -114,6 +132,7 @@ describe('SignupTabPage', () => {
     uploadCall = new Call();
     browser = new FakeBrowser();
     picker = new FakePicker();
+    addresses = new FakeAddresses();
     opened = [];
     const ryn = {
       getCategoryList: categories.start,
@@ -126,6 +145,7 @@ describe('SignupTabPage', () => {
         ...screenProviders({ overlays: overlays.providers, session, ryn, opened }),
         { provide: InAppBrowser, useValue: browser },
         { provide: PhotoPicker, useValue: picker },
+        { provide: PICTURE_ADDRESSES, useValue: addresses },
       ],
     });
     fixture = TestBed.createComponent(SignupTabPage);
@@ -262,10 +282,51 @@ describe('SignupTabPage', () => {
       const picture = new Blob(['jpeg']);
       picker.picks = [picture];
       await answered(page.addCameraImage('picture_2'), uploadCall, { result: 'upload-1.jpg' });
-      expect(uploadCall.sent).toEqual([[picture, memberUserData({ ...MEMBER, terms: false })]]);
+      expect(uploadCall.sent).toEqual([[picture, memberUserData({ ...MEMBER, terms: false }), expect.any(Function)]]);
       expect(session.get('picture_2')).toBe('upload-1.jpg');
       expect(page.getStorage('picture_2')).toBe('upload-1.jpg');
       expect(overlays.events).toEqual(['loading Uploading...', 'loading dismissed']);
+    });
+
+    /** The slot's preview picture, and its progress bar's kind and value, as drawn. */
+    async function slotShows(slot: string) {
+      const element = (await drawn(fixture)).querySelector(`[data-photo-slot="${slot}"]`)!;
+      const bar = element.querySelector<HTMLElement & { value?: number; type?: string }>('ion-progress-bar');
+      return {
+        preview: element.querySelector('img.photo-preview')?.getAttribute('src') ?? null,
+        bar: bar ? [bar.type, bar.value] : null,
+      };
+    }
+
+    it('shows the chosen picture in its slot before it is sent, and how much of it has gone', async () => {
+      const page = createPage();
+      await drawn(fixture);
+      picker.picks = [new Blob(['jpeg'])];
+      const done = page.addCameraImage('picture');
+      await vi.waitFor(() => expect(uploadCall.sent).toHaveLength(1));
+      expect(await slotShows('picture')).toEqual({ preview: 'blob:picture-1-4', bar: ['indeterminate', 0] });
+      const progress = uploadCall.sent[0]![2] as (sent: number) => void;
+      progress(0.4);
+      expect(await slotShows('picture')).toEqual({ preview: 'blob:picture-1-4', bar: ['determinate', 0.4] });
+      uploadCall.answer({ result: 'upload-1.jpg' });
+      await done;
+      expect(await slotShows('picture')).toEqual({ preview: 'blob:picture-1-4', bar: null });
+    });
+
+    it('a new picture replaces the preview once taken, a failed one gives the former back; each address is given back when nothing shows it', async () => {
+      const page = createPage();
+      fillSlots({ picture: '' });
+      picker.picks = [new Blob(['first']), new Blob(['second!']), new Blob(['third'])];
+      await answered(page.addCameraImage('picture'), uploadCall, { result: 'a.jpg' });
+      await answered(page.addCameraImage('picture'), uploadCall, 'error');
+      expect(await slotShows('picture')).toEqual({ preview: 'blob:picture-1-5', bar: null });
+      expect(addresses.revoked).toEqual(['blob:picture-2-7']);
+      await answered(page.addCameraImage('picture'), uploadCall, { result: 'c.jpg' });
+      expect(await slotShows('picture')).toEqual({ preview: 'blob:picture-3-5', bar: null });
+      expect(addresses.revoked).toEqual(['blob:picture-2-7', 'blob:picture-1-5']);
+      expect([...addresses.live]).toEqual(['blob:picture-3-5']);
+      fixture.destroy();
+      expect(addresses.live.size).toBe(0);
     });
 
     it('asks for the permission and stops when it is not given', async () => {

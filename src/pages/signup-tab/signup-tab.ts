@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,6 +11,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -46,6 +47,7 @@ import {
   type PhotoSlots,
 } from '../../../protocol/registration-rules';
 import { PAYMENT_FAILURE, PAYMENT_SUCCESS } from '../../../protocol/texts';
+import { PhotoPreviews, PICTURE_ADDRESSES } from './photo-previews';
 import { COMPANY_FIELDS, CONTACT_FIELDS, DEPENDANT_COUNT_FIELD, DEPENDANT_FIELDS, MEMBER_FIELDS } from './signup-fields';
 
 addIcons({ camera, 'checkmark-circle': checkmarkCircle });
@@ -85,6 +87,7 @@ export function paymentOutcome(address: string): 'success' | 'failure' | undefin
     IonCheckbox,
     IonCard,
     IonCardContent,
+    IonProgressBar,
     NgTemplateOutlet,
   ],
 })
@@ -115,6 +118,9 @@ export class SignupTabPage {
   /** Set while a call or the payment page is being opened, so a second tap starts nothing. */
   readonly busy = signal(false);
 
+  /** Each slot's chosen picture, and how much of it has been sent. */
+  readonly previews = new PhotoPreviews(inject(PICTURE_ADDRESSES));
+
   /** Bumped on every slot write, so the check marks are drawn again. */
   private readonly slotWrites = signal(0);
   private shown = false;
@@ -122,6 +128,7 @@ export class SignupTabPage {
   constructor() {
     // Photos never carry over from an earlier visit.
     for (const slot of PHOTO_SLOTS) this.session.set(slot, '');
+    inject(DestroyRef).onDestroy(() => this.previews.clear());
     this.partnerAccount.controls.category.valueChanges
       .pipe(takeUntilDestroyed())
       .subscribe((chosen) => this.chooseCategories(chosen));
@@ -195,12 +202,16 @@ export class SignupTabPage {
 
   async uploadImageToServer(file: Blob, slot: PhotoSlot): Promise<void> {
     this.busy.set(true);
+    let taken = false;
+    this.previews.sending(slot, file);
     try {
       const record = memberUserData(this.memberAccount.getRawValue());
-      const outcome = await this.feedback.call('Uploading...', this.rynWS.uploadImageToServer(file, record));
+      const upload = this.rynWS.uploadImageToServer(file, record, (sent) => this.previews.progress(slot, sent));
+      const outcome = await this.feedback.call('Uploading...', upload);
       if (!outcome.ok) return;
       const name = textOf(outcome.reply?.result);
       if (name !== '') {
+        taken = true;
         this.session.set(slot, name);
         this.slotWrites.update((n) => n + 1);
         return;
@@ -209,6 +220,7 @@ export class SignupTabPage {
       const message = textOf(outcome.reply?.response_message);
       if (message !== '') await this.feedback.message('Notification', message);
     } finally {
+      this.previews.settled(slot, taken);
       this.busy.set(false);
     }
   }
