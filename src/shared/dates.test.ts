@@ -37,6 +37,9 @@ describe('calendar dates', () => {
     ['a day-first day that does not exist', '30-02-2026', '30-02-2026'],
     ['a day-first month that does not exist', '01-13-2026', '01-13-2026'],
     ['a text', 'not given', 'not given'],
+    ['a text with a number in it', 'about 1 March', 'about 1 March'],
+    ['a text around a date', 'born 1986-08-14', 'born 1986-08-14'],
+    ['another order of day and month', 'Aug 14, 1986', 'Aug 14, 1986'],
   ])('%s: %j shows as %j', (_, value, shown) => {
     expect(calendarDate(value)).toBe(shown);
   });

@@ -9,6 +9,8 @@ export const DAY_MONTH_YEAR = 'dd MMM yyyy';
 export const CARD_DATE = 'dd / MM / yyyy';
 
 const DATE_ONLY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+// A date with a time of day, as ISO writes it or with a space for the "T".
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 // The registration form's form of a date ("25-02-2000"), in which the service may send it back.
 const DAY_FIRST = /^(\d{1,2})-(\d{1,2})-(\d{4})$/;
 
@@ -22,8 +24,8 @@ export function calendarDate(value: unknown): string {
  * Never throws: a text that does not read as a calendar date is shown as it came (trimmed), so
  * the member still sees what the service sent; anything else unreadable shows as nothing.
  * A plain `yyyy-MM-dd` or `dd-MM-yyyy` is a calendar day and must name a real one ("2026-02-30"
- * is unreadable, where `formatDate` alone would roll it over into March); other texts are what
- * `formatDate` reads (ISO date-times, and what `Date` parses).
+ * is unreadable, where `formatDate` alone would roll it over into March); a date with a time reads
+ * as ISO writes it. Nothing else is a date: `Date` would find one in almost any text with a digit.
  */
 export function formatServiceDate(value: unknown, pattern: string): string {
   const date = readDate(value);
@@ -45,8 +47,7 @@ function readDate(value: unknown): string | number | Date | undefined {
   if (day) return calendarDay(Number(day[1]), Number(day[2]), Number(day[3]));
   const dayFirst = DAY_FIRST.exec(text);
   if (dayFirst) return calendarDay(Number(dayFirst[3]), Number(dayFirst[2]), Number(dayFirst[1]));
-  // Bare digits would be read as milliseconds since 1970: no service sends a date so.
-  return /^[\d.]+$/.test(text) ? undefined : text;
+  return DATE_TIME.test(text) ? text.replace(' ', 'T') : undefined;
 }
 
 function calendarDay(year: number, month: number, date: number): Date | undefined {
