@@ -1,3 +1,4 @@
+import { devices } from '@playwright/test';
 import { DEMO_MEMBER, DEMO_PARTNER, expect, openAccountMenu, openWelcome, signIn, test } from './fixtures';
 
 test.describe('first run and shells', () => {
@@ -89,8 +90,11 @@ test.describe('languages', () => {
     test('the sign-in button is German while the skip button stays English', async ({ page }) => {
       await page.goto('/');
       await expect(page.locator('page-tutorial ion-button.skip')).toHaveText('Skip');
+      // Shown from the English table, it takes the English document's language.
+      await expect(page.locator('page-tutorial ion-button.skip')).not.toHaveAttribute('lang', /.*/);
       await page.locator('page-tutorial ion-button.skip').click();
       await expect(page.locator('page-welcome ion-button.login')).toHaveText('Anmelden');
+      await expect(page.locator('page-welcome ion-button.login')).toHaveAttribute('lang', 'de');
       await expect(page.locator('page-welcome ion-button.register')).toHaveText('Register');
     });
   });
@@ -109,13 +113,58 @@ test.describe('languages', () => {
 
   test.describe('Arabic', () => {
     test.use({ locale: 'ar' });
-    test('the slides read right to left', async ({ page }) => {
+    test('the document stays English and left to right; translated texts and the slides read right to left', async ({ page }) => {
       await page.goto('/');
-      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      const html = page.locator('html');
+      const skip = page.locator('page-tutorial ion-button.skip');
+      await expect(skip).toHaveText('تخطي');
+      await expect(html).toHaveAttribute('lang', 'en');
+      await expect(html).toHaveAttribute('dir', 'ltr');
+      await expect(skip).toHaveAttribute('lang', 'ar');
+      await expect(skip).toHaveAttribute('dir', 'rtl');
+      await expect(skip).toHaveCSS('direction', 'rtl');
+      // The bar around the button is not turned round: the skip button stays at its end, on the right.
+      await expect(page.locator('page-tutorial ion-toolbar')).toHaveCSS('direction', 'ltr');
+      const box = (await skip.boundingBox())!;
+      expect(box.x + box.width).toBeGreaterThan(390 - 60);
+
       const deck = page.locator('page-tutorial swiper-container');
       await expect(deck.locator('swiper-slide')).toHaveCount(2);
+      await expect(deck).toHaveAttribute('dir', 'rtl');
       expect(await deck.evaluate((el: HTMLElement & { swiper: { rtlTranslate: boolean } }) => el.swiper.rtlTranslate)).toBe(true);
-      await expect(page.locator('page-tutorial ion-button.skip')).toHaveText('تخطي');
+      await expect(deck.locator('.slide-title').first()).toHaveCSS('direction', 'rtl');
+      // The second slide waits on the left of the first, where a right-to-left reader swipes to.
+      const [first, second] = await deck.locator('swiper-slide').evaluateAll((slides) => slides.map((el) => el.getBoundingClientRect().x));
+      expect(second!).toBeLessThan(first!);
+
+      await skip.click();
+      const login = page.locator('page-welcome ion-button.login');
+      const register = page.locator('page-welcome ion-button.register');
+      await expect(login).toHaveText('تسجيل الدخول');
+      await expect(login).toHaveAttribute('lang', 'ar');
+      await expect(login).toHaveCSS('direction', 'rtl');
+      // The English text beside it takes the document's language and direction.
+      await expect(register).toHaveText('Register');
+      expect(await register.evaluate((el) => el.closest('[lang]')?.getAttribute('lang'))).toBe('en');
+      await expect(register).toHaveCSS('direction', 'ltr');
+      await expect(html).toHaveAttribute('dir', 'ltr');
+    });
+  });
+
+  test.describe('Arabic, in the iOS look', () => {
+    test.use({ locale: 'ar', userAgent: devices['iPhone 13'].userAgent });
+    test('the back button shows the Arabic text right to left, its arrow still pointing back to the left', async ({ page }) => {
+      await openWelcome(page);
+      await page.locator('page-welcome ion-button.register').click();
+      const back = page.locator('page-signup-tab ion-back-button');
+      await expect(back.locator('.button-text')).toHaveText('رجوع');
+      await expect(back).toHaveAttribute('lang', 'ar');
+      await expect(back.locator('.button-text')).toHaveCSS('direction', 'rtl');
+      await expect(back).toHaveCSS('direction', 'ltr');
+      const arrow = (await back.locator('ion-icon').boundingBox())!;
+      const text = (await back.locator('.button-text').boundingBox())!;
+      expect(arrow.x).toBeLessThan(text.x);
+      await expect(page.locator('page-signup-tab ion-title')).toHaveCSS('direction', 'ltr');
     });
   });
 });

@@ -13,9 +13,11 @@ function validTill(date: string): string {
   return `Valid Till : ${day} / ${month} / ${year}`;
 }
 
-/** "yyyy-mm-dd" as the service sends a date of birth. */
+/** "yyyy-mm-dd" as the desk shows a date of birth: "14 Aug 1986". */
 function dob(date: string): string {
-  return date.split('-').reverse().join('-');
+  const [year, month, day] = date.split('-');
+  const name = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][Number(month) - 1];
+  return `${day} ${name} ${year}`;
 }
 
 async function openDesk(page: Page): Promise<Locator> {

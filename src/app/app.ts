@@ -6,13 +6,9 @@ import { TranslateService } from '@ngx-translate/core';
 import { AppChrome } from '../providers/platform/ports';
 import { SessionStore } from '../providers/session-store';
 import { firstScreen } from './first-screen';
-import { isRightToLeft, tableFor } from './languages';
+import { tableFor } from './languages';
 import { Navigation } from './navigation';
 import { linkedScreen } from './screens';
-
-interface IonicGlobal {
-  Ionic?: { config?: { set?: (key: string, value: unknown) => void } };
-}
 
 @Component({
   selector: 'app-root',
@@ -41,16 +37,9 @@ export class AppComponent implements AfterViewInit {
   }
 
   private setUpTranslation(): void {
+    // The document stays English and left to right: each translated text marks its own language.
     const table = tableFor(this.translate.getBrowserLang());
-    if (isRightToLeft(table)) document.documentElement.dir = 'rtl';
     this.translate.use(table).subscribe({ error: () => this.translate.use('en') });
-    this.translate.get('BACK_BUTTON_TEXT').subscribe((text: unknown) => {
-      const ios = document.documentElement.getAttribute('mode') === 'ios';
-      if (ios && typeof text === 'string' && text !== 'BACK_BUTTON_TEXT') {
-        // Ionic reads this when it draws a back button; only the iOS look shows a text.
-        (window as unknown as IonicGlobal).Ionic?.config?.set?.('backButtonText', text);
-      }
-    });
   }
 
   private async finishPlatformStart(): Promise<void> {

@@ -4,13 +4,7 @@ export const TABLES = [
   'nl', 'pl', 'pt-br', 'pt-PT', 'ru', 'sk', 'sl', 'sn', 'sv', 'th', 'tr', 'ua',
 ] as const;
 
-const RIGHT_TO_LEFT = new Set(['ar', 'he']);
-
 /** The table for the device's primary language code, English when there is none for it. */
 export function tableFor(primaryCode: string | undefined): string {
   return primaryCode !== undefined && (TABLES as readonly string[]).includes(primaryCode) ? primaryCode : 'en';
-}
-
-export function isRightToLeft(code: string): boolean {
-  return RIGHT_TO_LEFT.has(code);
 }

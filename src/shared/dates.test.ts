@@ -1,4 +1,4 @@
-import { CARD_DATE, DAY_MONTH_YEAR, formatServiceDate } from './dates';
+import { calendarDate, CARD_DATE, DAY_MONTH_YEAR, formatServiceDate } from './dates';
 
 describe('service dates', () => {
   it.each([
@@ -26,5 +26,21 @@ describe('service dates', () => {
     ['an invalid Date', new Date(Number.NaN), ''],
   ])('never throws: %s shows as %j', (_, value, shown) => {
     expect(formatServiceDate(value, DAY_MONTH_YEAR)).toBe(shown);
+  });
+});
+
+describe('calendar dates', () => {
+  it.each([
+    ['the service form', '1986-08-14', '14 Aug 1986'],
+    ['the registration form', '14-08-1986', '14 Aug 1986'],
+    ['a one-digit day and month', '5-3-2027', '05 Mar 2027'],
+    ['a day-first day that does not exist', '30-02-2026', '30-02-2026'],
+    ['a day-first month that does not exist', '01-13-2026', '01-13-2026'],
+    ['a text', 'not given', 'not given'],
+    ['a text with a number in it', 'about 1 March', 'about 1 March'],
+    ['a text around a date', 'born 1986-08-14', 'born 1986-08-14'],
+    ['another order of day and month', 'Aug 14, 1986', 'Aug 14, 1986'],
+  ])('%s: %j shows as %j', (_, value, shown) => {
+    expect(calendarDate(value)).toBe(shown);
   });
 });

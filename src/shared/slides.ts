@@ -1,5 +1,7 @@
 import { AfterViewInit, DestroyRef, Directive, ElementRef, inject, input } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import type { SwiperOptions } from 'swiper/types';
+import { directionOf } from './translated-text';
 
 type SwiperParts = typeof import('./swiper-parts');
 
@@ -34,17 +36,18 @@ const DOTS_STYLE =
 
 interface SwiperContainer extends HTMLElement {
   initialize(): void;
-  swiper?: { rtl: boolean; changeLanguageDirection(direction: 'rtl' | 'ltr'): void };
 }
 
 /**
  * Turns a `<swiper-container init="false">` into a deck with page dots. Swipe only: no looping
- * past the last slide and no advancing by itself.
+ * past the last slide and no advancing by itself. The deck runs in the device's reading direction
+ * (right to left on an Arabic phone), though the English document around it reads left to right.
  */
 @Directive({ selector: 'swiper-container[appSlides]' })
 export class Slides implements AfterViewInit {
   readonly options = input<SwiperOptions>({});
   private readonly host = inject<ElementRef<SwiperContainer>>(ElementRef);
+  private readonly direction = directionOf(inject(TranslateService).getBrowserLang());
   private destroyed = false;
 
   constructor() {
@@ -76,10 +79,9 @@ export class Slides implements AfterViewInit {
       autoplay: false,
       ...this.options(),
     };
+    // Swiper takes its direction from the element's own when it starts.
+    element.dir = this.direction;
     Object.assign(element, params, { injectStyles: [DOTS_STYLE] });
     element.initialize();
-    // The deck reads in the document's direction (right to left for Arabic and Hebrew).
-    const rtl = document.documentElement.dir === 'rtl';
-    if (element.swiper && element.swiper.rtl !== rtl) element.swiper.changeLanguageDirection(rtl ? 'rtl' : 'ltr');
   }
 }

@@ -1,7 +1,7 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { firstOf, recordOf, textOf, type Store, type StoreOfferDates } from '../providers/replies';
-import { DAY_MONTH_YEAR, formatServiceDate } from './dates';
+import { calendarDate } from './dates';
 import { Formatted } from './formatted';
 
 /**
@@ -11,8 +11,8 @@ import { Formatted } from './formatted';
 export function storeDateLine(store: Store): string {
   const first = recordOf<StoreOfferDates>(firstOf<unknown>(store.storeoffer));
   if (!first) return '';
-  const from = formatServiceDate(first.fromdate, DAY_MONTH_YEAR);
-  const to = formatServiceDate(first.todate, DAY_MONTH_YEAR);
+  const from = calendarDate(first.fromdate);
+  const to = calendarDate(first.todate);
   // A missing date leaves the other alone, without the hyphen that would join them.
   return [from, to].filter((date) => date !== '').join(' - ');
 }

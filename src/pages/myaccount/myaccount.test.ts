@@ -39,7 +39,7 @@ const MEMBER: AccountRecord = {
 
 describe('personalDetails', () => {
   it.each<[string, AccountRecord, string[]]>([
-    ['a full record', MEMBER, ['Arjun Mehta', 'arjun@example.in', '+91 - 9876543210', '12 MG Road, Pune, MH-411001', '14-08-1986']],
+    ['a full record', MEMBER, ['Arjun Mehta', 'arjun@example.in', '+91 - 9876543210', '12 MG Road, Pune, MH-411001', '14 Aug 1986']],
     ['an empty record', {}, Array(5).fill('Not Mentioned')],
     ['an address alone keeps the bare separators', { address: '12 MG Road' }, ['Not Mentioned', 'Not Mentioned', 'Not Mentioned', '12 MG Road, , -', 'Not Mentioned']],
     ['no address whatever the rest holds', { city: 'Pune', state: 'MH', pin: '411001' }, Array(5).fill('Not Mentioned')],
@@ -130,7 +130,7 @@ describe('MyaccountPage', () => {
     expect(element.querySelector('.portrait')?.getAttribute('src')).toBe(MEMBER.profile_pic);
     expect(element.querySelector('.fullname')?.textContent?.trim()).toBe('Arjun Mehta');
     expect(element.querySelector('.profession')?.textContent?.trim()).toBe('Engineer - Infra Ltd');
-    expect(rowTexts(element)).toEqual(['Arjun Mehta', 'arjun@example.in', '+91 - 9876543210', '12 MG Road, Pune, MH-411001', '14-08-1986']);
+    expect(rowTexts(element)).toEqual(['Arjun Mehta', 'arjun@example.in', '+91 - 9876543210', '12 MG Road, Pune, MH-411001', '14 Aug 1986']);
     const card = element.querySelector('app-membership-card');
     expect(card?.querySelector('.number')?.textContent).toBe('1111111111111112');
     expect(card?.querySelector('.validity')?.textContent).toBe('Valid Till : 31 / 03 / 2031');

@@ -25,6 +25,7 @@ import { firstOf, recordOf, textOf, type MemberDetails, type PartnerDetails } fr
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
+import { calendarDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
 import { MembershipCardPanel } from '../../shared/membership-card-panel';
 import { OneAtATime } from '../../shared/one-at-a-time';
@@ -88,7 +89,7 @@ export function personalDetails(account: AccountRecord): DetailRow[] {
     row('mail', 'ltr', text('email') !== '', () => text('email')),
     row('call', 'ltr', text('mobile') !== '', () => '+91 - ' + text('mobile')),
     row('pin', 'auto', text('address') !== '', () => `${text('address')}, ${text('city')}, ${text('state')}-${text('pin')}`),
-    row('calendar', 'ltr', text('dob') !== '', () => text('dob')),
+    row('calendar', 'ltr', text('dob') !== '', () => calendarDate(text('dob'))),
   ];
 }
 

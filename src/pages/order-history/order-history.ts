@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { recordsOf, textOf, type Order } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
-import { DAY_MONTH_YEAR, formatServiceDate } from '../../shared/dates';
+import { calendarDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
@@ -98,6 +98,6 @@ export class OrderHistoryPage implements OnInit {
   }
 
   orderDate(order: Order): string {
-    return formatServiceDate(order.orderdate, DAY_MONTH_YEAR);
+    return calendarDate(order.orderdate);
   }
 }

@@ -4,9 +4,9 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
 import { Navigation } from '../../app/navigation';
 import { Slides } from '../../shared/slides';
+import { TranslatedText } from '../../shared/translated-text';
 import { WelcomePage } from '../pages';
 
 export interface Slide {
@@ -22,7 +22,7 @@ export const SLIDES: readonly Slide[] = [
 /** The first-run slides. */
 @Component({
   selector: 'page-tutorial',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, TranslatePipe, Slides],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, TranslatedText, Slides],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'tutorial.html',

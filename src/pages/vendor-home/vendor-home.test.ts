@@ -136,7 +136,7 @@ describe('VendorHomePage', () => {
     expect($('.details .heading')?.textContent?.trim()).toBe('Personal Details');
     const row = (name: string) => [$(`${name} p`)?.textContent, $(`${name} h3`)?.textContent];
     expect(row('.full-name')).toEqual(['Full Name', 'Arjun Mehta']);
-    expect(row('.dob')).toEqual(['Date of Birth', '14-08-1986']);
+    expect(row('.dob')).toEqual(['Date of Birth', '14 Aug 1986']);
     expect($('.membership .heading')?.textContent?.trim()).toBe('Ryn Membership Card');
     const drawn = ['.number', '.name', '.validity'].map((line) => $(`app-membership-card ${line}`)?.textContent);
     expect(drawn).toEqual(['1111111111111112', 'Arjun Mehta', 'Valid Till : 31 / 03 / 2031']);

@@ -34,6 +34,7 @@ import { BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/p
 import { recordOf, textOf, type Card } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
+import { calendarDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
 import { PHOTO_PLACEHOLDER } from '../../shared/membership-card';
 import { MembershipCardPanel } from '../../shared/membership-card-panel';
@@ -121,7 +122,7 @@ export class VendorHomePage extends BackButtonTabRoot {
     return {
       photo: pictureAddress(this.pictureFolder, state.card.picture),
       full_name: textOf(state.card.full_name),
-      dob: textOf(state.card.dob),
+      dob: calendarDate(state.card.dob),
       regno: textOf(state.card.regno),
       validity: state.card.validity,
     };

@@ -4,13 +4,13 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
-import { TranslatePipe } from '@ngx-translate/core';
 import { Navigation } from '../../app/navigation';
+import { TranslatedText } from '../../shared/translated-text';
 
 /** The two ways in: sign in and register. */
 @Component({
   selector: 'page-welcome',
-  imports: [IonContent, IonButton, IonGrid, IonRow, IonCol, TranslatePipe],
+  imports: [IonContent, IonButton, IonGrid, IonRow, IonCol, TranslatedText],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'welcome.html',
   styleUrl: 'welcome.scss',
