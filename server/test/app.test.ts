@@ -2,12 +2,16 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
+import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECURITY_HEADERS } from '../src/app.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { fileLimits, operations } from '../src/operations/index.ts';
 import { OPERATIONS, UPLOAD_FILE_FIELD } from '../../protocol/index.ts';
-import { multipart, post, startTestService, type TestService } from './helpers.ts';
+import { listening, multipart, post, startTestService, type TestService } from './helpers.ts';
 
 const SIGNIN = '/index.php/api/User/userSignin';
 const signinFields = { master_key: DEFAULT_MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' };
@@ -111,6 +115,39 @@ describe('CORS', () => {
       headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
     });
     expect(response.headers['access-control-allow-origin']).toBe('https://elsewhere.example');
+  });
+});
+
+describe('security headers', () => {
+  /** Header lines as they go over the wire, name as spelled and value. */
+  function rawHeaders(url: string, method: string): Promise<[string, string][]> {
+    return new Promise((resolve, reject) => {
+      const req = request(url, { method }, (res) => {
+        res.resume();
+        const lines: [string, string][] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) lines.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
+        resolve(lines);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('are the helmet plugin\'s own, byte for byte and in its order, on pages, answers and refusals', async () => {
+    const reference = Fastify();
+    await reference.register(helmet, SECURITY_HEADERS);
+    reference.get('/', async () => '');
+    const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+    const expected = (await rawHeaders(await listening(reference), 'GET')).filter(([name]) => !own.has(name.toLowerCase()));
+    await reference.close();
+    expect(expected.map(([name]) => name)).toContain('Content-Security-Policy');
+
+    const base = await listening(await service.appWith({}));
+    for (const [path, method] of [['/index.php/api/User/getCategory', 'POST'], ['/no-such-page.js', 'GET'], ['/index.php/api/User/nothing', 'POST']] as const) {
+      const lines = await rawHeaders(base + path, method);
+      const names = new Set(expected.map(([name]) => name));
+      expect(lines.filter(([name]) => names.has(name))).toEqual(expected);
+    }
   });
 });
 
