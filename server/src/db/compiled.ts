@@ -30,6 +30,14 @@ class Placeholder {
   }
 }
 
+/** Names for the SQL of queries compiled once, so a PostgreSQL server can keep them prepared. */
+const statementNames = new Map<string, string>();
+
+/** The name a server may keep this SQL prepared under, or undefined for SQL built per request. */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
 export interface CompiledOnce<A, O> {
   /** The SQL, for tests and plans. */
   readonly sql: string;
@@ -60,6 +68,8 @@ export function compiledOnce<A extends object, O>(
   for (const name of used) {
     if (!slots.includes(name)) throw new Error(`The argument "${name}" is not a value of the query: ${compiled.sql}`);
   }
+
+  if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `ryn_${statementNames.size + 1}`);
 
   const withArgs = (values: A): CompiledQuery<O> => ({
     ...compiled,
