@@ -122,10 +122,15 @@ function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
+/** The digest of the configured key, worked out once per key rather than on every request. */
+const keyDigests = new Map<string, Buffer>();
+
 /** The key that identifies the app; compared in constant time (digests have equal length). */
 export function requireMasterKey(config: Pick<Config, 'masterKey'>, fields: Fields): void {
   const given = fields['master_key'] ?? '';
-  if (!timingSafeEqual(sha256(given), sha256(config.masterKey))) {
+  let expected = keyDigests.get(config.masterKey);
+  if (expected === undefined) keyDigests.set(config.masterKey, (expected = sha256(config.masterKey)));
+  if (!timingSafeEqual(sha256(given), expected)) {
     throw new Refusal('Invalid master key');
   }
 }
