@@ -226,23 +226,23 @@ export async function filterStoreList(ctx: OperationContext<'filterStoreList'>):
 
 // ---- categories ------------------------------------------------------------------------------
 
+const categories = compiledOnce((db, _: Record<never, never>) => db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id'));
+
+const subcategories = compiledOnce((db, args: { categoryId: number }) =>
+  db.selectFrom('subcategories').select(['id', 'category_id', 'name']).where('category_id', '=', args.categoryId).orderBy('position').orderBy('id'),
+);
+
 /** Also asked by the registration form, before anyone has signed in: the master key is enough. */
 export async function getCategory({ db, config, fields }: OperationContext<'getCategory'>): Promise<Reply<Category[]>> {
   requireMasterKey(config, fields);
-  const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
+  const rows = await categories.rows(db, {});
   return { response_code: 1, result: rows.map((r) => ({ id: String(r.id), category: r.name })) };
 }
 
 export async function getSubcategory(ctx: OperationContext<'getSubcategory'>): Promise<Reply<SubCategory[]>> {
   await member(ctx);
   const categoryId = idField(ctx.fields, 'cat_id', 'This category is not available.');
-  const rows = await ctx.db
-    .selectFrom('subcategories')
-    .select(['id', 'category_id', 'name'])
-    .where('category_id', '=', categoryId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+  const rows = await subcategories.rows(ctx.db, { categoryId });
   return {
     response_code: 1,
     result: rows.map((r) => ({ id: String(r.id), category_id: String(r.category_id), subcategory: r.name })),
