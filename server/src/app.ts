@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -88,6 +88,51 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+export const SECURITY_HEADERS: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      // The app's own bundles only; Angular and Ionic add their styles at run time.
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+      mediaSrc: ["'self'", 'blob:'],
+      connectSrc: ["'self'"],
+      // The in-app browser frames the service's own payment pages.
+      frameSrc: ["'self'"],
+      frameAncestors: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+    },
+  },
+  // The native app (another origin) shows the service's pictures.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  crossOriginEmbedderPolicy: false,
+};
+
+type Header = [name: string, value: number | string | string[]];
+
+/**
+ * The headers helmet sets with these options, worked out once by asking it on a probe: the
+ * plugin works the same set out again on every request. None depends on the request.
+ */
+export async function securityHeaders(options: FastifyHelmetOptions): Promise<Header[]> {
+  const probe = Fastify();
+  await probe.register(helmet, options);
+  let headers: Header[] = [];
+  probe.get('/', async (_request, reply) => {
+    // Names as helmet spells them (Node has the method; its types put it on requests only).
+    const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
+    headers = raw.getRawHeaderNames().map((name) => [name, raw.getHeader(name)!]);
+    return '';
+  });
+  await probe.inject('/');
+  await probe.close();
+  return headers;
+}
+
 /** A deep link into the app: one lower-case segment, as the screen registry names them. */
 const DEEP_LINK = /^\/[a-z0-9]+(?:-[a-z0-9]+)*\/?$/;
 
@@ -124,28 +169,11 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
     methods: ['GET', 'POST'],
   });
   await app.register(multipart);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        // The app's own bundles only; Angular and Ionic add their styles at run time.
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        mediaSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'"],
-        // The in-app browser frames the service's own payment pages.
-        frameSrc: ["'self'"],
-        frameAncestors: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-      },
-    },
-    // The native app (another origin) shows the service's pictures.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
+  const headers = await securityHeaders(SECURITY_HEADERS);
+  // Set on the raw response, as the plugin does, so a route's own header still wins.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 
   app.setErrorHandler((error, request, reply) => {

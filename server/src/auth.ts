@@ -1,5 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type QueryCreator } from 'kysely';
+import { jsonObjectFrom } from 'kysely/helpers/postgres';
+import { compiledOnce } from './db/compiled.ts';
 import type { Config } from './config.ts';
 import type { Database, User } from './db/types.ts';
 import { idOf } from './form.ts';
@@ -120,10 +122,15 @@ function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
+/** The digest of the configured key, worked out once per key rather than on every request. */
+const keyDigests = new Map<string, Buffer>();
+
 /** The key that identifies the app; compared in constant time (digests have equal length). */
 export function requireMasterKey(config: Pick<Config, 'masterKey'>, fields: Fields): void {
   const given = fields['master_key'] ?? '';
-  if (!timingSafeEqual(sha256(given), sha256(config.masterKey))) {
+  let expected = keyDigests.get(config.masterKey);
+  if (expected === undefined) keyDigests.set(config.masterKey, (expected = sha256(config.masterKey)));
+  if (!timingSafeEqual(sha256(given), expected)) {
     throw new Refusal('Invalid master key');
   }
 }
@@ -184,6 +191,63 @@ export async function createSession(
 
 export const SESSION_REFUSED = 'Your session has expired. Please sign in again.';
 
+/** What names a session in a form: the user's id and the SHA-256 of the key. */
+export interface SessionKey {
+  userId: number;
+  tokenHash: string;
+}
+
+/** The session a form names; a form that cannot name one is refused before any query. */
+export function sessionKeyOf(fields: Fields): SessionKey {
+  const userId = idOf(fields['userid']);
+  const hashkey = fields['hashkey'] ?? '';
+  if (userId === undefined || !HASHKEY_FORMAT.test(hashkey)) throw new Refusal(SESSION_REFUSED);
+  return { userId, tokenHash: sessionKeyHash(hashkey) };
+}
+
+/** What the check reads of a session's user. */
+export interface SessionUser {
+  id: number;
+  role: number;
+  closed: boolean;
+}
+
+/** The live sessions of the key's user, joined to the user's row (found or not). */
+function liveSession(db: QueryCreator<Database>, key: SessionKey) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .where('sessions.token_hash', '=', key.tokenHash)
+    .where('sessions.user_id', '=', key.userId)
+    .where('sessions.expires_at', '>', sql<Date>`now()`);
+}
+
+/** The session's user, one row or none, for an operation's own statement. */
+export function sessionUser(db: QueryCreator<Database>, key: SessionKey) {
+  return liveSession(db, key).select(['users.id', 'users.role', sql<boolean>`users.closed_at is not null`.as('closed')]);
+}
+
+/**
+ * The session's user as a column of an operation's own query (null where there is none), so a
+ * request checks its session in the same round trip to the database as it reads its data.
+ * Check it with `checkSessionUser`.
+ */
+export function sessionUserColumn(db: QueryCreator<Database>, key: SessionKey) {
+  return jsonObjectFrom(sessionUser(db, key));
+}
+
+/** Refuses unless the session was found, its account is open and has the role asked for. */
+export function checkSessionUser<U extends Pick<SessionUser, 'role' | 'closed'>>(user: U | null | undefined, role?: Role): U {
+  if (!user) throw new Refusal(SESSION_REFUSED);
+  if (user.closed) throw new Refusal(ACCOUNT_IS_CLOSED);
+  if (role !== undefined && user.role !== role) {
+    throw new Refusal(`This is only available to a ${ROLE_NAMES[role]}.`);
+  }
+  return user;
+}
+
+const sessionUserRow = compiledOnce((db, key: SessionKey) => liveSession(db, key).selectAll('users'));
+
 /**
  * The check in front of every operation that names a user: the (`userid`, `hashkey`) pair must be
  * a live session of an open account, with the role asked for. Gives the user's row, or throws a
@@ -194,24 +258,9 @@ export async function requireSession(
   fields: Fields,
   options: { role?: Role } = {},
 ): Promise<User> {
-  const userId = idOf(fields['userid']);
-  const hashkey = fields['hashkey'] ?? '';
-  if (userId === undefined || !HASHKEY_FORMAT.test(hashkey)) throw new Refusal(SESSION_REFUSED);
-
-  const user = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', sessionKeyHash(hashkey))
-    .where('sessions.user_id', '=', userId)
-    .where('sessions.expires_at', '>', sql<Date>`now()`)
-    .executeTakeFirst();
-  if (!user) throw new Refusal(SESSION_REFUSED);
-  if (user.closed_at !== null) throw new Refusal(ACCOUNT_IS_CLOSED);
-  if (options.role !== undefined && user.role !== options.role) {
-    throw new Refusal(`This is only available to a ${ROLE_NAMES[options.role]}.`);
-  }
-  return user;
+  const user = await sessionUserRow.first(db, sessionKeyOf(fields));
+  checkSessionUser(user && { role: user.role, closed: user.closed_at !== null }, options.role);
+  return user!;
 }
 
 // ---- password attempts ----------------------------------------------------------------------

@@ -35,6 +35,8 @@ export interface Config {
   trustProxy: string[];
   /** Connections each instance keeps to a DATABASE_URL server. */
   poolSize: number;
+  /** Processes `npm run service` starts on the one port (node:cluster); more than one needs DATABASE_URL. */
+  serviceProcesses: number;
   /** Extra plain stores of each kind the seed adds, for benchmarks of long lists (BENCH_STORES). */
   benchStores: number;
   /**
@@ -112,11 +114,18 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 export function loadConfig(env: Env = process.env): Config {
   const masterKey = env['MASTER_KEY'] ?? DEFAULT_MASTER_KEY;
   if (masterKey.length === 0) throw new ConfigError('MASTER_KEY must not be empty');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const serviceProcesses = wholeNumber(env, 'SERVICE_PROCESSES', 1, 1, 64);
+  if (serviceProcesses > 1 && databaseUrl === undefined) {
+    throw new ConfigError(
+      `SERVICE_PROCESSES=${serviceProcesses} needs a PostgreSQL server (DATABASE_URL): the embedded database belongs to one process`,
+    );
+  }
   const dataDir = resolve(text(env, 'DATA_DIR') ?? resolve(REPO_ROOT, 'data'));
   return {
     port: wholeNumber(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl,
     dataDir,
     masterKey,
     appDir: resolve(text(env, 'APP_DIR') ?? resolve(REPO_ROOT, 'www')),
@@ -128,6 +137,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 10, 1, 1000),
     trustProxy: trustProxy(env),
     poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    serviceProcesses,
     benchStores: wholeNumber(env, 'BENCH_STORES', 0, 0, 100_000),
     publicUrl: publicUrl(env),
     seed: text(env, 'SEED') === '1',

@@ -1,9 +1,10 @@
 // The only file that listens: `node server/src/server.ts` (npm run service).
+import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { buildApp } from './app.ts';
 import { CardKeyFileError, fileCardKeys, prepareCardKeys } from './card-keys.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/index.ts';
+import { DatabaseInUseError, migrateToLatest, openDatabase, type OpenDatabase } from './db/index.ts';
 import { countUsers, DEMO_SIGNINS, hasDemoSeed, seedDemo } from './db/seed.ts';
 import { seedBulkStores } from './db/seed-bulk.ts';
 import { DEMO_CARD_NUMBER } from './db/seed-cards.ts';
@@ -34,22 +35,8 @@ function addressText(address: string, port: number): string {
   return `http://${address.includes(':') ? `[${address}]` : address}:${port}/`;
 }
 
-async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig(process.env);
-  } catch (error) {
-    if (error instanceof ConfigError) fail(error.message);
-    throw error;
-  }
-
-  if (config.port !== 0) {
-    await checkPortFree(config).catch((error: unknown) => {
-      if (isAddressInUse(error)) fail(portInUse(config));
-      throw error;
-    });
-  }
-
+/** Opens the database, brings it up to date and fills it when it is new; the caller closes it. */
+async function prepareDatabase(config: Config): Promise<OpenDatabase> {
   const database = await openDatabase(config).catch((error: unknown) => {
     if (error instanceof DatabaseInUseError) fail(error.message);
     throw error;
@@ -62,15 +49,28 @@ async function main(): Promise<void> {
     await seedDemo(db);
     if (config.benchStores > 0) await seedBulkStores(db, config.benchStores);
   }
-
-  const cardKeys = fileCardKeys(config.cards.keyFile);
-  await prepareCardKeys(db, cardKeys).catch(async (error: unknown) => {
+  await prepareCardKeys(db, fileCardKeys(config.cards.keyFile)).catch(async (error: unknown) => {
     if (!(error instanceof CardKeyFileError)) throw error;
     await database.close();
     fail(error.message);
   });
+  return database;
+}
 
-  const app = await buildApp({ db, config, logger: true, cardKeys });
+async function announce(config: Config, port: number, database: OpenDatabase): Promise<void> {
+  const processes = config.serviceProcesses > 1 ? ` (${config.serviceProcesses} processes)` : '';
+  console.log(`RYN is running at ${addressText(config.host, port)}${processes}`);
+  if (await hasDemoSeed(database.db)) {
+    console.log('Demo sign-ins:');
+    for (const s of DEMO_SIGNINS) console.log(`  ${s.label.padEnd(8)} ${s.username} / ${s.password}`);
+    console.log(`Demo member card: ${DEMO_CARD_NUMBER} (its QR code: npm run ops -- card-qr ${DEMO_CARD_NUMBER})`);
+  }
+}
+
+/** Builds the app on the database and listens; gives the port and a way to stop both. */
+async function serve(config: Config, database: OpenDatabase): Promise<{ port: number; stop: () => Promise<void> }> {
+  // Every process reads the one key file the start prepared.
+  const app = await buildApp({ db: database.db, config, logger: true, cardKeys: fileCardKeys(config.cards.keyFile) });
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -79,34 +79,150 @@ async function main(): Promise<void> {
     if (isAddressInUse(error)) fail(portInUse(config));
     throw error;
   }
-
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  console.log(`RYN is running at ${addressText(config.host, port)}`);
-  if (await hasDemoSeed(db)) {
-    console.log('Demo sign-ins:');
-    for (const s of DEMO_SIGNINS) console.log(`  ${s.label.padEnd(8)} ${s.username} / ${s.password}`);
-    console.log(`Demo member card: ${DEMO_CARD_NUMBER} (its QR code: npm run ops -- card-qr ${DEMO_CARD_NUMBER})`);
-  }
+  return { port, stop: () => app.close().then(() => database.close()) };
+}
 
+/** Runs `stop` on Ctrl-C or SIGTERM, then exits; a second signal does not wait. */
+function stopOnSignals(stop: () => Promise<void>): void {
   let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) process.exit(1); // a second Ctrl-C does not wait
+  const onSignal = (signal: string): void => {
+    if (stopping) process.exit(1);
     stopping = true;
     console.log(`${signal}: stopping ...`);
-    app
-      .close()
-      .then(() => database.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error('Stopping failed:', error);
-          process.exit(1);
-        },
-      );
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stopping failed:', error);
+        process.exit(1);
+      },
+    );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+}
+
+const STOP = 'stop';
+/** What a worker tells the primary once it listens. */
+interface Listening {
+  listening: number;
+}
+
+/**
+ * The primary of SERVICE_PROCESSES: prepares the database once, then starts the processes, which
+ * share the port (node:cluster hands the connections round). A process that ends by itself is
+ * started again; one that fails before it ever listened stops them all, as a failed start does.
+ */
+async function runPrimary(config: Config): Promise<void> {
+  const database = await prepareDatabase(config);
+  let stopping = false;
+  let announced = false;
+  let listening = 0;
+  const start = (): void => {
+    const worker = cluster.fork();
+    let started = false;
+    worker.on('message', (message: Partial<Listening>) => {
+      if (typeof message.listening !== 'number') return;
+      started = true;
+      if (!announced && ++listening === config.serviceProcesses) {
+        announced = true;
+        void announce(config, message.listening, database).finally(() => database.close());
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (!started) {
+        console.error(`A service process could not start (exit ${code ?? signal}): stopping the others`);
+        stopAll(1);
+        return;
+      }
+      console.error(`Service process ${worker.process.pid} ended (exit ${code ?? signal}): starting another`);
+      start();
+    });
+  };
+  const stopAll = (exitCode: number): void => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(exitCode);
+    for (const worker of workers) {
+      worker.once('exit', () => --left === 0 && process.exit(exitCode));
+      if (worker.isConnected()) worker.send(STOP);
+      else worker.kill();
+    }
+  };
+  for (let i = 0; i < config.serviceProcesses; i++) start();
+
+  let signalled = false;
+  const onSignal = (signal: string): void => {
+    if (signalled) {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGKILL');
+      process.exit(1);
+    }
+    signalled = true;
+    console.log(`${signal}: stopping ...`);
+    stopAll(0);
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+}
+
+/** One of SERVICE_PROCESSES: the primary starts and stops it (Ctrl-C reaches it too, and is left to the primary). */
+async function runWorker(config: Config): Promise<void> {
+  // Heard from the start: the primary may stop a process that is still starting.
+  let stop: (() => Promise<void>) | undefined;
+  let stopping = false;
+  const end = (): void => {
+    if (stopping) return;
+    stopping = true;
+    if (stop === undefined) return; // stops once it has started
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stopping failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => {});
+  process.on('message', (message) => message === STOP && end());
+  // The primary is gone.
+  process.on('disconnect', end);
+
+  const served = await serve(config, await openDatabase(config));
+  stop = served.stop;
+  if (stopping) {
+    stopping = false;
+    end();
+    return;
+  }
+  process.send?.({ listening: served.port } satisfies Listening);
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) fail(error.message);
+    throw error;
+  }
+  if (cluster.isWorker) return runWorker(config);
+
+  if (config.port !== 0) {
+    await checkPortFree(config).catch((error: unknown) => {
+      if (isAddressInUse(error)) fail(portInUse(config));
+      throw error;
+    });
+  }
+  if (config.serviceProcesses > 1) return runPrimary(config);
+
+  const database = await prepareDatabase(config);
+  const { port, stop } = await serve(config, database);
+  await announce(config, port, database);
+  stopOnSignals(stop);
 }
 
 main().catch((error: unknown) => {

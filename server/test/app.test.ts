@@ -2,12 +2,16 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
+import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECURITY_HEADERS } from '../src/app.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { fileLimits, operations } from '../src/operations/index.ts';
 import { OPERATIONS, UPLOAD_FILE_FIELD } from '../../protocol/index.ts';
-import { multipart, post, startTestService, type TestService } from './helpers.ts';
+import { listening, multipart, post, startTestService, type TestService } from './helpers.ts';
 
 const SIGNIN = '/index.php/api/User/userSignin';
 const signinFields = { master_key: DEFAULT_MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' };
@@ -111,6 +115,75 @@ describe('CORS', () => {
       headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
     });
     expect(response.headers['access-control-allow-origin']).toBe('https://elsewhere.example');
+  });
+});
+
+describe('forms written by hand', () => {
+  const key = `Content-Disposition: form-data; name="master_key"\r\n\r\n${DEFAULT_MASTER_KEY}`;
+  const field = (name: string, value: string) => `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
+  /** A body of these parts between `--b` delimiters, closed unless told. */
+  const body = (parts: string[], { close = '--b--\r\n', before = '' } = {}) => before + parts.map((part) => `--b\r\n${part}\r\n`).join('') + close;
+  const ok = { status: 200, code: 1 };
+  const refused = (status: number, message: string) => ({ status, code: 0, message });
+
+  it.each<[string, string, string, { status: number; code: number; message?: string }]>([
+    ['as the app writes it', 'boundary=b', body([key]), ok],
+    ['with the boundary quoted', 'boundary="b"', body([key]), ok],
+    ['with a text type on the part', 'boundary=b', body([`${key.split('\r\n')[0]}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${DEFAULT_MASTER_KEY}`]), ok],
+    ['with a preamble', 'boundary=b', body([key], { before: 'ignored\r\n' }), ok],
+    // Browsers percent-encode a quote in a name; the platform's reader refuses the escaped one.
+    ['with an escaped quote in a name', 'boundary=b', body([key, field('a\\"b', 'x')]), refused(400, 'The form could not be read')],
+    ['with no field', 'boundary=b', body([]), refused(200, 'Invalid master key')],
+    ['with a file', 'boundary=b', body([key, 'Content-Disposition: form-data; name="f"; filename="a.txt"\r\n\r\nhello']), refused(400, 'This operation takes no files')],
+    ['cut off before its end', 'boundary=b', body([key], { close: '' }), refused(400, 'The form could not be read')],
+    ['without a boundary', '', body([key]), refused(400, 'The form could not be read')],
+    ['with a field twice', 'boundary=b', body([key, key]), refused(400, 'The field "master_key" is sent more than once')],
+    ['with 65 fields', 'boundary=b', body([key, ...Array.from({ length: 64 }, (_, i) => field(`f${i}`, 'x'))]), refused(413, 'The request is too large')],
+    ['with a name over 100 bytes', 'boundary=b', body([key, field('n'.repeat(101), 'x')]), ok],
+    ['with a value over 10 KB', 'boundary=b', body([key, field('x', 'v'.repeat(10 * 1024 + 1))]), refused(413, 'The field "x" is too long')],
+    ['with a NUL in a value', 'boundary=b', body([key, field('x', 'a\u0000b')]), refused(400, 'The field "x" must be plain text')],
+  ])('%s is read as before', async (_, parameter, payload, expected) => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/index.php/api/User/getCategory',
+      headers: { 'content-type': `multipart/form-data${parameter ? `; ${parameter}` : ''}` },
+      payload,
+    });
+    const reply = response.json() as { response_code: number; response_message?: string };
+    expect({ status: response.statusCode, code: reply.response_code, ...(expected.message ? { message: reply.response_message } : {}) }).toEqual(expected);
+  });
+});
+
+describe('security headers', () => {
+  /** Header lines as they go over the wire, name as spelled and value. */
+  function rawHeaders(url: string, method: string): Promise<[string, string][]> {
+    return new Promise((resolve, reject) => {
+      const req = request(url, { method }, (res) => {
+        res.resume();
+        const lines: [string, string][] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) lines.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
+        resolve(lines);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('are the helmet plugin\'s own, byte for byte and in its order, on pages, answers and refusals', async () => {
+    const reference = Fastify();
+    await reference.register(helmet, SECURITY_HEADERS);
+    reference.get('/', async () => '');
+    const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+    const expected = (await rawHeaders(await listening(reference), 'GET')).filter(([name]) => !own.has(name.toLowerCase()));
+    await reference.close();
+    expect(expected.map(([name]) => name)).toContain('Content-Security-Policy');
+
+    const base = await listening(await service.appWith({}));
+    for (const [path, method] of [['/index.php/api/User/getCategory', 'POST'], ['/no-such-page.js', 'GET'], ['/index.php/api/User/nothing', 'POST']] as const) {
+      const lines = await rawHeaders(base + path, method);
+      const names = new Set(expected.map(([name]) => name));
+      expect(lines.filter(([name]) => names.has(name))).toEqual(expected);
+    }
   });
 });
 

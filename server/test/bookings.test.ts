@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_REFUSED } from '../src/auth.ts';
+import { ACCOUNT_IS_CLOSED, SESSION_REFUSED } from '../src/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
 import { kiranOfferAndProduct, post, signedFields, startTestService, type TestService } from './helpers.ts';
@@ -64,10 +64,33 @@ describe('book_promotion', () => {
     ['no session key', () => ({ ...member, ...offer, hashkey: 'null' }), SESSION_REFUSED],
     ['a partner', () => ({ ...partner, ...offer }), 'This is only available to a RYN Member.'],
     ['a wrong master key', () => ({ ...member, ...offer, master_key: 'nope' }), 'Invalid master key'],
+    ['a wrong session and a wrong offer id', () => ({ ...member, ...offer, hashkey: 'null', categoryofferid: 'x' }), SESSION_REFUSED],
+    ['a partner and a wrong offer id', () => ({ ...partner, ...offer, categoryofferid: '0' }), 'This is only available to a RYN Member.'],
   ])('refuses %s with a message and records nothing', async (_, fields, message) => {
     const { body } = await post(service.app, 'book_promotion', fields());
     expect(body).toEqual({ response_code: 0, response_message: message });
     expect(await bookings()).toEqual([]);
+  });
+
+  it('refuses a closed account and records nothing', async () => {
+    const id = Number(member['userid']);
+    await service.db.updateTable('users').set({ closed_at: new Date() }).where('id', '=', id).execute();
+    try {
+      const { body } = await post(service.app, 'book_promotion', { ...member, ...offer });
+      expect(body).toEqual({ response_code: 0, response_message: ACCOUNT_IS_CLOSED });
+      expect(await bookings()).toEqual([]);
+    } finally {
+      await service.db.updateTable('users').set({ closed_at: null }).where('id', '=', id).execute();
+    }
+  });
+
+  it('refuses an expired session and records nothing', async () => {
+    const id = Number(member['userid']);
+    await service.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000) }).where('user_id', '=', id).execute();
+    const { body } = await post(service.app, 'book_promotion', { ...member, ...offer });
+    expect(body).toEqual({ response_code: 0, response_message: SESSION_REFUSED });
+    expect(await bookings()).toEqual([]);
+    await service.db.updateTable('sessions').set({ expires_at: new Date(Date.now() + 3600_000) }).where('user_id', '=', id).execute();
   });
 });
 

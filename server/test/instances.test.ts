@@ -1,5 +1,9 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { processDatabase, signInDemoMember, startServiceProcess, type ServiceProcess } from './processes.ts';
+
+const execFileAsync = promisify(execFile);
 
 // Two processes can share only a database server; the embedded one belongs to one process.
 describe.skipIf(!process.env['DATABASE_URL'])('two instances on one database', () => {
@@ -36,5 +40,35 @@ describe.skipIf(!process.env['DATABASE_URL'])('two instances on one database', (
       const history = await instance.post('order_history', session);
       expect(history['result']).toHaveLength(1);
     }
+  });
+
+  it('run as SERVICE_PROCESSES on one port, a killed one replaced, and all end with the service', { timeout: 120_000 }, async () => {
+    const database = await processDatabase();
+    cleanup.push(database.drop);
+    const service = await startServiceProcess({ ...database.env, SERVICE_PROCESSES: '2' });
+    cleanup.push(() => service.stop());
+    const workers = async () => (await execFileAsync('pgrep', ['-P', String(service.child.pid)]).catch(() => ({ stdout: '' }))).stdout.split(/\s+/).filter(Boolean).map(Number);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const started = await workers();
+    expect(started).toHaveLength(2);
+
+    const session = await signInDemoMember(service);
+    process.kill(started[0]!, 'SIGKILL');
+    await expect.poll(async () => (await workers()).filter((pid) => pid !== started[0]), { timeout: 30_000 }).toHaveLength(2);
+    // Whichever process takes them, the requests are answered, the session is found by each.
+    for (let i = 0; i < 8; i++) expect((await service.post('getStoreList', { ...session, producttype: '1' }))['response_code']).toBe(1);
+
+    // The replacement may still be starting: it stops all the same.
+    const last = await workers();
+    await service.stop('SIGTERM');
+    expect(service.child.exitCode).toBe(0);
+    await expect.poll(() => last.filter(alive), { timeout: 10_000 }).toEqual([]);
   });
 });

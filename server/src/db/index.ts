@@ -4,9 +4,10 @@ import { connect, createServer, type Server } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PGliteDialect, PostgresDialect } from 'kysely';
+import { Kysely, PGliteDialect, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { statementName } from './compiled.ts';
 import type { Database } from './types.ts';
 
 export type { Database } from './types.ts';
@@ -45,7 +46,7 @@ export async function openDatabase(
   if (config.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.poolSize ?? 10 });
     outliveEndedConnections(pool);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(config.dataDir, { recursive: true });
@@ -69,6 +70,28 @@ function outliveEndedConnections(pool: pg.Pool): void {
   pool.on('error', (error) => console.warn(`The database server ended a connection: ${error.message}`));
   // Clients lent out to a request: their query carries the error, and the pool drops them on release.
   pool.on('connect', (client) => client.on('error', () => {}));
+}
+
+/**
+ * The pool, its connections preparing the queries compiled once as named statements: the server
+ * then parses and plans each of them once per connection rather than on every request.
+ */
+function preparing(pool: pg.Pool): PostgresPool {
+  return {
+    options: pool.options,
+    end: () => pool.end(),
+    connect: async () => {
+      const client = await pool.connect();
+      return {
+        processID: (client as pg.PoolClient & { processID?: number }).processID,
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: string, values: unknown[]) => {
+          const name = statementName(text);
+          return name === undefined ? client.query(text, values) : client.query({ name, text, values });
+        }) as unknown as PostgresPoolClient['query'],
+      };
+    },
+  };
 }
 
 async function openPglite(pglite: PGlite, unlock: () => void | Promise<void>): Promise<OpenDatabase> {

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { requireMasterKey, requireSession, ROLE_MEMBER } from '../auth.ts';
+import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
+import { checkSessionUser, requireMasterKey, requireSession, ROLE_MEMBER, sessionKeyOf, sessionUserColumn, type SessionKey } from '../auth.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Database } from '../db/types.ts';
 import { idOf } from '../form.ts';
 import type { ImageFolder } from '../images.ts';
@@ -52,15 +54,22 @@ const day = (column: string) => sql<string>`to_char(${sql.ref(column)}, 'YYYY-MM
 
 // ---- the home's pictures ---------------------------------------------------------------------
 
-async function homePictures(ctx: OperationContext, kind: 'slider' | 'advertisement' | 'latest_offer') {
-  await member(ctx);
-  return ctx.db
-    .selectFrom('home_pictures')
-    .select(['id', 'image'])
-    .where('kind', '=', kind)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+type PictureKind = 'slider' | 'advertisement' | 'latest_offer';
+
+const homePictureRows = compiledOnce((db, args: SessionKey & { kind: PictureKind }) =>
+  db.selectNoFrom([
+    sessionUserColumn(db, args).as('user'),
+    jsonArrayFrom(db.selectFrom('home_pictures').select(['id', 'image']).where('kind', '=', args.kind).orderBy('position').orderBy('id')).as(
+      'pictures',
+    ),
+  ]),
+);
+
+async function homePictures({ db, config, fields }: OperationContext, kind: PictureKind) {
+  requireMasterKey(config, fields);
+  const row = await homePictureRows.first(db, { ...sessionKeyOf(fields), kind });
+  checkSessionUser(row?.user, ROLE_MEMBER);
+  return row!.pictures;
 }
 
 export async function getSlider(ctx: OperationContext<'getSlider'>): Promise<Reply<ImageItem[]>> {
@@ -145,6 +154,11 @@ function keep(lists: Map<string, KeptList>, key: string, kept: KeptList): void {
   }
 }
 
+/** The entries' version and the session's user: all a kept list needs to be answered. */
+const listState = compiledOnce((db, key: SessionKey) =>
+  db.selectFrom('store_list_state').select([sql<string>`version::text`.as('version'), sessionUserColumn(db, key).as('user')]),
+);
+
 /**
  * The store entries as JSON text, written by the database: a list of a thousand stores is about
  * 300 KB, and reading its rows into objects only to write them out again is most of the work.
@@ -153,9 +167,17 @@ function keep(lists: Map<string, KeptList>, key: string, kept: KeptList): void {
  *
  * The lists members browse (no keyword) are kept once written, with the entries' version read in
  * the same statement; a kept list is answered while the version stands, so every answer is as
- * current as the database, also beside other services on the same database.
+ * current as the database, also beside other services on the same database. The version is read
+ * with the session, so a kept list costs one round trip to the database. `readFilter` reads the
+ * form once the session is found good, so a bad session is refused before a bad filter.
  */
-async function storeEntries(db: Kysely<Database>, origin: string, filter: StoreFilter): Promise<JsonText> {
+async function storeEntries(ctx: OperationContext, readFilter: () => StoreFilter): Promise<JsonText> {
+  const { db, origin, config, fields } = ctx;
+  requireMasterKey(config, fields);
+  const state = await listState.first(db, sessionKeyOf(fields));
+  checkSessionUser(state?.user, ROLE_MEMBER);
+  const filter = readFilter();
+
   // Put inside a JSON string as it stands.
   const folder = JSON.stringify(`${origin}/assets/images/picture/`).slice(1, -1);
   const entry = sql<string>`entry.head || case when entry.banner = '' then '' else ${folder} || entry.banner end || entry.tail`;
@@ -170,12 +192,9 @@ async function storeEntries(db: Kysely<Database>, origin: string, filter: StoreF
   let lists = keptLists.get(db);
   if (!lists) keptLists.set(db, (lists = new Map()));
   const kept = lists.get(key);
-  if (kept) {
-    const { version } = await db.selectFrom('store_list_state').select(sql<string>`version::text`.as('version')).executeTakeFirstOrThrow();
-    if (version === kept.version) {
-      keep(lists, key, kept);
-      return kept.list;
-    }
+  if (kept && kept.version === state!.version) {
+    keep(lists, key, kept);
+    return kept.list;
   }
   // The version and the list from one snapshot.
   const row = await db
@@ -187,60 +206,43 @@ async function storeEntries(db: Kysely<Database>, origin: string, filter: StoreF
   return current.list;
 }
 
-async function termsOf(db: Kysely<Database>, offerIds: number[]): Promise<Map<number, string[]>> {
-  const terms = new Map<number, string[]>();
-  if (offerIds.length === 0) return terms;
-  const rows = await db
-    .selectFrom('offer_terms')
-    .select(['offer_id', 'text'])
-    .where('offer_id', '=', (eb) => eb.fn.any(eb.val(offerIds)))
-    .orderBy('offer_id')
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  for (const row of rows) terms.set(row.offer_id, [...(terms.get(row.offer_id) ?? []), row.text]);
-  return terms;
-}
-
 /** The `result` is a list of `Store` records, as JSON text. */
 export async function getStoreList(ctx: OperationContext<'getStoreList'>): Promise<Reply<JsonText>> {
-  await member(ctx);
-  const type = productType(ctx.fields['producttype']);
-  return { response_code: 1, result: await storeEntries(ctx.db, ctx.origin, { type }) };
+  const list = await storeEntries(ctx, () => ({ type: productType(ctx.fields['producttype']) }));
+  return { response_code: 1, result: list };
 }
 
 /** Every filter is optional; an empty keyword filters nothing. The `result` is as `getStoreList`'s. */
 export async function filterStoreList(ctx: OperationContext<'filterStoreList'>): Promise<Reply<JsonText>> {
-  await member(ctx);
   const { fields } = ctx;
-  const filter: StoreFilter = {
+  const list = await storeEntries(ctx, () => ({
     type: fields['producttype'] === undefined ? undefined : productType(fields['producttype']),
     category: optionalId(fields, 'category', 'This category is not available.'),
     subcategory: optionalId(fields, 'subcategory', 'This sub-category is not available.'),
     keyword: fields['keyword'],
-  };
-  return { response_code: 1, result: await storeEntries(ctx.db, ctx.origin, filter) };
+  }));
+  return { response_code: 1, result: list };
 }
 
 // ---- categories ------------------------------------------------------------------------------
 
+const categories = compiledOnce((db, _: Record<never, never>) => db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id'));
+
+const subcategories = compiledOnce((db, args: { categoryId: number }) =>
+  db.selectFrom('subcategories').select(['id', 'category_id', 'name']).where('category_id', '=', args.categoryId).orderBy('position').orderBy('id'),
+);
+
 /** Also asked by the registration form, before anyone has signed in: the master key is enough. */
 export async function getCategory({ db, config, fields }: OperationContext<'getCategory'>): Promise<Reply<Category[]>> {
   requireMasterKey(config, fields);
-  const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
+  const rows = await categories.rows(db, {});
   return { response_code: 1, result: rows.map((r) => ({ id: String(r.id), category: r.name })) };
 }
 
 export async function getSubcategory(ctx: OperationContext<'getSubcategory'>): Promise<Reply<SubCategory[]>> {
   await member(ctx);
   const categoryId = idField(ctx.fields, 'cat_id', 'This category is not available.');
-  const rows = await ctx.db
-    .selectFrom('subcategories')
-    .select(['id', 'category_id', 'name'])
-    .where('category_id', '=', categoryId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+  const rows = await subcategories.rows(ctx.db, { categoryId });
   return {
     response_code: 1,
     result: rows.map((r) => ({ id: String(r.id), category_id: String(r.category_id), subcategory: r.name })),
@@ -251,73 +253,83 @@ export async function getSubcategory(ctx: OperationContext<'getSubcategory'>): P
 
 const STORE_UNKNOWN = 'This store is not available.';
 
-export async function getStoreCategoryOfferList(ctx: OperationContext<'getStoreCategoryOfferList'>): Promise<Reply<StoreOffers>> {
-  await member(ctx);
-  const { db, origin } = ctx;
-  const storeId = idField(ctx.fields, 'storeid', STORE_UNKNOWN);
-  const store = await db
-    .selectFrom('stores')
-    .select(['id', 'name', 'banner'])
-    .where('id', '=', storeId)
-    .where('kind', '=', OFFLINE)
-    .executeTakeFirst();
-  if (!store) throw new Refusal(STORE_UNKNOWN);
+/**
+ * The store, its offers with their terms, and its places, with the session's user: one
+ * statement, as every round trip to the database costs more than these small reads.
+ */
+const storeOffers = compiledOnce((db, args: SessionKey & { storeId: number }) =>
+  db.selectNoFrom([
+    sessionUserColumn(db, args).as('user'),
+    jsonObjectFrom(
+      db.selectFrom('stores').select(['id', 'name', 'banner']).where('id', '=', args.storeId).where('kind', '=', OFFLINE),
+    ).as('store'),
+    jsonArrayFrom(
+      db
+        .selectFrom('offers')
+        .leftJoin('categories', 'categories.id', 'offers.category_id')
+        .select((eb) => [
+          'offers.id',
+          'offers.category_id',
+          'categories.name as category',
+          'offers.title',
+          'offers.description',
+          day('offers.from_date').as('fromdate'),
+          day('offers.to_date').as('todate'),
+          jsonArrayFrom(
+            eb
+              .selectFrom('offer_terms')
+              .select('offer_terms.text')
+              .whereRef('offer_terms.offer_id', '=', 'offers.id')
+              .orderBy('offer_terms.position')
+              .orderBy('offer_terms.id'),
+          ).as('terms'),
+        ])
+        .where('offers.store_id', '=', args.storeId)
+        .orderBy('offers.position')
+        .orderBy('offers.id'),
+    ).as('offers'),
+    jsonArrayFrom(
+      db
+        .selectFrom('store_locations')
+        .select(['location', 'address', 'mapaddress'])
+        .where('store_id', '=', args.storeId)
+        .orderBy('position')
+        .orderBy('id'),
+    ).as('places'),
+  ]),
+);
 
-  const offers = await db
-      .selectFrom('offers')
-      .leftJoin('categories', 'categories.id', 'offers.category_id')
-      .select([
-        'offers.id',
-        'offers.category_id',
-        'categories.name as category',
-        'offers.title',
-        'offers.description',
-        day('offers.from_date').as('fromdate'),
-        day('offers.to_date').as('todate'),
-      ])
-      .where('offers.store_id', '=', store.id)
-      .orderBy('offers.position')
-      .orderBy('offers.id')
-      .execute();
-  const places = await locationsOf(db, store.id);
-  const terms = await termsOf(
-    db,
-    offers.map((o) => o.id),
-  );
+export async function getStoreCategoryOfferList(ctx: OperationContext<'getStoreCategoryOfferList'>): Promise<Reply<StoreOffers>> {
+  requireMasterKey(ctx.config, ctx.fields);
+  const key = sessionKeyOf(ctx.fields);
+  // An id that names nothing finds no store, after the session is checked as for any other.
+  const storeId = idOf(ctx.fields['storeid']?.trim()) ?? 0;
+  const row = await storeOffers.first(ctx.db, { ...key, storeId });
+  checkSessionUser(row?.user, ROLE_MEMBER);
+  const store = row?.store;
+  if (!store) throw new Refusal(STORE_UNKNOWN);
+  const places: StoreLocation[] = row.places;
   return {
     response_code: 1,
     result: {
       partnerid: String(store.id),
       storename: store.name,
-      storebanner: imageAddress(origin, 'picture', store.banner),
-      offers: offers.map((o) => {
-        const own = terms.get(o.id) ?? [];
-        return {
-          id: String(o.id),
-          categoryid: o.category_id === null ? '' : String(o.category_id),
-          category: o.category ?? '',
-          partnerid: String(store.id),
-          title: o.title,
-          description: o.description,
-          fromdate: o.fromdate,
-          todate: o.todate,
-          tnc: own.length === 0 ? '' : own.map((tnc) => ({ tnc })),
-          // Each offer carries its own copy, as the app passes it on untouched.
-          partnerlocation: places.map((p) => ({ ...p })),
-        };
-      }),
+      storebanner: imageAddress(ctx.origin, 'picture', store.banner),
+      offers: row.offers.map((o) => ({
+        id: String(o.id),
+        categoryid: o.category_id === null ? '' : String(o.category_id),
+        category: o.category ?? '',
+        partnerid: String(store.id),
+        title: o.title,
+        description: o.description,
+        fromdate: o.fromdate,
+        todate: o.todate,
+        tnc: o.terms.length === 0 ? '' : o.terms.map(({ text }) => ({ tnc: text })),
+        // Each offer carries its own copy, as the app passes it on untouched.
+        partnerlocation: places.map((p) => ({ ...p })),
+      })),
     },
   };
-}
-
-async function locationsOf(db: Kysely<Database>, storeId: number): Promise<StoreLocation[]> {
-  return db
-    .selectFrom('store_locations')
-    .select(['location', 'address', 'mapaddress'])
-    .where('store_id', '=', storeId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
 }
 
 // ---- products --------------------------------------------------------------------------------

@@ -1,0 +1,83 @@
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type Compilable,
+  type CompiledQuery,
+} from 'kysely';
+import type { Database } from './types.ts';
+
+/**
+ * Builds and compiles queries without running them: PGlite and a PostgreSQL server take the
+ * same SQL, so one compiler serves both.
+ */
+const builder = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  },
+});
+
+/** Stands in a query for the argument of its name until the query runs. */
+class Placeholder {
+  readonly name: string;
+  constructor(name: string) {
+    this.name = name;
+  }
+}
+
+/** Names for the SQL of queries compiled once, so a PostgreSQL server can keep them prepared. */
+const statementNames = new Map<string, string>();
+
+/** The name a server may keep this SQL prepared under, or undefined for SQL built per request. */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
+export interface CompiledOnce<A, O> {
+  /** The SQL, for tests and plans. */
+  readonly sql: string;
+  rows(db: Kysely<Database>, args: A): Promise<O[]>;
+  first(db: Kysely<Database>, args: A): Promise<O | undefined>;
+}
+
+/**
+ * A query built and compiled once, when the module loads, and run with new arguments on every
+ * request: building and compiling a query through Kysely costs more than the database takes to
+ * answer the small ones. `build` gets stand-ins for the arguments (`args.storeId`), which must
+ * reach the query as values (a `where`, `eb.val`, a `sql` parameter); anything else throws here.
+ * A list goes in as one array value (`= any(...)`), never as `in` with the list itself.
+ */
+export function compiledOnce<A extends object, O>(
+  build: (db: Kysely<Database>, args: A) => Compilable<O>,
+): CompiledOnce<A, O> {
+  const used = new Set<string>();
+  const args = new Proxy({} as A, {
+    get: (_target, name) => {
+      if (typeof name !== 'string') return undefined;
+      used.add(name);
+      return new Placeholder(name);
+    },
+  });
+  const compiled = build(builder, args).compile();
+  const slots = compiled.parameters.map((value) => (value instanceof Placeholder ? value.name : undefined));
+  for (const name of used) {
+    if (!slots.includes(name)) throw new Error(`The argument "${name}" is not a value of the query: ${compiled.sql}`);
+  }
+
+  if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `ryn_${statementNames.size + 1}`);
+
+  const withArgs = (values: A): CompiledQuery<O> => ({
+    ...compiled,
+    parameters: slots.map((name, i) => (name === undefined ? compiled.parameters[i] : (values as Record<string, unknown>)[name])),
+  });
+  return {
+    sql: compiled.sql,
+    rows: async (db, values) => (await db.executeQuery(withArgs(values))).rows,
+    first: async (db, values) => (await db.executeQuery(withArgs(values))).rows[0],
+  };
+}
