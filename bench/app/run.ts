@@ -69,7 +69,7 @@ try {
         undefined,
         { timeout: 120_000, polling: 'raf' },
       );
-      member.push(await at.jsonValue());
+      member.push((await at.jsonValue()) as number);
     } finally {
       await page.context().close();
     }
