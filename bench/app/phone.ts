@@ -28,7 +28,7 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** A figure rounded for the tables: whole numbers from 100 up, else two significant decimals at most. */
+/** A figure rounded for the tables: whole numbers from 100 up, two decimals at most below. */
 export function shown(value: number): number {
   if (!Number.isFinite(value)) return value;
   return Math.abs(value) >= 100 ? Math.round(value) : Math.round(value * 100) / 100;
