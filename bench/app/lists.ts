@@ -3,11 +3,13 @@
 // phone emulation of phone.ts. Run alone: `RYN_WWW=<build> node bench/app/lists.ts`.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startService } from '../../e2e/service.ts';
-import { launchBrowser, median, phonePage, signIn } from './phone.ts';
+import { launchBrowser, median, phonePage, ratios, shown, signIn, spread } from './phone.ts';
 
 export interface ListRow {
   measure: string;
   median: number;
+  /** The lowest to the highest sample of the median. */
+  spread?: string;
   /** Empty for figures kept for reference only. */
   budget: string;
   /** Null without a budget. */
@@ -15,6 +17,7 @@ export interface ListRow {
 }
 
 export interface ListOptions {
+  /** Runs at each list size (BENCH_LIST_RUNS, 9 by default). */
   runs?: number;
   /** The seed's size, for the row names; the service must have been started with it. */
   stores?: number;
@@ -353,7 +356,7 @@ const SCREEN_NAMES: Record<Screen, string> = { home: 'member home', offline: 'Of
 
 /** Measures the three list screens with the service's long lists and with short ones; medians of the runs. */
 export async function measureLists(browser: Browser, baseUrl: string, options: ListOptions = {}): Promise<ListRow[]> {
-  const runs = options.runs ?? Number(process.env['BENCH_RUNS'] ?? 5);
+  const runs = options.runs ?? listRuns();
   const stores = options.stores ?? Number(process.env['BENCH_STORES'] ?? 1000);
   const short = options.shortStores ?? 20;
   const step = options.scrollStep ?? 120;
@@ -367,15 +370,18 @@ export async function measureLists(browser: Browser, baseUrl: string, options: L
 
   const rows: ListRow[] = [];
   const row = (measure: string, values: number[], budget?: { text: string; met: (value: number) => boolean }): number => {
-    const value = Math.round(median(values) * 10) / 10;
-    rows.push({ measure, median: value, budget: budget?.text ?? '', met: budget ? budget.met(value) : null });
+    const value = shown(median(values));
+    rows.push({ measure, median: value, spread: spread(values), budget: budget?.text ?? '', met: budget ? budget.met(value) : null });
     return value;
   };
   for (const screen of ['home', 'offline', 'online'] as const) {
     const name = SCREEN_NAMES[screen];
-    const slow = row(`${name}, ${stores} stores: reply to drawn (ms)`, long.map((s) => s.renderMs[screen]), { text: '≤ 500 ms', met: (v) => v <= 500 });
-    const fast = row(`${name}, ${short} stores: reply to drawn (ms)`, shortSamples.map((s) => s.renderMs[screen]));
-    rows.push({ measure: `${name}: ${stores} / ${short} stores (x)`, median: Math.round((slow / Math.max(fast, 1)) * 100) / 100, budget: '≤ 1.5x', met: slow <= 1.5 * fast });
+    const slow = long.map((s) => s.renderMs[screen]);
+    const fast = shortSamples.map((s) => s.renderMs[screen]);
+    row(`${name}, ${stores} stores: reply to drawn (ms)`, slow, { text: '≤ 500 ms', met: (v) => v <= 500 });
+    row(`${name}, ${short} stores: reply to drawn (ms)`, fast);
+    // Each run's long list over the short one measured right after it.
+    row(`${name}: ${stores} / ${short} stores (x), median of the runs' ratios`, ratios(slow, fast), { text: '≤ 1.5x', met: (v) => v <= 1.5 });
   }
   for (const screen of ['home', 'offline', 'online'] as const) {
     const name = SCREEN_NAMES[screen];
@@ -399,9 +405,14 @@ export async function measureLists(browser: Browser, baseUrl: string, options: L
   return rows;
 }
 
+/** Runs of the list benchmark at each size: more than the start-up's, the short lists' times being small. */
+export function listRuns(): number {
+  return Number(process.env['BENCH_LIST_RUNS'] ?? 9);
+}
+
 export function listTable(rows: ListRow[]): string {
-  const lines = ['| measure | median | budget | met |', '|---|---|---|---|'];
-  for (const r of rows) lines.push(`| ${r.measure} | ${r.median} | ${r.budget} | ${r.met === null ? '' : r.met ? 'yes' : 'NO'} |`);
+  const lines = ['| measure | median | spread (min to max) | budget | met |', '|---|---|---|---|---|'];
+  for (const r of rows) lines.push(`| ${r.measure} | ${r.median} | ${r.spread ?? ''} | ${r.budget} | ${r.met === null ? '' : r.met ? 'yes' : 'NO'} |`);
   return lines.join('\n');
 }
 
@@ -410,7 +421,7 @@ if (import.meta.main) {
   const service = await startService({ BENCH_STORES: stores });
   const browser = await launchBrowser();
   try {
-    const runs = Number(process.env['BENCH_RUNS'] ?? 5);
+    const runs = listRuns();
     const rows = await measureLists(browser, service.url, { runs, stores: Number(stores) });
     console.log(`runs: ${runs} (median), 390x844, 4x CPU slowdown, 150 ms / 1.6 Mbit/s / 750 kbit/s`);
     console.log(listTable(rows));

@@ -28,13 +28,29 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-export interface Transfer {
-  scriptAndStyleBytes: number;
-  requests: number;
+/** A figure rounded for the tables: whole numbers from 100 up, two decimals at most below. */
+export function shown(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  return Math.abs(value) >= 100 ? Math.round(value) : Math.round(value * 100) / 100;
 }
 
-/** A fresh phone-like page: its own profile, throttled CPU and network. */
-export async function phonePage(browser: Browser, session?: Record<string, string>): Promise<{ page: Page; cdp: CDPSession; transfer: Transfer }> {
+/** The lowest and the highest sample, for the tables' spread column. */
+export function spread(values: number[]): string {
+  if (values.length === 0) return '';
+  return `${shown(Math.min(...values))} to ${shown(Math.max(...values))}`;
+}
+
+/** Each round's ratio of two series measured side by side (a zero below counts as 1). */
+export function ratios(top: number[], bottom: number[]): number[] {
+  return top.map((value, i) => value / Math.max(bottom[i] ?? 0, 1));
+}
+
+/** A fresh phone-like page: its own profile, throttled CPU and (unless `network` is false) network. */
+export async function phonePage(
+  browser: Browser,
+  session?: Record<string, string>,
+  { network = true }: { network?: boolean } = {},
+): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -50,17 +66,9 @@ export async function phonePage(browser: Browser, session?: Record<string, strin
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  if (network) await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const transfer: Transfer = { scriptAndStyleBytes: 0, requests: 0 };
-  const types = new Map<string, string>();
-  cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type));
-  cdp.on('Network.loadingFinished', (event) => {
-    transfer.requests++;
-    const type = types.get(event.requestId);
-    if (type === 'Script' || type === 'Stylesheet') transfer.scriptAndStyleBytes += event.encodedDataLength;
-  });
-  return { page, cdp, transfer };
+  return { page, cdp };
 }
 
 /** The demo member's session as the app stores it, from a real sign-in. */

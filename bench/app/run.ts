@@ -1,118 +1,131 @@
 // Start-up and long-list benchmark of the app: Chromium through Playwright with phone emulation
-// (390 x 844, 4x CPU slowdown, a slow 4G profile), a fresh profile per run, medians of the runs.
+// (390 x 844, 4x CPU slowdown, a slow 4G profile), a fresh profile per sample, medians of the runs.
+// Start-up times the app beside the peer (bench/peer) and the floor (one static page), the three
+// interleaved in every round, once over the emulated network and once with the CPU slowdown alone.
 // Run: `npm run bench:app` (see bench/README.md). Needs a production build in www/ (or RYN_WWW).
 // The long-list measures are in lists.ts; BENCH_LISTS=0 leaves them out.
-import type { Page } from 'playwright-core';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startService, type RunningService } from '../../e2e/service.ts';
-import { listTable, measureLists, type ListRow } from './lists.ts';
-import { launchBrowser, median, phonePage, signIn } from './phone.ts';
+import { listRuns, listTable, measureLists, type ListRow } from './lists.ts';
+import { launchBrowser, median, phonePage, ratios, shown, signIn, spread } from './phone.ts';
+import { startSample, type StartSample } from './startup.ts';
+import { buildPeer, writeFloor } from './subjects.ts';
 
-const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 const STORES = process.env['BENCH_STORES'] ?? '1000';
+const appDir = process.env['RYN_WWW'] ?? join(import.meta.dirname, '..', '..', 'www');
 
-async function timeTo(page: Page, url: string, ready: (page: Page) => Promise<unknown>): Promise<number> {
-  const started = Date.now();
-  await page.goto(url, { waitUntil: 'commit' });
-  await ready(page);
-  return Date.now() - started;
-}
+type Subject = 'app' | 'peer' | 'floor';
+type Condition = 'network' | 'cpu';
+const SUBJECTS: Subject[] = ['app', 'peer', 'floor'];
+const CONDITIONS: Condition[] = ['network', 'cpu'];
+const CONDITION_NAMES: Record<Condition, string> = { network: 'phone network', cpu: 'CPU only' };
 
-/** The first screen's text and picture as a plain page: the floor any app start is measured against. */
-function floorPage(service: RunningService): string {
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
-body{margin:0;background:#3a0000 url(${service.url}assets/img/screen.png) center/cover;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;font-family:sans-serif}
-img{width:190px}h2{color:#fff}button{position:fixed;top:8px;right:8px}</style></head>
-<body><button>Skip</button><img src="${service.url}assets/img/logo.png"><h2>Honouring Service &amp; Sacrifice</h2></body></html>`;
-}
-
-/** Serves the floor page on loopback, so that it pays the same emulated network as the app. */
-async function serveFloor(html: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(html);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${address.port}/floor.html`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-// Start-up is measured on the demo data; the long lists on a second service with the bulk seed.
-const service = await startService({ BENCH_STORES: '0' });
+const peerDir = buildPeer();
+const scratch = mkdtempSync(join(tmpdir(), 'ryn-bench-start-'));
+const services: RunningService[] = [];
 const browser = await launchBrowser();
-const floorServer = await serveFloor(floorPage(service));
-
+const samples = Object.fromEntries(CONDITIONS.map((c) => [c, Object.fromEntries(SUBJECTS.map((s) => [s, [] as StartSample[]]))])) as Record<
+  Condition,
+  Record<Subject, StartSample[]>
+>;
+const member: number[] = [];
 let lists: ListRow[] = [];
-const results: Record<string, number[]> = {
-  floor: [],
-  coldNoSession: [],
-  coldMember: [],
-  bytes: [],
-  requests: [],
-};
 
 try {
-  const session = await signIn(service);
+  // Start-up is measured on the demo data; the long lists on a second service with the bulk seed.
+  const app = await startService({ BENCH_STORES: '0' });
+  services.push(app);
+  // A first start of the app, not counted, names the logo and picture files the floor shows.
+  const probe = await startSample(browser, app.url, { network: true, label: 'app (probe)' });
+  const path = (url: string) => decodeURIComponent(new URL(url).pathname.slice(1));
+  const floorDir = writeFloor(scratch, appDir, path(probe.logoUrl), path(probe.pictureUrl));
+  const peer = await startService({ BENCH_STORES: '0', APP_DIR: peerDir });
+  services.push(peer);
+  const floor = await startService({ BENCH_STORES: '0', APP_DIR: floorDir });
+  services.push(floor);
+  const urls: Record<Subject, string> = { app: app.url, peer: peer.url, floor: floor.url };
+  for (const subject of SUBJECTS) await startSample(browser, urls[subject], { network: true, label: `${subject} (warm-up)` });
+
+  const session = await signIn(app);
   for (let run = 0; run < RUNS; run++) {
-    {
-      const { page } = await phonePage(browser);
-      // Shown means the text and the picture are drawn: the page's load event.
-      results['floor']!.push(await timeTo(page, floorServer.url, (p) => p.waitForLoadState('load')));
-      await page.context().close();
+    for (const condition of CONDITIONS) {
+      for (const subject of SUBJECTS) {
+        samples[condition][subject].push(
+          await startSample(browser, urls[subject], { network: condition === 'network', label: `${subject}, ${CONDITION_NAMES[condition]}, run ${run + 1}` }),
+        );
+      }
     }
-    {
-      const { page, transfer } = await phonePage(browser);
-      results['coldNoSession']!.push(
-        await timeTo(page, service.url, async (p) => {
-          await p.locator('page-tutorial ion-button.skip').click({ trial: true });
-          await p.locator('page-tutorial swiper-slide').first().waitFor();
-        }),
+    const { page } = await phonePage(browser, session);
+    try {
+      await page.goto(app.url, { waitUntil: 'commit' });
+      const at = await page.waitForFunction(
+        () =>
+          document.querySelector('page-member-home .offline-stores button.store') && document.querySelector('page-member-home .online-stores button.store')
+            ? performance.now()
+            : false,
+        undefined,
+        { timeout: 120_000, polling: 'raf' },
       );
-      results['bytes']!.push(transfer.scriptAndStyleBytes);
-      results['requests']!.push(transfer.requests);
+      member.push((await at.jsonValue()) as number);
+    } finally {
       await page.context().close();
     }
-    {
-      const { page } = await phonePage(browser, session);
-      results['coldMember']!.push(
-        await timeTo(page, service.url, async (p) => {
-          await p.locator('page-member-home .offline-stores button.store').first().waitFor({ timeout: 120_000 });
-          await p.locator('page-member-home .online-stores button.store').first().waitFor({ timeout: 120_000 });
-        }),
-      );
-      await page.context().close();
-    }
+    console.error(`start-up round ${run + 1} of ${RUNS} done`);
   }
   if (process.env['BENCH_LISTS'] !== '0') {
     const long = await startService({ BENCH_STORES: STORES });
-    try {
-      lists = await measureLists(browser, long.url, { runs: RUNS, stores: Number(STORES) });
-    } finally {
-      await long.stop();
-    }
+    services.push(long);
+    lists = await measureLists(browser, long.url, { runs: listRuns(), stores: Number(STORES) });
   }
 } finally {
   await browser.close();
-  await service.stop();
-  await floorServer.close();
+  for (const service of services) await service.stop();
+  rmSync(scratch, { recursive: true, force: true });
 }
 
-const floor = median(results['floor']!);
-const coldNoSession = median(results['coldNoSession']!);
-const coldMember = median(results['coldMember']!);
-const kb = Math.round((median(results['bytes']!) / 1024) * 10) / 10;
-const startUp: ListRow[] = [
-  { measure: 'static floor: first screen as plain HTML, same network, to its load event (ms)', median: floor, budget: '', met: null },
-  { measure: 'cold start, no session, to the slides usable (ms)', median: coldNoSession, budget: '', met: null },
-  { measure: 'cold start, no session / floor (x)', median: Math.round((coldNoSession / floor) * 100) / 100, budget: '≤ 2.5x', met: coldNoSession <= 2.5 * floor },
-  { measure: 'cold start, member, to the home rows filled, demo data (ms)', median: coldMember, budget: '', met: null },
-  { measure: 'cold start, member / floor (x)', median: Math.round((coldMember / floor) * 100) / 100, budget: '≤ 4x', met: coldMember <= 4 * floor },
-  { measure: 'JS + CSS before the slides, compressed (KB)', median: kb, budget: '≤ 170 KB', met: kb <= 170 },
-  { measure: 'requests before the slides', median: median(results['requests']!), budget: '', met: null },
-];
-console.log(`runs: ${RUNS} (median), 390x844, 4x CPU slowdown, 150 ms / 1.6 Mbit/s / 750 kbit/s`);
-console.log(listTable([...startUp, ...lists]));
+const rows: ListRow[] = [];
+const row = (measure: string, values: number[], budget?: { text: string; met: (value: number) => boolean }): void => {
+  const value = shown(median(values));
+  rows.push({ measure, median: value, spread: spread(values), budget: budget?.text ?? '', met: budget ? budget.met(value) : null });
+};
+const within = (limit: number, unit = 'x') => ({ text: `≤ ${limit}${unit === 'x' ? 'x' : ' ' + unit}`, met: (v: number) => v <= limit });
+for (const condition of CONDITIONS) {
+  const of = samples[condition];
+  const c = CONDITION_NAMES[condition];
+  const figure = (subject: Subject, key: 'textAndLogo' | 'full' | 'usable' | 'blockingMs') => of[subject].map((s) => s[key]);
+  const budgets = condition === 'network';
+  for (const subject of SUBJECTS) {
+    row(`${c}: ${subject}, text and logo drawn (ms)`, figure(subject, 'textAndLogo'));
+    row(`${c}: ${subject}, with the slide's picture drawn (ms)`, figure(subject, 'full'));
+  }
+  row(`${c}: app / floor, text and logo (x)`, ratios(figure('app', 'textAndLogo'), figure('floor', 'textAndLogo')), budgets ? within(2.5) : undefined);
+  row(`${c}: app / peer, text and logo (x)`, ratios(figure('app', 'textAndLogo'), figure('peer', 'textAndLogo')), budgets ? within(0.8) : undefined);
+  row(`${c}: app / floor, with the picture (x)`, ratios(figure('app', 'full'), figure('floor', 'full')), budgets ? within(1.3) : undefined);
+  row(`${c}: app / peer, with the picture (x)`, ratios(figure('app', 'full'), figure('peer', 'full')));
+  for (const subject of ['app', 'peer'] as const) row(`${c}: ${subject}, Skip usable (ms)`, figure(subject, 'usable'));
+  for (const subject of ['app', 'peer'] as const) row(`${c}: ${subject}, total blocking time until usable (ms)`, figure(subject, 'blockingMs'));
+  const tbtApp = median(figure('app', 'blockingMs'));
+  const tbtPeer = median(figure('peer', 'blockingMs'));
+  // Blocking times can be 0 in a round, so the ratio is of the medians.
+  const tbtRatio = shown(tbtApp / Math.max(tbtPeer, 1));
+  rows.push({
+    measure: `${c}: app / peer, total blocking time (x, of the medians)`,
+    median: tbtRatio,
+    budget: budgets ? '≤ 0.6x' : '',
+    met: budgets ? tbtRatio <= 0.6 : null,
+  });
+}
+const kb = (subject: Subject) => samples.network[subject].map((s) => s.bytes / 1024);
+row('JS + CSS + HTML before the first screen, app, compressed (KB)', kb('app'), within(120, 'KB'));
+row('JS + CSS + HTML before the first screen, peer, compressed (KB)', kb('peer'));
+row('JS + CSS + HTML before the first screen, floor, compressed (KB)', kb('floor'));
+row('requests before the first screen, app', samples.network.app.map((s) => s.requests));
+row('requests before the first screen, peer', samples.network.peer.map((s) => s.requests));
+row('phone network: app, member, to the home rows filled, demo data (ms)', member);
+row('phone network: app member / floor with the picture (x)', ratios(member, samples.network.floor.map((s) => s.full)), within(2));
+
+console.log(`start-up rounds: ${RUNS} (median), list runs: ${listRuns()}; 390x844, 4x CPU slowdown, phone network 150 ms / 1.6 Mbit/s / 750 kbit/s`);
+console.log(listTable([...rows, ...lists]));

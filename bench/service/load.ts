@@ -1,9 +1,10 @@
 // Load benchmark of the reference service: requests per second and latency of the hot operations,
-// each beside a bare Fastify route on the same machine that answers a fixed JSON body of the same
-// size (the ceiling). Run: `npm run bench:service` (see bench/README.md).
+// each beside a bare Fastify route that answers the same bytes (the ceiling), in a process of its
+// own as the service is, so neither shares the event loop that drives the load.
+// Run: `npm run bench:service` (see bench/README.md).
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
@@ -12,6 +13,16 @@ import { freshPostgres, post, root, signInDemoMember, startService } from './pro
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
 const MASTER_KEY = DEFAULT_MASTER_KEY;
+/** Service processes on one machine to measure on PostgreSQL besides the single one, e.g. "2,4". */
+const PROCESSES = (process.env['BENCH_PROCESSES'] ?? '')
+  .split(',')
+  .map((value) => value.trim())
+  .filter((value) => value !== '')
+  .map((value) => {
+    const count = Number(value);
+    if (!Number.isInteger(count) || count < 1) throw new Error(`BENCH_PROCESSES: "${value}" is not a number of processes`);
+    return count;
+  });
 /** The load comes from one address: the rate limits would measure themselves. */
 const UNLIMITED = { RATE_LIMIT_SIGNIN: '1000000', RATE_LIMIT_REGISTRATION: '1000000', RATE_LIMIT_UPLOAD: '1000000', RATE_LIMIT_READ: '1000000' };
 
@@ -57,16 +68,31 @@ async function measure(url: string, fields: Record<string, string>, connections:
   };
 }
 
-/** A route that answers `body` as it is: what Fastify alone can do here. */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** The bare route that answers `body` as it is: what Fastify alone can do here, in its own process. */
 async function ceiling(body: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const app = Fastify();
-  app.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
-    payload.resume();
-    payload.on('end', () => done(null, undefined));
-  });
-  app.post('/ceiling', async (_req, reply) => reply.type('application/json').send(body));
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: `${address}/ceiling`, close: () => app.close() };
+  const folder = mkdtempSync(join(tmpdir(), 'ryn-ceiling-'));
+  const file = join(folder, 'body.json');
+  writeFileSync(file, body);
+  try {
+    const { base, child } = await startService({ CEILING_BODY: file }, undefined, 'bench/service/ceiling.ts');
+    return {
+      url: new URL('/ceiling', base).toString(),
+      close: async () => {
+        await stop(child);
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 async function run(kind: string, env: Record<string, string>): Promise<string[]> {
@@ -115,10 +141,23 @@ async function run(kind: string, env: Record<string, string>): Promise<string[]>
       console.error(rows.at(-1));
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stop(child);
   }
   return rows;
+}
+
+/** Whether this copy of the service reads SERVICE_PROCESSES (a setting added with the multi-process start). */
+function readsProcessSetting(): boolean {
+  const folder = join(root, 'server', 'src');
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+    .some((file) => readFileSync(join(folder, file), 'utf8').includes('SERVICE_PROCESSES'));
+}
+
+const serverUrl = process.env['BENCH_DATABASE_URL'];
+if (PROCESSES.length > 0 && !serverUrl) throw new Error('BENCH_PROCESSES needs BENCH_DATABASE_URL: several processes share a PostgreSQL database');
+if (PROCESSES.length > 0 && !process.env['BENCH_SERVER'] && !readsProcessSetting()) {
+  throw new Error('BENCH_PROCESSES: this service does not read SERVICE_PROCESSES, so it would run one process whatever is asked');
 }
 
 const header = [
@@ -132,13 +171,19 @@ try {
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
-const serverUrl = process.env['BENCH_DATABASE_URL'];
 if (serverUrl) {
-  const database = await freshPostgres(serverUrl);
-  try {
-    rows.push(...(await run('PostgreSQL', { DATABASE_URL: database.url, SEED: '1', PG_POOL_SIZE: '40' })));
-  } finally {
-    await database.drop();
+  // One process, then each count of BENCH_PROCESSES, each on a database of its own.
+  for (const processes of [1, ...PROCESSES.filter((count) => count !== 1)]) {
+    const database = await freshPostgres(serverUrl);
+    try {
+      const kind = processes === 1 ? 'PostgreSQL' : `PostgreSQL, ${processes} service processes`;
+      // Forty database connections in all, however many processes share them.
+      const env: Record<string, string> = { DATABASE_URL: database.url, SEED: '1', PG_POOL_SIZE: String(Math.max(10, Math.ceil(40 / processes))) };
+      if (processes !== 1) env['SERVICE_PROCESSES'] = String(processes);
+      rows.push(...(await run(kind, env)));
+    } finally {
+      await database.drop();
+    }
   }
 }
 console.log(['', ...header, ...rows].join('\n'));

@@ -18,15 +18,16 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * Starts `BENCH_SERVER` (the service's own entry point unless set) and waits until it answers;
- * `appDir` is the built app it serves, none by default.
+ * Starts `entry` (`BENCH_SERVER`, else the service's own entry point) and waits until it answers
+ * its ping; `appDir` is the built app it serves, none by default.
  */
 export async function startService(
   env: Record<string, string>,
   appDir = join(tmpdir(), 'ryn-no-app-here'),
+  entry = process.env['BENCH_SERVER'] ?? 'server/src/server.ts',
 ): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [resolve(root, process.env['BENCH_SERVER'] ?? 'server/src/server.ts')], {
+  const child = spawn(process.execPath, [resolve(root, entry)], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: appDir, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

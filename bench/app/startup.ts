@@ -1,0 +1,221 @@
+// Cold start of one first screen, timed in the page the same way for the app, the peer and the floor:
+// every element is given an `elementtiming` attribute as it enters the document, and the Element
+// Timing entries say when the slide's text, the logo and the full-screen picture were first painted.
+// "Usable" is the first frame in which the Skip button is visible and is what a tap at its centre hits.
+import type { Browser } from 'playwright-core';
+import { phonePage } from './phone.ts';
+
+/** The first slide's text, as the app, the peer and the floor show it. */
+export const FIRST_SLIDE_TEXT = 'Honouring Service & Sacrifice';
+export const SKIP_TEXT = 'Skip';
+
+export interface StartMarks {
+  /** Page times (ms since the navigation started) of the first paints. */
+  text?: number;
+  logo?: number;
+  picture?: number;
+  usable?: number;
+  logoUrl?: string;
+  pictureUrl?: string;
+}
+
+export interface StartSample {
+  /** Text and logo drawn. */
+  textAndLogo: number;
+  /** Text, logo and the slide's picture drawn. */
+  full: number;
+  usable: number;
+  /** Total blocking time until usable: the part over 50 ms of every long task that began before. */
+  blockingMs: number;
+  /** Script, style sheet and HTML bytes (compressed bodies) that had arrived when the first screen was drawn and usable. */
+  bytes: number;
+  requests: number;
+  logoUrl: string;
+  pictureUrl: string;
+}
+
+interface StartState {
+  marks: StartMarks;
+  longTasks: { start: number; duration: number }[];
+  loafs: { start: number; duration: number; blockingMs: number; scripts: { invoker: string; source: string; ms: number }[] }[];
+}
+
+declare global {
+  interface Window {
+    __start: StartState;
+  }
+}
+
+/** The part of an Element Timing entry read here (not in the DOM types). */
+interface ElementEntry extends PerformanceEntry {
+  renderTime: number;
+  loadTime: number;
+  url: string;
+  intersectionRect: DOMRectReadOnly;
+  element: Element | null;
+}
+
+/** Runs in the page before anything else: the same for every subject. */
+function instrumentStart(texts: { slide: string; skip: string }): void {
+  const state: StartState = { marks: {}, longTasks: [], loafs: [] };
+  window.__start = state;
+  const mark = (name: 'text' | 'logo' | 'picture' | 'usable', at: number): void => {
+    if (state.marks[name] === undefined || at < state.marks[name]!) state.marks[name] = at;
+  };
+
+  // Element Timing reports only elements that carry the attribute when they are painted; the
+  // observer's records come before the next rendering.
+  const tag = (root: Element): void => {
+    if (!root.hasAttribute('elementtiming')) root.setAttribute('elementtiming', 'bench');
+    for (const element of root.querySelectorAll('*:not([elementtiming])')) element.setAttribute('elementtiming', 'bench');
+  };
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) if (node instanceof Element) tag(node);
+  }).observe(document, { childList: true, subtree: true });
+  if (document.documentElement) tag(document.documentElement);
+
+  const squash = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as ElementEntry[]) {
+      const at = entry.renderTime || entry.loadTime;
+      if (entry.name === 'text-paint') {
+        if (squash(entry.element?.textContent) === texts.slide) mark('text', at);
+        continue;
+      }
+      const file = new URL(entry.url, location.href).pathname.split('/').at(-1) ?? '';
+      const area = entry.intersectionRect.width * entry.intersectionRect.height;
+      if (/^logo\b/i.test(file)) {
+        mark('logo', at);
+        state.marks.logoUrl ??= entry.url;
+      } else if (area >= 0.5 * innerWidth * innerHeight) {
+        // The slide's picture: the first image painted over at least half of the screen.
+        mark('picture', at);
+        state.marks.pictureUrl ??= entry.url;
+      }
+    }
+  }).observe({ type: 'element', buffered: true });
+
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) state.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        blockingDuration: number;
+        scripts: { invoker: string; sourceURL: string; sourceCharPosition: number; duration: number }[];
+      })[]) {
+        state.loafs.push({
+          start: Math.round(entry.startTime),
+          duration: Math.round(entry.duration),
+          blockingMs: Math.round(entry.blockingDuration),
+          scripts: entry.scripts.map((script) => ({
+            invoker: script.invoker,
+            source: `${script.sourceURL.split('/').at(-1)}:${script.sourceCharPosition}`,
+            ms: Math.round(script.duration),
+          })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // an engine without long animation frames
+  }
+
+  // Usable: the Skip button is on screen and a tap at its centre lands on it.
+  const skippable = (): boolean => {
+    for (const button of document.querySelectorAll('button, ion-button')) {
+      if (squash(button.textContent) !== texts.skip) continue;
+      const box = button.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit && (hit === button || button.contains(hit))) return true;
+    }
+    return false;
+  };
+  // The frame's own timestamp can predate a long task that ran before the callback: the clock is read here.
+  const frame = (): void => {
+    if (state.marks.usable === undefined && skippable()) mark('usable', performance.now());
+    const { text, logo, picture, usable } = state.marks;
+    if ([text, logo, picture, usable].some((value) => value === undefined)) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+export interface StartOptions {
+  /** False for the CPU-only rows: no network emulation, as a phone's web view loading its own files. */
+  network: boolean;
+  /** A label for BENCH_DEBUG. */
+  label: string;
+  timeoutMs?: number;
+}
+
+/** One cold start of the page at `url` in a fresh phone-like profile, timed to its first screen. */
+export async function startSample(browser: Browser, url: string, options: StartOptions): Promise<StartSample> {
+  const { page } = await phonePage(browser, undefined, { network: options.network });
+  try {
+    await page.addInitScript(instrumentStart, { slide: FIRST_SLIDE_TEXT, skip: SKIP_TEXT });
+    await page.goto(url, { waitUntil: 'commit' });
+    try {
+      await page.waitForFunction(
+        () => {
+          const { text, logo, picture, usable } = window.__start?.marks ?? {};
+          return [text, logo, picture, usable].every((value) => value !== undefined);
+        },
+        undefined,
+        { timeout: options.timeoutMs ?? 120_000, polling: 100 },
+      );
+    } catch (error) {
+      const marks = await page.evaluate(() => window.__start?.marks).catch(() => undefined);
+      throw new Error(`${options.label}: the first screen was not seen in full (${JSON.stringify(marks ?? {})}): ${String(error)}`);
+    }
+    const state = await page.evaluate(() => window.__start);
+    const marks = state.marks as Required<StartMarks>;
+    const textAndLogo = Math.max(marks.text, marks.logo);
+    const full = Math.max(textAndLogo, marks.picture);
+    const firstScreen = Math.max(textAndLogo, marks.usable);
+    const blockingMs = state.longTasks
+      .filter((task) => task.start < marks.usable)
+      .reduce((sum, task) => sum + Math.max(0, Math.min(task.start + task.duration, marks.usable) - task.start - 50), 0);
+    const transfer = await page.evaluate((until) => {
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      const arrived = entries.filter((entry) => entry.responseEnd <= until);
+      const counted = arrived.filter(
+        (entry) => entry.entryType === 'navigation' || /\.(m?js|css)$/.test(new URL(entry.name).pathname),
+      );
+      return { bytes: counted.reduce((sum, entry) => sum + entry.encodedBodySize, 0), requests: arrived.length };
+    }, firstScreen);
+    const sample: StartSample = {
+      textAndLogo,
+      full,
+      usable: marks.usable,
+      blockingMs,
+      bytes: transfer.bytes,
+      requests: transfer.requests,
+      logoUrl: marks.logoUrl,
+      pictureUrl: marks.pictureUrl,
+    };
+    if (process.env['BENCH_DEBUG']) {
+      const round = (value: number) => Math.round(value);
+      console.error(
+        JSON.stringify({
+          start: options.label,
+          text: round(marks.text),
+          logo: round(marks.logo),
+          picture: round(marks.picture),
+          usable: round(marks.usable),
+          blockingMs: round(blockingMs),
+          bytes: transfer.bytes,
+          requests: transfer.requests,
+          picture_url: marks.pictureUrl,
+          longTasks: state.longTasks.map((task) => [round(task.start), round(task.duration)]),
+          longAnimationFrames: state.loafs.filter((loaf) => loaf.start <= full),
+        }),
+      );
+    }
+    return sample;
+  } finally {
+    await page.context().close();
+  }
+}
