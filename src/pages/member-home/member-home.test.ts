@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from '../../app/ion-nav';
 import { AppChrome } from '../../providers/platform/ports';
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
