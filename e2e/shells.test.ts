@@ -8,8 +8,9 @@ test.describe('first run and shells', () => {
     await expect(tutorial.locator('swiper-slide').first()).toContainText('Honouring Service & Sacrifice');
     await expect(tutorial.locator('ion-button.skip')).toHaveText('Skip');
 
-    // Swiping past the last slide stays on it.
+    // Swiping past the last slide stays on it, once Swiper has come (it comes after the first screen).
     const deck = tutorial.locator('swiper-container');
+    await expect.poll(() => deck.evaluate((el: HTMLElement & { swiper?: unknown }) => el.swiper !== undefined)).toBe(true);
     await deck.evaluate((el: HTMLElement & { swiper: { slideNext(): void } }) => el.swiper.slideNext());
     await deck.evaluate((el: HTMLElement & { swiper: { slideNext(): void } }) => el.swiper.slideNext());
     expect(await deck.evaluate((el: HTMLElement & { swiper: { activeIndex: number } }) => el.swiper.activeIndex)).toBe(1);
@@ -114,6 +115,7 @@ test.describe('languages', () => {
       await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
       const deck = page.locator('page-tutorial swiper-container');
       await expect(deck.locator('swiper-slide')).toHaveCount(2);
+      await expect.poll(() => deck.evaluate((el: HTMLElement & { swiper?: unknown }) => el.swiper !== undefined)).toBe(true);
       expect(await deck.evaluate((el: HTMLElement & { swiper: { rtlTranslate: boolean } }) => el.swiper.rtlTranslate)).toBe(true);
       await expect(page.locator('page-tutorial ion-button.skip')).toHaveText('تخطي');
     });

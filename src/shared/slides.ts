@@ -1,4 +1,4 @@
-import { AfterViewInit, DestroyRef, Directive, ElementRef, inject, input } from '@angular/core';
+import { AfterViewInit, DestroyRef, Directive, ElementRef, inject, input, output } from '@angular/core';
 import type { SwiperOptions } from 'swiper/types';
 
 type SwiperParts = typeof import('./swiper-parts');
@@ -7,10 +7,12 @@ let swiper: Promise<SwiperParts> | undefined;
 
 /**
  * Swiper comes after the screen: until it is there the deck shows its first slide, still (see the
- * global styles), and the screen around it is usable.
+ * global styles), and the screen around it is usable. It is asked for once the page has loaded
+ * (the first screen's pictures with it), a frame is drawn and the browser is idle, so it takes
+ * neither bandwidth nor time from them.
  */
 function loadSwiper(): Promise<SwiperParts> {
-  return (swiper ??= import('./swiper-parts').then((parts) => {
+  return (swiper ??= afterPageDrawn().then(() => import('./swiper-parts')).then((parts) => {
     parts.register();
     return parts;
   }));
@@ -32,6 +34,18 @@ const DOTS_STYLE =
   '.swiper-pagination-bullet-active{opacity:var(--swiper-pagination-bullet-opacity,1);' +
   'background:var(--swiper-pagination-color,var(--swiper-theme-color,#007aff))}';
 
+function afterPageDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve);
+    };
+    const drawn = () => requestAnimationFrame(() => setTimeout(idle));
+    if (document.readyState === 'complete') drawn();
+    else window.addEventListener('load', drawn, { once: true });
+  });
+}
+
 interface SwiperContainer extends HTMLElement {
   initialize(): void;
   swiper?: { rtl: boolean; changeLanguageDirection(direction: 'rtl' | 'ltr'): void };
@@ -44,6 +58,8 @@ interface SwiperContainer extends HTMLElement {
 @Directive({ selector: 'swiper-container[appSlides]' })
 export class Slides implements AfterViewInit {
   readonly options = input<SwiperOptions>({});
+  /** The deck can be swiped. */
+  readonly ready = output<void>();
   private readonly host = inject<ElementRef<SwiperContainer>>(ElementRef);
   private destroyed = false;
 
@@ -81,5 +97,6 @@ export class Slides implements AfterViewInit {
     // The deck reads in the document's direction (right to left for Arabic and Hebrew).
     const rtl = document.documentElement.dir === 'rtl';
     if (element.swiper && element.swiper.rtl !== rtl) element.swiper.changeLanguageDirection(rtl ? 'rtl' : 'ltr');
+    this.ready.emit();
   }
 }
