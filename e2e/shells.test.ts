@@ -22,6 +22,27 @@ test.describe('first run and shells', () => {
     await expect(page.locator('page-welcome ion-button.register')).toHaveText('Register');
   });
 
+  test('a fresh start asks for the slides’ code with the page, and a signed-in start for its own once the session is read', async ({ page }) => {
+    const html = await (await page.request.get('/')).text();
+    const hinted = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]!);
+    const later = JSON.parse(/<script type="application\/json" id="start-chunks">([^<]*)<\/script>/.exec(html)![1]!) as Record<string, string[]>;
+    expect(hinted.length).toBeGreaterThan(0);
+    expect(Object.keys(later).sort()).toEqual(['TabsPage', 'VendorTabPage']);
+    for (const file of [...hinted, ...Object.values(later).flat()]) {
+      const response = await page.request.get('/' + file);
+      expect(response.status(), file).toBe(200);
+      expect(response.headers()['content-type'], file).toContain('javascript');
+    }
+    // Every one of the slides' chunks is asked for, and the slide's picture as WebP.
+    const asked: string[] = [];
+    page.on('request', (request) => void asked.push(new URL(request.url()).pathname.slice(1)));
+    await page.goto('/');
+    await expect(page.locator('page-tutorial swiper-slide').first()).toBeVisible();
+    expect(hinted.filter((file) => !asked.includes(file))).toEqual([]);
+    expect(asked).toContain('assets/img/screen.webp');
+    expect(asked).not.toContain('assets/img/screen.png');
+  });
+
   test('a member starts on Home; other tabs are created only when first selected and keep their stacks', async ({
     page,
     operations,

@@ -34,14 +34,14 @@ ensurePinnedNode();
 
 // A separate output folder lets a build run while tests serve the one in www/.
 const output = process.env.RYN_WWW ? resolve(process.env.RYN_WWW) : join(root, 'www');
-// The statistics (esbuild's metafile) tell which chunks each start screen needs; see startHints.
+// The statistics (esbuild's metafile) tell which chunks each start screen needs: writeStartHints.
 const args = ['build', ...process.argv.slice(2), ...defines, '--stats-json'];
 if (process.env.RYN_WWW) args.push('--output-path', output + '.build');
 
 const { code } = await run(bin('ng'), args, { env: childEnv({ NG_CLI_ANALYTICS: 'false' }) });
 if (code !== 0) process.exit(code);
 {
-  const { readFileSync, rmSync, renameSync } = await import('node:fs');
+  const { rmSync, renameSync } = await import('node:fs');
   // The command line's output path keeps the browser/ sub-folder that angular.json leaves out;
   // the statistics land beside the app, and are no file to serve.
   const statsFile = process.env.RYN_WWW ? join(output + '.build', 'browser-stats.json') : join(output, 'browser-stats.json');
