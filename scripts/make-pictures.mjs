@@ -482,7 +482,7 @@ const PICTURES = [
 ];
 
 /**
- * Copies the first screen loads in place of the drawings: WebP, a tenth of the PNG's bytes at the
+ * Copies the first screen loads in place of the drawings: WebP, a third to a tenth of the original's bytes at the
  * same size (every web view the app runs in reads WebP; the screens keep the original as the
  * fallback of a <picture>), and the browser tab's icon at the size a tab shows it.
  */

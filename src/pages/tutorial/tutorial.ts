@@ -12,7 +12,7 @@ import { WelcomePage } from '../pages';
 export interface Slide {
   readonly title: string;
   readonly image: string;
-  /** The same picture as WebP, a tenth of the bytes; `image` stays the fallback. */
+  /** The same picture as WebP, in a fraction of the bytes; `image` stays the fallback. */
   readonly webp: string;
 }
 
