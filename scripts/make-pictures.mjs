@@ -482,9 +482,10 @@ const PICTURES = [
 ];
 
 /**
- * Copies the first screen loads in place of the drawings: WebP, a third to a tenth of the original's bytes at the
- * same size (every web view the app runs in reads WebP; the screens keep the original as the
- * fallback of a <picture>), and the browser tab's icon at the size a tab shows it.
+ * Copies the first screen loads in place of the drawings: WebP, a third to a tenth of the
+ * original's bytes at the same size (every web view the app runs in reads WebP; the screens keep
+ * the original as the fallback of a <picture>), and the browser tab's icon at the size a tab
+ * shows it.
  */
 const DERIVED = [
   { file: 'screen.webp', from: 'screen.png', make: (image) => image.webp({ quality: 75, effort: 6 }) },
