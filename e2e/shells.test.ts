@@ -9,8 +9,9 @@ test.describe('first run and shells', () => {
     await expect(tutorial.locator('swiper-slide').first()).toContainText('Honouring Service & Sacrifice');
     await expect(tutorial.locator('ion-button.skip')).toHaveText('Skip');
 
-    // Swiping past the last slide stays on it.
+    // Swiping past the last slide stays on it, once Swiper has come (it comes after the first screen).
     const deck = tutorial.locator('swiper-container');
+    await expect.poll(() => deck.evaluate((el: HTMLElement & { swiper?: unknown }) => el.swiper !== undefined)).toBe(true);
     await deck.evaluate((el: HTMLElement & { swiper: { slideNext(): void } }) => el.swiper.slideNext());
     await deck.evaluate((el: HTMLElement & { swiper: { slideNext(): void } }) => el.swiper.slideNext());
     expect(await deck.evaluate((el: HTMLElement & { swiper: { activeIndex: number } }) => el.swiper.activeIndex)).toBe(1);
@@ -20,6 +21,27 @@ test.describe('first run and shells', () => {
     await expect(page.locator('page-tutorial')).toHaveCount(0);
     await expect(page.locator('page-welcome ion-button.login')).toHaveText('Log In');
     await expect(page.locator('page-welcome ion-button.register')).toHaveText('Register');
+  });
+
+  test('a fresh start asks for the slides’ code with the page, and a signed-in start for its own once the session is read', async ({ page }) => {
+    const html = await (await page.request.get('/')).text();
+    const hinted = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]!);
+    const later = JSON.parse(/<script type="application\/json" id="start-chunks">([^<]*)<\/script>/.exec(html)![1]!) as Record<string, string[]>;
+    expect(hinted.length).toBeGreaterThan(0);
+    expect(Object.keys(later).sort()).toEqual(['TabsPage', 'VendorTabPage']);
+    for (const file of [...hinted, ...Object.values(later).flat()]) {
+      const response = await page.request.get('/' + file);
+      expect(response.status(), file).toBe(200);
+      expect(response.headers()['content-type'], file).toContain('javascript');
+    }
+    // Every one of the slides' chunks is asked for, and the slide's picture as WebP.
+    const asked: string[] = [];
+    page.on('request', (request) => void asked.push(new URL(request.url()).pathname.slice(1)));
+    await page.goto('/');
+    await expect(page.locator('page-tutorial swiper-slide').first()).toBeVisible();
+    expect(hinted.filter((file) => !asked.includes(file))).toEqual([]);
+    expect(asked).toContain('assets/img/screen.webp');
+    expect(asked).not.toContain('assets/img/screen.png');
   });
 
   test('a member starts on Home; other tabs are created only when first selected and keep their stacks', async ({
@@ -131,6 +153,7 @@ test.describe('languages', () => {
       const deck = page.locator('page-tutorial swiper-container');
       await expect(deck.locator('swiper-slide')).toHaveCount(2);
       await expect(deck).toHaveAttribute('dir', 'rtl');
+      await expect.poll(() => deck.evaluate((el: HTMLElement & { swiper?: unknown }) => el.swiper !== undefined)).toBe(true);
       expect(await deck.evaluate((el: HTMLElement & { swiper: { rtlTranslate: boolean } }) => el.swiper.rtlTranslate)).toBe(true);
       await expect(deck.locator('.slide-title').first()).toHaveCSS('direction', 'rtl');
       // The second slide waits on the left of the first, where a right-to-left reader swipes to.

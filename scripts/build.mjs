@@ -1,5 +1,6 @@
 // `npm run build`: the app into www/ (or RYN_WWW), with the build settings from the environment.
 // Every build goes through here: npm start, npm test, the benchmarks and the native sync.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SETTINGS, refusal, releaseRefusal } from './build-settings.mjs';
 import { bin, childEnv, ensureInstalled, ensurePinnedNode, root, run } from './env.mjs';
@@ -22,24 +23,82 @@ if (release !== undefined) {
   process.exit(2);
 }
 
+// The modules each start screen opens with: the first-run slides, and per signed-in start its
+// shell with the tab it shows first (the member's home loads first: they go out before the shell
+// is drawn).
+const START_SCREENS = {
+  first: ['src/pages/tutorial/tutorial.ts'],
+  signedIn: {
+    TabsPage: ['src/pages/member-home/home-loads.ts', 'src/pages/tabs/tabs.ts', 'src/pages/member-home/member-home.ts'],
+    VendorTabPage: ['src/pages/vendor-tab/vendor-tab.ts', 'src/pages/vendor-home/vendor-home.ts'],
+  },
+};
+
 ensureInstalled();
 ensurePinnedNode();
 
 // A separate output folder lets a build run while tests serve the one in www/.
 const output = process.env.RYN_WWW ? resolve(process.env.RYN_WWW) : join(root, 'www');
-const args = ['build', ...process.argv.slice(2), ...defines];
+// The statistics (esbuild's metafile) tell which chunks each start screen needs: writeStartHints.
+const args = ['build', ...process.argv.slice(2), ...defines, '--stats-json'];
 if (process.env.RYN_WWW) args.push('--output-path', output + '.build');
 
 const { code } = await run(bin('ng'), args, { env: childEnv({ NG_CLI_ANALYTICS: 'false' }) });
 if (code !== 0) process.exit(code);
-if (process.env.RYN_WWW) {
-  // The command line's output path keeps the browser/ sub-folder that angular.json leaves out.
+{
   const { rmSync, renameSync } = await import('node:fs');
-  rmSync(output, { recursive: true, force: true });
-  renameSync(join(output + '.build', 'browser'), output);
-  rmSync(output + '.build', { recursive: true, force: true });
+  // The command line's output path keeps the browser/ sub-folder that angular.json leaves out;
+  // the statistics land beside the app, and are no file to serve.
+  const statsFile = process.env.RYN_WWW ? join(output + '.build', 'browser-stats.json') : join(output, 'browser-stats.json');
+  const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
+  if (process.env.RYN_WWW) {
+    rmSync(output, { recursive: true, force: true });
+    renameSync(join(output + '.build', 'browser'), output);
+    rmSync(output + '.build', { recursive: true, force: true });
+  } else {
+    rmSync(statsFile);
+  }
+  writeStartHints(output, metafile);
 }
 await precompress(output);
+
+/**
+ * Each start screen's chunks, every one it imports statically however deep, so that the browser
+ * asks for all of them at once rather than one level of imports per round trip.
+ *  - the first-run slides: `<link rel="modulepreload">` in index.html, read before any script runs;
+ *  - the signed-in starts: a data block that start-up reads once it knows the session
+ *    (`app/early-start.ts`), since the page's policy runs no inline script that could choose.
+ */
+function writeStartHints(folder, metafile) {
+  const outputs = metafile.outputs;
+  const entry = (source) => {
+    const found = Object.keys(outputs).filter((file) => file.endsWith('.js') && outputs[file].entryPoint === source);
+    if (found.length !== 1) throw new Error(`start hints: no single chunk for ${source} in the build statistics`);
+    return found[0];
+  };
+  // In the order of the sources, each source's own chunks first: the browser asks in that order.
+  const closure = (files) => {
+    const seen = new Set();
+    const visit = (file) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const imported of outputs[file].imports) if (imported.kind === 'import-statement') visit(imported.path);
+    };
+    files.forEach(visit);
+    return seen;
+  };
+  const initial = closure([entry('src/main.ts')]);
+  const chunksOf = (sources) => [...closure(sources.map(entry))].filter((file) => !initial.has(file));
+  const links = chunksOf(START_SCREENS.first).map((file) => `<link rel="modulepreload" href="${file}" />`);
+  const later = Object.fromEntries(Object.entries(START_SCREENS.signedIn).map(([screen, sources]) => [screen, chunksOf(sources)]));
+  const index = join(folder, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const block =
+    links.map((link) => `    ${link}\n`).join('') +
+    `    <script type="application/json" id="start-chunks">${JSON.stringify(later)}</script>\n`;
+  if (!html.includes('</head>')) throw new Error('start hints: index.html has no </head>');
+  writeFileSync(index, html.replace(/\s*<\/head>/, `\n${block}  </head>`));
+}
 
 /**
  * Brotli and gzip copies beside every text file, so the service sends them without compressing per

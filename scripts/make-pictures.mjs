@@ -1,10 +1,13 @@
-// Regenerates the app's pictures in src/assets/img from the SVG drawn below.
+// Regenerates the app's pictures in src/assets/img from the SVG drawn below, and the smaller copies
+// made from them (DERIVED).
 // Run: cd /work/main && node_modules/.bin/node scripts/make-pictures.mjs [name ...]
-// Chromium renders each drawing; CHROMIUM_PATH picks the browser, else `chromium` on PATH.
+// Chromium renders each drawing; CHROMIUM_PATH picks the browser, else `chromium` on PATH. Naming
+// only derived files remakes them from the pictures as they stand, without a browser.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'img');
 
@@ -478,6 +481,28 @@ const PICTURES = [
   { file: 'avatar.png', width: 200, height: 200, svg: avatar },
 ];
 
+/**
+ * Copies the first screen loads in place of the drawings: WebP, a third to a tenth of the
+ * original's bytes at the same size (every web view the app runs in reads WebP; the screens keep
+ * the original as the fallback of a <picture>), and the browser tab's icon at the size a tab
+ * shows it.
+ */
+const DERIVED = [
+  { file: 'screen.webp', from: 'screen.png', make: (image) => image.webp({ quality: 75, effort: 6 }) },
+  { file: 'screen1.webp', from: 'screen1.jpg', make: (image) => image.webp({ quality: 75, effort: 6 }) },
+  { file: 'logo.webp', from: 'logo.png', make: (image) => image.webp({ quality: 80, alphaQuality: 90, effort: 6 }) },
+  { file: 'icon.png', from: 'ryn_color_logo.png', make: (image) => image.resize({ width: 64 }).png({ compressionLevel: 9, palette: true }) },
+];
+
+async function derive(list) {
+  for (const copy of list) {
+    const path = join(OUT, copy.file);
+    await copy.make(sharp(join(OUT, copy.from))).toFile(path);
+    const { width, height } = await sharp(path).metadata();
+    console.log(`${copy.file}\t${width}x${height}\t${statSync(path).size} bytes`);
+  }
+}
+
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -495,9 +520,16 @@ function findChromium() {
 async function main() {
   const wanted = process.argv.slice(2);
   const list = wanted.length ? PICTURES.filter((p) => wanted.includes(p.file)) : PICTURES;
-  if (wanted.length && list.length !== wanted.length) {
-    throw new Error(`unknown picture; known: ${PICTURES.map((p) => p.file).join(', ')}`);
-  }
+  const made = new Set(list.map((p) => p.file));
+  const copies = DERIVED.filter((d) => !wanted.length || wanted.includes(d.file) || made.has(d.from));
+  const known = [...PICTURES, ...DERIVED].map((p) => p.file);
+  const unknown = wanted.filter((name) => !known.includes(name));
+  if (unknown.length) throw new Error(`unknown picture ${unknown.join(', ')}; known: ${known.join(', ')}`);
+  if (list.length) await render(list);
+  await derive(copies);
+}
+
+async function render(list) {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });

@@ -1,9 +1,11 @@
-import { ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
+import { ApplicationConfig, inject, Injector, provideAppInitializer } from '@angular/core';
 import { provideHttpClient, withNoXsrfProtection, withXhr } from '@angular/common/http';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../providers/platform/provide-platform';
 import { SessionStore } from '../providers/session-store';
+import { startEarly } from './early-start';
+import { startScreen } from './first-screen';
 import { provideIonic } from './ionic';
 import { provideScreenRegistry } from './registry';
 
@@ -25,6 +27,11 @@ export const appConfig: ApplicationConfig = {
     }),
     providePlatform(),
     provideScreenRegistry(),
-    provideAppInitializer(() => inject(SessionStore).load()),
+    provideAppInitializer(async () => {
+      const session = inject(SessionStore);
+      const injector = inject(Injector);
+      await session.load();
+      startEarly(startScreen(location.pathname, (key) => session.get(key)), injector);
+    }),
   ],
 };

@@ -1,14 +1,13 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from './ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { AppChrome } from '../providers/platform/ports';
 import { SessionStore } from '../providers/session-store';
-import { firstScreen } from './first-screen';
+import { startScreen } from './first-screen';
 import { tableFor } from './languages';
 import { Navigation } from './navigation';
-import { linkedScreen } from './screens';
 
 @Component({
   selector: 'app-root',
@@ -31,7 +30,7 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attachRoot(this.rootNav().nativeElement);
-    const screen = linkedScreen(location.pathname) ?? firstScreen((key) => this.session.get(key));
+    const screen = startScreen(location.pathname, (key) => this.session.get(key));
     void this.navigation.open(screen, 'root', undefined, { animated: false });
     this.chrome.onBackButton(0, () => void this.navigation.back());
   }

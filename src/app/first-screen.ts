@@ -1,5 +1,5 @@
 import { FirstRunPage, MainPage, VendorPage } from '../pages/pages';
-import type { NamedScreen } from './screens';
+import { linkedScreen, type LiveScreen, type NamedScreen } from './screens';
 
 type Read = (key: string) => string | undefined;
 
@@ -11,4 +11,9 @@ export function firstScreen(read: Read): NamedScreen {
   if (roleid === '1') return MainPage;
   if (roleid === '2') return VendorPage;
   return FirstRunPage;
+}
+
+/** The screen a launch at `pathname` opens: the one its address names, else the session's. */
+export function startScreen(pathname: string, read: Read): LiveScreen {
+  return linkedScreen(pathname) ?? firstScreen(read);
 }

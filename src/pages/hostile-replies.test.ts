@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Directive, input, type Type } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from '../app/ion-nav';
 import fc from 'fast-check';
 import { defer, of } from 'rxjs';
 import { Navigation } from '../app/navigation';

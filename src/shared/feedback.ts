@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { AlertButton } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { AlertController, LoadingController } from './overlays';
 import { firstValueFrom, Observable } from 'rxjs';
 import { SERVER_ERROR_MARKUP } from '../providers/ryn';
 import { bulletList, escapeHtml } from './html';

@@ -1,4 +1,4 @@
-import { AfterViewInit, DestroyRef, Directive, ElementRef, inject, input } from '@angular/core';
+import { AfterViewInit, DestroyRef, Directive, ElementRef, inject, input, output } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { SwiperOptions } from 'swiper/types';
 import { directionOf } from './translated-text';
@@ -9,10 +9,12 @@ let swiper: Promise<SwiperParts> | undefined;
 
 /**
  * Swiper comes after the screen: until it is there the deck shows its first slide, still (see the
- * global styles), and the screen around it is usable.
+ * global styles), and the screen around it is usable. It is asked for once the page has loaded
+ * (the first screen's pictures with it), a frame is drawn and the browser is idle, so it takes
+ * neither bandwidth nor time from them.
  */
 function loadSwiper(): Promise<SwiperParts> {
-  return (swiper ??= import('./swiper-parts').then((parts) => {
+  return (swiper ??= afterPageDrawn().then(() => import('./swiper-parts')).then((parts) => {
     parts.register();
     return parts;
   }));
@@ -34,6 +36,18 @@ const DOTS_STYLE =
   '.swiper-pagination-bullet-active{opacity:var(--swiper-pagination-bullet-opacity,1);' +
   'background:var(--swiper-pagination-color,var(--swiper-theme-color,var(--ion-color-ryn)))}';
 
+function afterPageDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve);
+    };
+    const drawn = () => requestAnimationFrame(() => setTimeout(idle));
+    if (document.readyState === 'complete') drawn();
+    else window.addEventListener('load', drawn, { once: true });
+  });
+}
+
 interface SwiperContainer extends HTMLElement {
   initialize(): void;
 }
@@ -46,6 +60,8 @@ interface SwiperContainer extends HTMLElement {
 @Directive({ selector: 'swiper-container[appSlides]' })
 export class Slides implements AfterViewInit {
   readonly options = input<SwiperOptions>({});
+  /** The deck can be swiped. */
+  readonly ready = output<void>();
   private readonly host = inject<ElementRef<SwiperContainer>>(ElementRef);
   private readonly direction = directionOf(inject(TranslateService).getBrowserLang());
   private destroyed = false;
@@ -83,5 +99,6 @@ export class Slides implements AfterViewInit {
     element.dir = this.direction;
     Object.assign(element, params, { injectStyles: [DOTS_STYLE] });
     element.initialize();
+    this.ready.emit();
   }
 }

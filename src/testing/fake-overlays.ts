@@ -1,5 +1,4 @@
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { AlertController, LoadingController } from '../shared/overlays';
 
 export interface ShownAlert {
   header?: string;

@@ -1,6 +1,6 @@
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from '../app/ion-nav';
 import { RynProvider } from '../providers/ryn';
 import { fakeOverlays } from './fake-overlays';
 import { fakeRyn } from './fake-ryn';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from '../../app/ion-nav';
 import { AppChrome } from '../../providers/platform/ports';
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
@@ -10,6 +10,7 @@ import { fakeSession } from '../../testing/fake-session';
 import { HowItWorksPage } from '../how-it-works/how-it-works';
 import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
 import { OnlineBuyPage } from '../online-buy/online-buy';
+import { HomeLoads } from './home-loads';
 import { MemberHomePage } from './member-home';
 
 const FIVE = ['getSliderImages', 'getAdvertisementImages', 'getOfferImages', 'getOfflineStores', 'getOnlineStores'];
@@ -21,7 +22,8 @@ describe('MemberHomePage', () => {
   let signedOut: number;
   let backButtons: { installed: number; removed: number };
 
-  function createPage(event?: unknown): MemberHomePage {
+  /** `beforeOpen` runs what a launch does before the home exists (e.g. send the five loads). */
+  function createPage(event?: unknown, beforeOpen?: () => void): MemberHomePage {
     ryn = fakeRyn();
     overlays = fakeOverlays();
     pushed = [];
@@ -42,6 +44,7 @@ describe('MemberHomePage', () => {
         },
       ],
     });
+    beforeOpen?.();
     const page = TestBed.runInInjectionContext(() => new MemberHomePage());
     page.event = event;
     page.ngOnInit();
@@ -122,6 +125,51 @@ describe('MemberHomePage', () => {
     const [retry] = overlays.alerts[0]!.buttons as { handler: () => void }[];
     retry!.handler();
     expect(ryn.methods()).toEqual([...FIVE, ...FIVE]);
+  });
+
+  describe('with the five loads sent at launch', () => {
+    const launch = () => TestBed.inject(HomeLoads).start();
+
+    it('takes their replies, before or after it opens, each row as its reply comes, and sends nothing more', () => {
+      const page = createPage(undefined, () => {
+        launch();
+        ryn.answer(ryn.calls[4], FULL[4]);
+      });
+      expect(ryn.methods()).toEqual(FIVE);
+      expect(ryn.calls.slice(0, 3).map((c) => c.args)).toEqual([
+        ['7', 'k'.repeat(64)],
+        ['7', 'k'.repeat(64)],
+        ['7', 'k'.repeat(64)],
+      ]);
+      expect(page.onlineStores()).toEqual(FULL[4]!.result);
+      expect(page.offlineStores()).toEqual([]);
+      ryn.answer(ryn.calls[3], FULL[3]);
+      expect(page.offlineStores()).toEqual(FULL[3]!.result);
+      expect(page.carouselImage()).toEqual([]);
+      [0, 1, 2].forEach((i) => ryn.answer(ryn.calls[i], FULL[i]));
+      expect(page.carouselImage()).toEqual(['http://s/1.svg', 'http://s/2.svg', 'http://s/3.svg']);
+      expect(page.advertisersOffline()).toEqual(FULL[2]!.result);
+      expect(ryn.methods()).toEqual(FIVE);
+    });
+
+    it('shows a store load that failed before it opened, and "Retry Now" sends five new loads', async () => {
+      createPage(undefined, () => {
+        launch();
+        ryn.fail(ryn.calls[3]);
+      });
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      const [retry] = overlays.alerts[0]!.buttons as { handler: () => void }[];
+      retry!.handler();
+      expect(ryn.methods()).toEqual([...FIVE, ...FIVE]);
+    });
+
+    it('takes them once: a reload sends its own', () => {
+      const page = createPage(undefined, launch);
+      answerBatch(FULL);
+      page.loadAll();
+      expect(ryn.methods()).toEqual([...FIVE, ...FIVE]);
+      expect(page.carouselImage()).toEqual([]);
+    });
   });
 
   it('keeps a slide for every entry, one without a banner too', () => {

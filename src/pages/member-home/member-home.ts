@@ -5,7 +5,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from '../../app/ion-nav';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -15,7 +15,7 @@ import { helpCircleOutline } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 import { listOf, textOf, type Id, type ImageItem, type RynReply, type Store } from '../../providers/replies';
 import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
-import { SessionStore } from '../../providers/session-store';
+import { HomeLoads } from './home-loads';
 import { BackButtonOverride } from '../../shared/back-button-override';
 import { Feedback } from '../../shared/feedback';
 import { OneAtATime } from '../../shared/one-at-a-time';
@@ -63,7 +63,7 @@ export class MemberHomePage implements OnInit {
   @Input() event?: unknown;
 
   readonly rynWS = inject(RynProvider);
-  private readonly session = inject(SessionStore);
+  private readonly loads = inject(HomeLoads);
   private readonly feedback = inject(Feedback);
   private readonly signOut = inject(SignOut);
   private readonly nav = inject(IonNav, { optional: true });
@@ -112,30 +112,27 @@ export class MemberHomePage implements OnInit {
   }
 
   getHomeCarouselImages(): void {
-    const [userid, hashkey] = this.sessionKeys();
     this.carouselImage.set([]);
     // One slide per entry, also for an entry without a banner: the slide is then blank.
-    this.load(this.rynWS.getSliderImages(userid, hashkey), (reply) =>
+    this.load(this.loads.take('slider'), (reply) =>
       this.carouselImage.set(listOf<ImageItem>(reply.result).map((item) => textOf(item.banner))),
     );
   }
 
   getAdvertisersOnline(): void {
-    const [userid, hashkey] = this.sessionKeys();
     this.advertisersOnline.set([]);
-    this.load(this.rynWS.getAdvertisementImages(userid, hashkey), (reply) => this.advertisersOnline.set(listOf(reply.result)));
+    this.load(this.loads.take('advertisements'), (reply) => this.advertisersOnline.set(listOf(reply.result)));
   }
 
   getAdvertiserOffline(): void {
-    const [userid, hashkey] = this.sessionKeys();
     this.advertisersOffline.set([]);
-    this.load(this.rynWS.getOfferImages(userid, hashkey), (reply) => this.advertisersOffline.set(listOf(reply.result)));
+    this.load(this.loads.take('offers'), (reply) => this.advertisersOffline.set(listOf(reply.result)));
   }
 
   /** The one load whose failure is shown: its "Retry Now" runs all five again. */
   getOfflineStoresList(): void {
     this.load(
-      this.rynWS.getOfflineStores(),
+      this.loads.take('offlineStores'),
       (reply) => this.offlineStores.set(listOf(reply.result)),
       (error) => void this.feedback.serverError(error, () => this.loadAll()),
     );
@@ -143,7 +140,7 @@ export class MemberHomePage implements OnInit {
 
   /** Keeps what it showed while reloading, and when the reload fails. */
   getOnlineStoresList(): void {
-    this.load(this.rynWS.getOnlineStores(), (reply) => this.onlineStores.set(listOf(reply.result)));
+    this.load(this.loads.take('onlineStores'), (reply) => this.onlineStores.set(listOf(reply.result)));
   }
 
   doRefresh(event: RefreshEvent | Event): void {
@@ -163,10 +160,6 @@ export class MemberHomePage implements OnInit {
 
   navigateHelp(): Promise<void> {
     return this.navigation.push(this.nav, 'HowItWorksPage');
-  }
-
-  private sessionKeys(): [string | undefined, string | undefined] {
-    return [this.session.get('userid'), this.session.get('hashkey')];
   }
 
   /** No loading indicator here; a failure is silent unless `failed` is given. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from '../../app/ion-nav';
 import { Navigation } from '../../app/navigation';
 import { AppChrome, BackButtonHandle } from '../../providers/platform/ports';
 import { RynProvider } from '../../providers/ryn';

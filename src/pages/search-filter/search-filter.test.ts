@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from '../../app/ion-nav';
 import { Navigation } from '../../app/navigation';
 import { screenFakes, type ScreenFakes } from '../../testing/screen-fakes';
 import { SearchFilterPage, type SearchType } from './search-filter';

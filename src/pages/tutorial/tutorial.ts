@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,11 +12,14 @@ import { WelcomePage } from '../pages';
 export interface Slide {
   readonly title: string;
   readonly image: string;
+  /** The same picture as WebP, in a fraction of the bytes; `image` stays the fallback. */
+  readonly webp: string;
 }
 
+// index.html preloads the first slide's picture and the logo, by these addresses.
 export const SLIDES: readonly Slide[] = [
-  { title: 'Honouring Service & Sacrifice', image: 'assets/img/screen.png' },
-  { title: 'Serving the Armed Forces Community', image: 'assets/img/screen1.jpg' },
+  { title: 'Honouring Service & Sacrifice', image: 'assets/img/screen.png', webp: 'assets/img/screen.webp' },
+  { title: 'Serving the Armed Forces Community', image: 'assets/img/screen1.jpg', webp: 'assets/img/screen1.webp' },
 ];
 
 /** The first-run slides. */
@@ -31,6 +34,7 @@ export const SLIDES: readonly Slide[] = [
 export class TutorialPage {
   private readonly navigation = inject(Navigation);
   readonly slides = SLIDES;
+  protected readonly deckReady = signal(false);
 
   startApp(): Promise<void> {
     return this.navigation.open(WelcomePage, 'root', undefined, { animated: true, direction: 'forward' });

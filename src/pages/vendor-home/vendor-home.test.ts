@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { AlertController, LoadingController } from '../../shared/overlays';
 import { Subject } from 'rxjs';
 import { AppChrome, BackButtonHandle, BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/platform/ports';
 import type { Card, RynReply } from '../../providers/replies';
