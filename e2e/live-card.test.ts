@@ -173,7 +173,8 @@ test.describe('the live card', () => {
 
     const first = await decode(context, (await drawnQr(account)).png);
     expect(first).toMatch(/^RYN1\./);
-    await page.screenshot({ path: info.outputPath('live-card.png'), fullPage: true });
+    await account.locator('app-membership-card-live').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: info.outputPath('live-card.png') });
 
     await page.clock.fastForward(35_000);
     await expect.poll(async () => decode(context, (await drawnQr(account)).png)).not.toBe(first);
@@ -220,6 +221,14 @@ test.describe('the live card', () => {
       await scan(fresh.desk);
       await expectCard(fresh.desk);
       await expect(fresh.desk.locator('.verified-offline')).toHaveCount(0);
+      // On a phone the placeholder photograph is among the app's own files; here it comes from the service.
+      await fresh.desk.page().evaluate(() => {
+        const image = new Image();
+        image.src = 'assets/img/avatar.png';
+        image.hidden = true;
+        document.body.append(image);
+        return image.decode();
+      });
       await fresh.context.setOffline(true);
       await scan(fresh.desk);
       await expectCard(fresh.desk);
@@ -227,7 +236,9 @@ test.describe('the live card', () => {
       await expect(banner.locator('strong')).toHaveText('Verified offline');
       await expect(banner).toContainText(/card keys of \d{2} \w{3} \d{4}, \d{2}:\d{2}/);
       await expect(fresh.desk.page().locator('ion-alert')).toHaveCount(0);
-      await fresh.desk.page().screenshot({ path: info.outputPath('desk-verified-offline.png'), fullPage: true });
+      await fresh.desk.page().setViewportSize(phone.viewport);
+      await expect(fresh.desk.locator('app-membership-card img.photo')).toHaveJSProperty('complete', true);
+      await fresh.desk.page().screenshot({ path: info.outputPath('desk-verified-offline.png') });
     } finally {
       await fresh.browser.close();
     }
@@ -266,13 +277,14 @@ test.describe('the live card', () => {
     // The photograph kept on the phone, not the placeholder.
     await expect(account.locator('app-membership-card img.photo')).toHaveAttribute('src', /^data:image\//);
     expect(await decode(context, (await drawnQr(account)).png)).toMatch(/^RYN1\./);
-    await offline.screenshot({ path: info.outputPath('live-card-offline.png'), fullPage: true });
+    await offline.screenshot({ path: info.outputPath('live-card-offline.png') });
 
     await offline.clock.fastForward('25:00:00');
     await expect(account.locator('.renew strong')).toHaveText('Connect to renew');
     await expect(account.locator('canvas.qr')).toHaveCount(0);
     await expect(account.locator('app-membership-card .number')).toHaveText(ARJUN.regno);
-    await offline.screenshot({ path: info.outputPath('live-card-expired.png'), fullPage: true });
+    await account.locator('app-membership-card-live').scrollIntoViewIfNeeded();
+    await offline.screenshot({ path: info.outputPath('live-card-expired.png') });
   });
 
   test('against a service without live cards, My Account shows the card as before, with no code and no error', async ({ page }) => {
