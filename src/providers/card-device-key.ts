@@ -63,8 +63,15 @@ export class IndexedDbDeviceKeyVault extends DeviceKeyVault {
     await this.run('readwrite', (store) => store.put(pair, ENTRY));
   }
 
-  async remove(): Promise<void> {
-    await this.run('readwrite', (store) => store.delete(ENTRY));
+  /** The whole database goes: it holds nothing but the key. */
+  remove(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const request = indexedDB.deleteDatabase(DATABASE);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+      // Another tab holding it open: the deletion completes when it lets go.
+      request.onblocked = () => resolve();
+    });
   }
 }
 

@@ -223,10 +223,9 @@ export class VendorHomePage extends BackButtonTabRoot {
     return this.lookUp('ryn_card', this.ryn_card_id());
   }
 
-  /** Restores a scan button that a failed scanner left disabled, and fetches the card keys again. */
+  /** Restores a scan button that a failed scanner left disabled; nothing else. */
   doRefresh(event: Event): void {
     setTimeout(() => {
-      void this.keyRing.refresh();
       this.buttonText.set('Scan');
       this.loading.set(false);
       void (event as RefresherCustomEvent).target?.complete();
