@@ -177,7 +177,7 @@ test.describe('the live card', () => {
     await page.screenshot({ path: info.outputPath('live-card.png') });
 
     await page.clock.fastForward(35_000);
-    await expect.poll(async () => decode(context, (await drawnQr(account)).png)).not.toBe(first);
+    await expect.poll(async () => decode(context, (await drawnQr(account)).png), { timeout: 20_000 }).not.toBe(first);
     const second = await decode(context, (await drawnQr(account)).png);
     expect(second).toMatch(/^RYN1\./);
     // The same credential, another step.

@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { cardStep, liveSigningInput, liveText, readIssued, type CardCredential } from '../../protocol/card-token';
 import { CardDeviceKey } from './card-device-key';
 import { recordOf, textOf, type MemberDetails } from './replies';
-import { RynProvider } from './ryn';
+import { RYN_SETTINGS, RynProvider } from './ryn';
 import { SessionStore } from './session-store';
 
 /** Session keys of the member's card kept on the phone, so it shows without a network. */
@@ -69,6 +69,7 @@ export class CardWallet {
   private readonly session = inject(SessionStore);
   private readonly rynWS = inject(RynProvider);
   private readonly deviceKey = inject(CardDeviceKey);
+  private readonly settings = inject(RYN_SETTINGS);
 
   /** The kept credential, as a signal so the live code follows a renewal. */
   readonly credential = signal<KeptCredential | undefined>(undefined);
@@ -95,6 +96,12 @@ export class CardWallet {
     this.session.set(KEPT_CARD, JSON.stringify(account));
     const src = textOf(account.profile_pic);
     if (src === '' || this.photo(src) !== undefined) return;
+    if (src.startsWith('data:image/')) {
+      this.session.set(KEPT_PHOTO, JSON.stringify({ src, data: src } satisfies KeptPhoto));
+      return;
+    }
+    // Only the service's own photographs: the app may connect to the service and nowhere else.
+    if (!sameOrigin(src, this.settings.operationBase)) return;
     try {
       const response = await fetch(src);
       if (!response.ok) return;
@@ -147,6 +154,16 @@ export class CardWallet {
     this.credential.set(undefined);
     this.lastFailure = Number.NEGATIVE_INFINITY;
     await this.deviceKey.forget();
+  }
+}
+
+function sameOrigin(address: string, base: string): boolean {
+  try {
+    const here = typeof location === 'undefined' ? undefined : location.href;
+    const url = new URL(address, here);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === new URL(base, here).origin;
+  } catch {
+    return false;
   }
 }
 
