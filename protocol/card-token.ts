@@ -42,6 +42,9 @@ export type LiveCheck = { ok: true; credential: CardCredential; step: number } |
 /** The service's public keys that may have signed a credential still in use: kid → base64url raw key. */
 export type CardKeySet = Readonly<Record<string, string>>;
 
+/** An Ed25519 check of a signature over a message by a raw public key. */
+export type Ed25519Verify = (signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array) => boolean;
+
 export const CARD_STEP_SECONDS = 30;
 export const CARD_STATUS_ACTIVE = '1';
 export const LIVE_TEXT_PREFIX = 'RYN1.';
@@ -164,20 +167,23 @@ export function isLiveText(text: string): boolean {
 }
 
 /** RFC 8032 verification, as WebCrypto does it; anything unreadable is simply not valid. */
-function verifies(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+export const nobleVerify: Ed25519Verify = (signature, message, publicKey) => {
   try {
     return ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {
     return false;
   }
-}
+};
 
 /**
  * Every check of a live text that needs no database: its shape, the service's signature by a key
  * of `keys`, the device's signature, the credential's expiry, the step (now or the one before) and
  * the status the credential carries. The service adds the card's live status and the replay.
+ * `verify` replaces the pure TypeScript signature check (the service passes its platform's, which
+ * is many times faster).
  */
-export function verifyLiveText(text: string, options: { keys: CardKeySet; nowMs: number }): LiveCheck {
+export function verifyLiveText(text: string, options: { keys: CardKeySet; nowMs: number; verify?: Ed25519Verify }): LiveCheck {
+  const verifies = options.verify ?? nobleVerify;
   const trimmed = text.trim();
   if (!trimmed.startsWith(LIVE_TEXT_PREFIX) || trimmed.length > LIVE_TEXT_MAX_CHARS) return { ok: false, reason: 'malformed' };
   const parts = trimmed.split('.');

@@ -1,12 +1,12 @@
 // The service's keys for live card credentials: the public halves in the database (every instance
 // verifies with them), the private halves in a key file that only the service's user can read.
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createPublicKey, randomBytes, verify } from 'node:crypto';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './db/types.ts';
-import { fromBase64url, toBase64url, type CardKeySet } from '../../protocol/card-token.ts';
+import { fromBase64url, toBase64url, type CardKeySet, type Ed25519Verify } from '../../protocol/card-token.ts';
 
 /** Where the private keys are kept, by key id. */
 export interface CardKeyStore {
@@ -71,8 +71,18 @@ export function fileCardKeys(path: string): CardKeyStore {
     await mkdir(dirname(path), { recursive: true });
     const fresh = `${path}.${randomBytes(6).toString('hex')}.new`;
     const text = JSON.stringify(Object.fromEntries([...keys].map(([kid, key]) => [kid, toBase64url(key)])), null, 2);
-    await writeFile(fresh, `${text}\n`, { mode: 0o600, flag: 'wx' });
+    // On the disk before it takes the old one's place: a crash must not leave an empty key file.
+    const file = await open(fresh, 'wx', 0o600);
+    try {
+      await file.writeFile(`${text}\n`);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(fresh, path);
+    const folder = await open(dirname(path), 'r').catch(() => undefined);
+    await folder?.sync().catch(() => {});
+    await folder?.close();
   }
   return {
     privateKey: async (kid) => {
@@ -94,6 +104,20 @@ export function fileCardKeys(path: string): CardKeyStore {
     },
   };
 }
+
+/** The DER head of an Ed25519 public key (SubjectPublicKeyInfo) before its 32 raw bytes. */
+const SPKI_HEAD = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** The platform's Ed25519 check (OpenSSL), about ten times the pure TypeScript one's speed. */
+export const platformVerify: Ed25519Verify = (signature, message, publicKey) => {
+  if (publicKey.length !== 32 || signature.length !== 64) return false;
+  try {
+    const key = createPublicKey({ key: Buffer.concat([SPKI_HEAD, publicKey]), format: 'der', type: 'spki' });
+    return verify(null, message, key, signature);
+  } catch {
+    return false;
+  }
+};
 
 // ---- keys in the database -------------------------------------------------------------------
 

@@ -5,7 +5,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSession, ROLE_MEMBER, ROLE_PARTNER } from '../src/auth.ts';
-import { CardKeyFileError, fileCardKeys, memoryCardKeys, prepareCardKeys, rotateCardKey } from '../src/card-keys.ts';
+import { CardKeyFileError, fileCardKeys, memoryCardKeys, platformVerify, prepareCardKeys, rotateCardKey } from '../src/card-keys.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_CARD_NUMBER } from '../src/db/seed-cards.ts';
 import { newCardQrText } from '../src/operations/cards.ts';
@@ -13,6 +13,7 @@ import {
   cardStep,
   liveSigningInput,
   liveText,
+  nobleVerify,
   photoDigest,
   readIssued,
   toBase64url,
@@ -274,5 +275,27 @@ describe('the card key file', () => {
   it('stops a start whose key file lacks the current key', async () => {
     await expect(prepareCardKeys(service.db, memoryCardKeys())).rejects.toThrow(/CARD_KEY_FILE/);
     await expect(prepareCardKeys(service.db, service.cardKeys)).resolves.toMatchObject({ kid: expect.any(String) });
+  });
+});
+
+describe("the platform's signature check", () => {
+  const message = new TextEncoder().encode('RYN1.x.1');
+  const signature = ed25519.sign(message, device.secretKey);
+  // s + L: the same signature spelled with an S out of range, which RFC 8032 refuses.
+  const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+  const s = [...signature.slice(32)].reduceRight((n, byte) => (n << 8n) | BigInt(byte), 0n) + L;
+  const malleable = Uint8Array.from([...signature.slice(0, 32), ...Array.from({ length: 32 }, (_, i) => Number((s >> BigInt(8 * i)) & 0xffn))]);
+  it.each([
+    ['a genuine signature', signature, message, device.publicKey, true],
+    ['another message', signature, new TextEncoder().encode('RYN1.x.2'), device.publicKey, false],
+    ['another key', signature, message, ed25519.keygen().publicKey, false],
+    ['a flipped bit', signature.map((b, i) => (i === 5 ? b ^ 1 : b)), message, device.publicKey, false],
+    ['an S out of range', malleable, message, device.publicKey, false],
+    ['a key that is no curve point', signature, message, new Uint8Array(32).fill(0xff), false],
+    ['a short key', signature, message, device.publicKey.slice(1), false],
+    ['a short signature', signature.slice(1), message, device.publicKey, false],
+  ] as const)('agrees with the pure TypeScript one on %s', (_, sig, msg, key, valid) => {
+    expect(nobleVerify(sig, msg, key)).toBe(valid);
+    expect(platformVerify(sig, msg, key)).toBe(valid);
   });
 });

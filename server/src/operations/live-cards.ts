@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sql, type Kysely } from 'kysely';
 import { requireMasterKey, requireSession, ROLE_MEMBER } from '../auth.ts';
-import { ensureCardKey, signingKey, verifyingKeys } from '../card-keys.ts';
+import { ensureCardKey, platformVerify, signingKey, verifyingKeys } from '../card-keys.ts';
 import type { Database } from '../db/types.ts';
 import { findImage } from '../images.ts';
 import { Refusal, type Reply } from '../reply.ts';
@@ -120,7 +120,7 @@ export async function checkLiveCard(
   findByNumber: (regno: string) => Promise<Card | undefined>,
 ): Promise<CardLookupReply> {
   const nowMs = Date.now();
-  const check = verifyLiveText(text, { keys: await verifyingKeys(db), nowMs });
+  const check = verifyLiveText(text, { keys: await verifyingKeys(db), nowMs, verify: platformVerify });
   if (!check.ok) return refusedCard(check.reason);
   const card = await findByNumber(check.credential.card);
   if (!card) return refusedCard('revoked');
