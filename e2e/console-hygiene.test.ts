@@ -12,7 +12,16 @@ const SESSION_KEYS = new Set([
   'password',
   'picture',
   ...[1, 2, 3, 4, 5, 6].map((n) => `picture_${n}`),
+  // The member's card kept on the phone, and the desk's card keys.
+  'card_record',
+  'card_photo',
+  'card_credential',
+  'card_device_key',
+  'card_keys',
 ]);
+
+/** The phone's card key pair, which the platform keeps as a key object only its own database can hold. */
+const CARD_KEY_DATABASE = 'ryn-card-device';
 
 interface Trail {
   /** Every console line and uncaught error of the page, as text. */
@@ -68,7 +77,8 @@ async function expectClean(page: Page, trail: Trail, typed: string[]): Promise<v
   expect(kept.local.filter((name) => !(name.startsWith('ryn.') && SESSION_KEYS.has(name.slice(4))))).toEqual([]);
   // A typed password is kept only as its digest.
   for (const password of typed) for (const value of kept.values) expect(value, 'a stored value').not.toContain(password);
-  expect({ ...kept, local: [], values: [] }).toEqual({ local: [], values: [], session: [], databases: [], caches: [] });
+  const databases = kept.databases.filter((name) => name !== CARD_KEY_DATABASE);
+  expect({ ...kept, local: [], values: [], databases }).toEqual({ local: [], values: [], session: [], databases: [], caches: [] });
 }
 
 async function accountScreen(page: Page, shell: Locator, title: string, screen: string): Promise<Locator> {

@@ -71,7 +71,7 @@ test.describe('partner desk', () => {
     await expect(desk.locator('.details .heading')).toHaveCSS('text-transform', 'uppercase');
     expect(await photosLoaded(desk)).toEqual(Array(2).fill(`/assets/images/picture/card-${DEMO_CARD_NUMBER}.svg`));
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(operations).toEqual(['userSignin', 'get_card_data']);
+    expect(operations).toEqual(['userSignin', 'getCardKeys', 'get_card_data']);
   });
 
   test('an expired card still shows as genuine with its date, and a card without photograph shows the placeholder', async ({
@@ -177,7 +177,7 @@ test.describe('partner desk', () => {
     await expect(note).toHaveCount(0);
     await expect(scan).toHaveText('Scan');
     await expect(scan).not.toHaveAttribute('disabled');
-    expect(operations).toEqual(['userSignin', 'get_card_data']);
+    expect(operations).toEqual(['userSignin', 'getCardKeys', 'get_card_data']);
   });
 
   test('a pull-to-refresh sends nothing and leaves the scan button usable', async ({ page, operations }) => {
@@ -188,7 +188,8 @@ test.describe('partner desk', () => {
     await expect(desk.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 5_000 });
     await expect(scan).toHaveText('Scan');
     await expect(scan).not.toHaveAttribute('disabled');
-    expect(operations).toEqual(['userSignin']);
+    // The card keys are fetched as the screen loads; the refresh itself sends nothing.
+    expect(operations).toEqual(['userSignin', 'getCardKeys']);
   });
 });
 

@@ -5,6 +5,8 @@ import { IonNav } from '../app/ion-nav';
 import fc from 'fast-check';
 import { defer, of } from 'rxjs';
 import { Navigation } from '../app/navigation';
+import { DEVICE_KEY } from '../providers/card-device-key';
+import { KEPT_CARD, KEPT_CREDENTIAL, KEPT_PHOTO } from '../providers/card-wallet';
 import { AppChrome, BarcodeScanner, SystemBrowser } from '../providers/platform/ports';
 import { MemorySessionBackend } from '../providers/platform/session-backends';
 import { textOf, type Offer, type Product, type ProductDetail, type Store } from '../providers/replies';
@@ -432,6 +434,8 @@ async function showScreen(screen: Screen, got: { replies: Record<string, unknown
   return { fixture, page, element: fixture.nativeElement as HTMLElement, writes, alerts: overlays.alerts, opened };
 }
 
+const CARD_KEPT_KEYS: readonly string[] = [KEPT_CARD, KEPT_PHOTO, KEPT_CREDENTIAL, DEVICE_KEY];
+
 describe('screens given hostile replies', () => {
   let consoleErrors: unknown[][];
   beforeEach(() => {
@@ -449,7 +453,8 @@ describe('screens given hostile replies', () => {
         screen.check(shown.page, shown.element, got);
         if (screen.mayWrite?.(got.replies)) expect(shown.opened).toHaveLength(1);
         else {
-          expect(shown.writes).toEqual([]);
+          // The member's card is kept on the phone beside the session; the session's own keys stay.
+          expect(shown.writes.filter((key) => !CARD_KEPT_KEYS.includes(key))).toEqual([]);
           expect(shown.opened).toEqual([]);
         }
         // No alert but a message the service sent, or a thank-you the app composed.

@@ -45,6 +45,13 @@ export type AccountDetails = MemberDetails | PartnerDetails;
 export type Card = Received<protocol.Card>;
 export type Order = Received<protocol.Order>;
 
+export type CardCredentialResult = Received<protocol.CardCredentialResult>;
+export type CardKeys = Received<protocol.CardKeys>;
+/** `get_card_data`'s reply; a refused live card says why, in a word that may be new to the app. */
+export interface CardDataReply extends RynReply<Card | ''> {
+  reason?: protocol.CardLookupReply['reason'] | (string & {}) | null;
+}
+
 /** The value as a list, without absent entries; anything that is not a list is an empty list. */
 export function listOf<T>(value: readonly (T | null | undefined)[] | null | undefined): T[];
 export function listOf<T = unknown>(value: unknown): T[];

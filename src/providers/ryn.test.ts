@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OPERATIONS, type OperationName } from '../../protocol/index';
 import { fakeSession } from '../testing/fake-session';
 import { firstOf, isBooked, listOf, recordOf, textOf } from './replies';
-import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, SERVER_ERROR_TEXT, pictureFileName } from './ryn';
+import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, SERVER_ERROR_TEXT, UNREACHABLE, pictureFileName } from './ryn';
 import { SessionStore } from './session-store';
 import { makeSettings } from './settings';
 
@@ -107,6 +107,8 @@ const REQUESTS: Request[] = [
     { ...SESSION_VALUES, category: '3', subcategory: '7', keyword: 'shoes', producttype: '1' }],
   ['getOrderHistory', (r) => r.getOrderHistory(), 'order_history', SESSION_VALUES],
   ['getCardData', (r) => r.getCardData('qrcode', 'RYN-0042'), 'get_card_data', { ...SESSION_VALUES, card_type: 'qrcode', code: 'RYN-0042' }],
+  ['getCardCredential', (r) => r.getCardCredential('dpk-b64'), 'getCardCredential', { ...SESSION_VALUES, device_key: 'dpk-b64' }],
+  ['getCardKeys', (r) => r.getCardKeys(), 'getCardKeys', { master_key: KEY }],
   ['deactivateAccount', (r) => r.deactivateAccount('Moving away'), 'deactivate_account', { ...SESSION_VALUES, reason: 'Moving away' }],
   ['uploadImageToServer', (r) => r.uploadImageToServer(new Blob(['jpeg bytes']), MEMBER_RECORD), 'uploadImageToServer',
     { user_image: { file: expect.stringMatching(PICTURE_NAME), type: 'image/jpeg' }, data: '{"full_name":"Asha","terms":"yes"}' }],
@@ -228,6 +230,28 @@ describe('RynProvider outcomes', () => {
     expect(seen.replies).toEqual([reply]);
     expect(seen.errors).toEqual([]);
     expect(seen.completed).toBe(true);
+  });
+
+  it.each<[string, (request: TestRequest) => void, 'unreachable' | 'error']>([
+    ['no connection', network, 'unreachable'],
+    ['status 404 (a service without the operation)', answer('{"response_message":"Unknown operation"}', 404), 'error'],
+    ['status 500', answer('{}', 500), 'error'],
+    ['status 200 with an HTML page', answer('<html></html>'), 'error'],
+  ])('a caller that asks is told apart an unreachable service: %s', (_case, respond, outcome) => {
+    const { ryn, http } = setUp();
+    const seen = attach(ryn.getCardData('qrcode', 'RYN1.x', 'tell'));
+    respond(http.expectOne(BASE + 'get_card_data'));
+    expect(seen.replies).toEqual(outcome === 'unreachable' ? [UNREACHABLE] : []);
+    expect(seen.errors).toEqual(outcome === 'unreachable' ? [] : [SERVER_ERROR_MARKUP]);
+  });
+
+  it('tells a call that outlasts the time limit as unreachable, to a caller that asks', () => {
+    vi.useFakeTimers();
+    const { ryn, http } = setUp();
+    const seen = attach(ryn.getUserDetails('tell'));
+    http.expectOne(BASE + 'getUserDetail');
+    vi.advanceTimersByTime(30000);
+    expect(seen.replies).toEqual([UNREACHABLE]);
   });
 
   it('reports a call that outlasts the time limit with the error text and abandons it', () => {

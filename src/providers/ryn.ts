@@ -1,6 +1,6 @@
-import { HttpClient, HttpEventType, type HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEventType, type HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, catchError, defer, filter, map, tap, throwError, timeout } from 'rxjs';
+import { Observable, TimeoutError, catchError, defer, filter, map, of, tap, throwError, timeout } from 'rxjs';
 import {
   OPERATIONS,
   OPTIONAL_FIELDS,
@@ -14,6 +14,9 @@ import {
   recordOf,
   type AccountDetails,
   type Card,
+  type CardCredentialResult,
+  type CardDataReply,
+  type CardKeys,
   type Category,
   type Id,
   type ImageItem,
@@ -36,6 +39,18 @@ export const RYN_SETTINGS = new InjectionToken<Settings>('RYN_SETTINGS', { facto
 export const SERVER_ERROR_TEXT = 'Encounterd a server error, please try again after some time.';
 /** The error text as alerts show it. Ionic's sanitizer drops `style`, so the class carries the colour too. */
 export const SERVER_ERROR_MARKUP = `<span class="ryn-error" style="color:var(--ion-color-ryn)">${SERVER_ERROR_TEXT}</span>`;
+
+/**
+ * Stands in for a reply when the service could not be reached at all (no network, no answer in
+ * time), for the callers that can go on without it. A reply that is an error is no such case.
+ */
+export const UNREACHABLE = Symbol('unreachable');
+export type Unreachable = typeof UNREACHABLE;
+
+/** Whether a failed call never reached the service: no connection, or no answer within the time-out. */
+export function isUnreachable(failure: unknown): boolean {
+  return failure instanceof TimeoutError || (failure instanceof HttpErrorResponse && failure.status === 0);
+}
 
 /** An absent value (e.g. a session key before sign-in) goes as the text "null". */
 type FieldValue = string | number | null | undefined;
@@ -118,12 +133,21 @@ export class RynProvider {
     return this.post('getStoreList', () => ({ ...this.signedIn(), producttype: '3' }));
   }
 
-  /** The first entry of `result` is a member or a partner account, by the session's role. */
-  getUserDetails(): Observable<RynReply<AccountDetails[]>> {
-    return this.post('getUserDetail', () => {
-      const roleid = this.stored('roleid');
-      return { ...this.signedIn(), usertype: roleid !== undefined && Number(roleid) === 1 ? '1' : '2' };
-    });
+  /**
+   * The first entry of `result` is a member or a partner account, by the session's role. With
+   * `'tell'`, an unreachable service gives `UNREACHABLE` in place of the error text.
+   */
+  getUserDetails(): Observable<RynReply<AccountDetails[]>>;
+  getUserDetails(unreachable: 'tell'): Observable<RynReply<AccountDetails[]> | Unreachable>;
+  getUserDetails(unreachable?: 'tell'): Observable<RynReply<AccountDetails[]> | Unreachable> {
+    return this.post<AccountDetails[], 'getUserDetail'>(
+      'getUserDetail',
+      () => {
+        const roleid = this.stored('roleid');
+        return { ...this.signedIn(), usertype: roleid !== undefined && Number(roleid) === 1 ? '1' : '2' };
+      },
+      unreachable,
+    );
   }
 
   getCategoriesByStoreId(store_id: Id): Observable<RynReply<StoreOffers>> {
@@ -179,9 +203,25 @@ export class RynProvider {
     return this.post('order_history', () => this.signedIn());
   }
 
-  /** `card_type` is "qrcode" for a scanned code, "ryn_card" for a typed card number. An empty `result` means no card. */
-  getCardData(card_type: CardType, code: string): Observable<RynReply<Card | ''>> {
-    return this.post('get_card_data', () => ({ ...this.signedIn(), card_type, code }));
+  /**
+   * `card_type` is "qrcode" for a scanned code, "ryn_card" for a typed card number. An empty
+   * `result` means no card; a refused live card says why in `reason`. With `'tell'`, an
+   * unreachable service gives `UNREACHABLE` in place of the error text.
+   */
+  getCardData(card_type: CardType, code: string): Observable<CardDataReply>;
+  getCardData(card_type: CardType, code: string, unreachable: 'tell'): Observable<CardDataReply | Unreachable>;
+  getCardData(card_type: CardType, code: string, unreachable?: 'tell'): Observable<CardDataReply | Unreachable> {
+    return this.post<Card | '', 'get_card_data'>('get_card_data', () => ({ ...this.signedIn(), card_type, code }), unreachable);
+  }
+
+  /** A credential of the member's card for this phone's public key (raw, base64url). */
+  getCardCredential(device_key: string): Observable<RynReply<CardCredentialResult>> {
+    return this.post('getCardCredential', () => ({ ...this.signedIn(), device_key }));
+  }
+
+  /** The service's public keys that sign card credentials, by key id. */
+  getCardKeys(): Observable<RynReply<CardKeys>> {
+    return this.post('getCardKeys', () => ({ master_key: this.settings.masterKey }));
   }
 
   deactivateAccount(reason: string): Observable<RynReply> {
@@ -205,6 +245,7 @@ export class RynProvider {
         return form;
       },
       uploadReply,
+      undefined,
       progress,
     );
   }
@@ -219,7 +260,17 @@ export class RynProvider {
   }
 
   /** The operation's fields in the protocol's order; an optional field without a value is left out. */
-  private post<R, O extends OperationName>(operation: O, values: () => FieldValues<O>): Observable<RynReply<R>> {
+  private post<R, O extends OperationName>(operation: O, values: () => FieldValues<O>): Observable<RynReply<R>>;
+  private post<R, O extends OperationName>(
+    operation: O,
+    values: () => FieldValues<O>,
+    unreachable: 'tell' | undefined,
+  ): Observable<RynReply<R> | Unreachable>;
+  private post<R, O extends OperationName>(
+    operation: O,
+    values: () => FieldValues<O>,
+    unreachable?: 'tell',
+  ): Observable<RynReply<R> | Unreachable> {
     return this.send(
       operation,
       () => {
@@ -237,6 +288,7 @@ export class RynProvider {
         return form;
       },
       operationReply<R>,
+      unreachable,
     );
   }
 
@@ -249,8 +301,22 @@ export class RynProvider {
     operation: OperationName,
     form: () => FormData,
     read: (body: string | null) => RynReply<R>,
+    unreachable?: undefined,
     progress?: UploadProgress,
-  ): Observable<RynReply<R>> {
+  ): Observable<RynReply<R>>;
+  private send<R>(
+    operation: OperationName,
+    form: () => FormData,
+    read: (body: string | null) => RynReply<R>,
+    unreachable: 'tell' | undefined,
+  ): Observable<RynReply<R> | Unreachable>;
+  private send<R>(
+    operation: OperationName,
+    form: () => FormData,
+    read: (body: string | null) => RynReply<R>,
+    unreachable?: 'tell',
+    progress?: UploadProgress,
+  ): Observable<RynReply<R> | Unreachable> {
     const address = this.settings.operationBase + operation;
     const options = { responseType: 'text', headers: PLATFORM_ACCEPT } as const;
     return defer(() =>
@@ -265,8 +331,10 @@ export class RynProvider {
         : this.http.post(address, form(), options),
     ).pipe(
       timeout({ first: this.settings.requestTimeoutMs }),
-      map((body) => read(body)),
-      catchError((failure: unknown) => this._errorHandler(failure)),
+      map((body): RynReply<R> | Unreachable => read(body)),
+      catchError((failure: unknown) =>
+        unreachable === 'tell' && isUnreachable(failure) ? of(UNREACHABLE) : this._errorHandler(failure),
+      ),
     );
   }
 }

@@ -26,7 +26,8 @@ addIcons({ card });
       @let photo = picture();
       @if (photo !== undefined) {
         <ion-card-content>
-          <app-membership-card [picture]="photo" [cardNumber]="cardNumber()" [fullName]="fullName()" [validity]="validity()"></app-membership-card>
+          <app-membership-card [picture]="photo" [cardNumber]="cardNumber()" [fullName]="fullName()" [validity]="validity()" [live]="live()"></app-membership-card>
+          <ng-content></ng-content>
         </ion-card-content>
       }
     </ion-card>
@@ -46,4 +47,6 @@ export class MembershipCardPanel {
   readonly cardNumber = input('');
   readonly fullName = input('');
   readonly validity = input<unknown>('');
+  /** The drawing shows its moving band; what goes under it (the live code) is projected. */
+  readonly live = input(false);
 }

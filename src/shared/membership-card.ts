@@ -12,7 +12,11 @@ export const PHOTO_PLACEHOLDER = 'assets/img/avatar.png';
   selector: 'app-membership-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="card">
+    <div class="card" [class.live]="live()">
+      @if (live()) {
+        <!-- Moves across the drawing: a picture of the screen stands still. -->
+        <div class="band" aria-hidden="true"></div>
+      }
       <div class="top">
         <img class="logo" src="assets/img/logo.png" alt="RYN" />
         <img class="photo" [src]="photo()" alt="Card holder" (error)="photoFailed(photo())" />
@@ -31,6 +35,8 @@ export class MembershipCard {
   readonly fullName = input('');
   /** The last valid day as the service sends it. */
   readonly validity = input<unknown>('');
+  /** The card shows its live code: a band moves across the drawing. */
+  readonly live = input(false);
 
   private readonly failed = signal<string | undefined>(undefined);
 

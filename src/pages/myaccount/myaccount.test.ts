@@ -3,7 +3,8 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonNav } from '../../app/ion-nav';
 import { Navigation } from '../../app/navigation';
 import { AppChrome, BackButtonHandle } from '../../providers/platform/ports';
-import { RynProvider } from '../../providers/ryn';
+import { KEPT_CARD } from '../../providers/card-wallet';
+import { RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { fakeRyn } from '../../testing/fake-ryn';
@@ -203,6 +204,36 @@ describe('MyaccountPage', () => {
     expect(retry?.text).toBe('Retry Now');
     retry!.handler();
     await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
+  });
+
+  it.each([
+    ['a member with a card kept on the phone sees it, with no alert', '1', true],
+    ['a member with nothing kept gets the server error', '1', false],
+    ['a partner gets the server error', '2', true],
+  ])('out of reach of the service, %s', async (_case, roleid, kept) => {
+    const { element } = createPage(roleid);
+    if (kept) session.set(KEPT_CARD, JSON.stringify(MEMBER));
+    await vi.waitFor(() => expect(ryn.calls).toHaveLength(1));
+    expect(ryn.calls[0]?.args).toEqual(['tell']);
+    ryn.answer(ryn.calls[0], UNREACHABLE);
+    const shown = roleid === '1' && kept;
+    if (shown) {
+      await vi.waitFor(() => expect(element.querySelector('.offline-note')).not.toBeNull());
+      expect(overlays.events).toEqual(['loading Loading ...', 'loading dismissed']);
+      expect(element.querySelector('app-membership-card .number')?.textContent).toBe('1111111111111112');
+      expect(rowTexts(element)[0]).toBe('Arjun Mehta');
+      // The photograph's address cannot be reached either; nothing kept of it shows the placeholder.
+      expect(element.querySelector('.portrait')?.getAttribute('src')).toBe('assets/img/avatar.png');
+    } else {
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      expect(overlays.alerts[0]).toMatchObject({ header: 'Internal Server Error', message: SERVER_ERROR_MARKUP });
+      expect(element.querySelector('.offline-note')).toBeNull();
+    }
+  });
+
+  it('keeps a member\'s details as received, for the next time out of reach', async () => {
+    await loaded('1', { result: [MEMBER] });
+    expect(JSON.parse(session.get(KEPT_CARD)!)).toEqual(MEMBER);
   });
 
   it('pushes a menu entry’s screen onto the tab stack', async () => {

@@ -22,11 +22,14 @@ import { briefcase, business, calendar, call, chevronForward, globe, headset, ma
 import { Navigation } from '../../app/navigation';
 import type { LiveScreen } from '../../app/screens';
 import { firstOf, recordOf, textOf, type MemberDetails, type PartnerDetails } from '../../providers/replies';
-import { RynProvider } from '../../providers/ryn';
+import { CardWallet } from '../../providers/card-wallet';
+import { RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
 import { calendarDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
+import { PHOTO_PLACEHOLDER } from '../../shared/membership-card';
+import { MembershipCardLive } from '../../shared/membership-card-live';
 import { MembershipCardPanel } from '../../shared/membership-card-panel';
 import { OneAtATime } from '../../shared/one-at-a-time';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
@@ -143,6 +146,7 @@ export function isPartnerRole(role_id: string): boolean {
     IonCardHeader,
     IonCardTitle,
     MembershipCardPanel,
+    MembershipCardLive,
   ],
 })
 export class MyaccountPage extends BackButtonTabRoot {
@@ -152,7 +156,9 @@ export class MyaccountPage extends BackButtonTabRoot {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly wallet = inject(CardWallet);
   protected readonly sideMenu = viewChild(IonMenu);
+  private readonly liveCode = viewChild(MembershipCardLive);
 
   readonly role_id = signal(textOf(this.session.get('roleid')));
   readonly account = signal<AccountRecord>({});
@@ -162,6 +168,18 @@ export class MyaccountPage extends BackButtonTabRoot {
   readonly rows = computed(() => personalDetails(this.account()));
   readonly partnerRows = computed(() => partnerDetails(this.account()));
   readonly text = (key: keyof AccountRecord) => textOf(this.account()[key]);
+  readonly placeholder = PHOTO_PLACEHOLDER;
+  /** The details shown are the ones kept on the phone: the service could not be reached. */
+  readonly offline = signal(false);
+  /** While true this screen is the one shown, and the live code runs. */
+  readonly shown = signal(false);
+  /** The photograph as drawn: offline, the copy kept on the phone. */
+  readonly photo = computed(() => {
+    const address = this.text('profile_pic');
+    if (!this.offline() || address === '') return address;
+    return this.wallet.photo(address) ?? '';
+  });
+  readonly cardLive = computed(() => this.liveCode()?.state() === 'live');
 
   constructor() {
     super();
@@ -171,12 +189,40 @@ export class MyaccountPage extends BackButtonTabRoot {
   /** A press while the override is in force does nothing. */
   customHandleBackButton(): void {}
 
+  override ionViewDidEnter(): void {
+    super.ionViewDidEnter();
+    this.shown.set(true);
+  }
+
+  override ionViewWillLeave(): void {
+    super.ionViewWillLeave();
+    this.shown.set(false);
+  }
+
   async getAccountDetails(): Promise<void> {
     this.account.set({});
-    const outcome = await this.feedback.call('Loading ...', this.rynWS.getUserDetails(), (reply) => {
-      this.account.set(recordOf<AccountRecord>(firstOf(reply?.result)) ?? {});
+    this.offline.set(false);
+    const member = this.memberLayout();
+    let unreachable = false;
+    const outcome = await this.feedback.call('Loading ...', this.rynWS.getUserDetails('tell'), (reply) => {
+      if (reply === UNREACHABLE) {
+        unreachable = true;
+        return;
+      }
+      const account = recordOf<AccountRecord>(firstOf(reply?.result));
+      this.account.set(account ?? {});
+      if (member && account) void this.wallet.keep(account).then(() => this.wallet.renewIfDue());
     });
-    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.getAccountDetails());
+    // Out of reach, a member still has the card kept on the phone; the screen shows it instead of an alert.
+    const kept = member && unreachable ? this.wallet.account() : undefined;
+    if (kept) {
+      this.account.set(kept);
+      this.offline.set(true);
+      return;
+    }
+    if (!outcome.ok || unreachable) {
+      await this.feedback.serverError(outcome.ok ? SERVER_ERROR_MARKUP : outcome.error, () => void this.getAccountDetails());
+    }
   }
 
   doRefresh(event: RefreshEvent | Event): void {

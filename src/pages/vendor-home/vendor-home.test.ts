@@ -1,11 +1,31 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { Subject, of } from 'rxjs';
+import { cardStep, liveSigningInput, liveText, signIssued, toBase64url } from '../../../protocol/card-token';
+import { KEPT_KEYS } from '../../providers/card-keys';
+import { SessionStore } from '../../providers/session-store';
 import { AlertController, LoadingController } from '../../shared/overlays';
-import { Subject } from 'rxjs';
+import { fakeSession } from '../../testing/fake-session';
 import { AppChrome, BackButtonHandle, BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/platform/ports';
 import type { Card, RynReply } from '../../providers/replies';
-import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE, type Unreachable } from '../../providers/ryn';
 import { makeSettings } from '../../providers/settings';
-import { cardState, VendorHomePage } from './vendor-home';
+import { cardState, REFUSAL_TEXT, VendorHomePage } from './vendor-home';
+
+const SERVICE_SECRET = ed25519.utils.randomSecretKey();
+const DEVICE_SECRET = ed25519.utils.randomSecretKey();
+const KEYS = { k1: toBase64url(ed25519.getPublicKey(SERVICE_SECRET)) };
+
+/** A live text of the demo card as a phone shows it at `nowMs`, by a credential of the given life. */
+function liveCard(nowMs: number, { step = cardStep(nowMs), life = 86_400, deviceSecret = DEVICE_SECRET } = {}): string {
+  const iat = Math.floor(nowMs / 1000) - 60;
+  const issued = signIssued(
+    { v: 1, card: '1111111111111112', name: 'Arjun Mehta', dob: '14-08-1986', valid: '2031-03-31', status: '1', photo: '', iat, exp: iat + life, dpk: toBase64url(ed25519.getPublicKey(DEVICE_SECRET)) },
+    SERVICE_SECRET,
+    'k1',
+  );
+  return liveText(issued, step, ed25519.sign(liveSigningInput(issued, step), deviceSecret));
+}
 
 const CARD: Card = {
   picture: 'card-1111111111111112.svg',
@@ -37,7 +57,8 @@ describe('VendorHomePage', () => {
   let fixture: ComponentFixture<VendorHomePage>;
   let page: VendorHomePage;
   let sent: [string, string][];
-  let replies: Subject<RynReply<Card | ''>>[];
+  let replies: Subject<RynReply<Card | ''> | Unreachable>[];
+  let session: SessionStore;
   let events: string[];
   let scanner: FakeScanner;
   let chrome: FakeChrome;
@@ -48,8 +69,10 @@ describe('VendorHomePage', () => {
     events = [];
     scanner = new FakeScanner();
     chrome = new FakeChrome();
+    session = fakeSession({ userid: '5', hashkey: 'h', roleid: '2' });
     TestBed.configureTestingModule({
       providers: [
+        { provide: SessionStore, useValue: session },
         {
           provide: LoadingController,
           useValue: {
@@ -73,10 +96,11 @@ describe('VendorHomePage', () => {
           useValue: {
             getCardData: (card_type: string, code: string) => {
               sent.push([card_type, code]);
-              const reply = new Subject<RynReply<Card | ''>>();
+              const reply = new Subject<RynReply<Card | ''> | Unreachable>();
               replies.push(reply);
               return reply;
             },
+            getCardKeys: () => of({ response_code: 1, result: KEYS }),
           },
         },
         { provide: RYN_SETTINGS, useValue: makeSettings('https://svc.test', 'key', 'p.png', 1000) },
@@ -93,7 +117,7 @@ describe('VendorHomePage', () => {
   const $ = <T extends Element>(selector: string) => (fixture.nativeElement as HTMLElement).querySelector<T>(selector);
 
   /** Answers the last request and waits for the screen to settle. */
-  async function answer(reply: RynReply<Card | ''> | Error): Promise<void> {
+  async function answer(reply: RynReply<Card | ''> | Unreachable | Error): Promise<void> {
     const pending = replies.at(-1)!;
     // The request goes out once the indicator is up.
     await vi.waitFor(() => expect(pending.observed).toBe(true));
@@ -184,7 +208,7 @@ describe('VendorHomePage', () => {
     ['the text "0"', 'card', '0'],
     ['a card record', 'card', CARD],
   ])('reads %s as %s', (_, kind, result) => {
-    expect(cardState(result).kind).toBe(kind);
+    expect(cardState({ result }).kind).toBe(kind);
   });
 
   it('hides the result on a tap on either segment button, the selected one too', async () => {
@@ -317,5 +341,71 @@ describe('VendorHomePage', () => {
     expect(chrome.removed).toBe(1);
     page.ionViewDidEnter();
     expect(chrome.installed).toEqual([10]);
+  });
+
+  describe('live cards', () => {
+    /** Scans `code`; `done` settles once the look-up is over. */
+    const scanned = async (code: string): Promise<{ done: Promise<void> }> => {
+      const done = page.scanQR();
+      scanner.next.resolve({ cancelled: false, text: code });
+      await vi.waitFor(() => expect(sent.at(-1)).toEqual(['qrcode', code]));
+      return { done };
+    };
+
+    it('keeps the service\'s keys when the screen loads', () => {
+      expect(JSON.parse(session.get(KEPT_KEYS)!)).toMatchObject({ keys: KEYS, updated: expect.any(Number) });
+    });
+
+    it.each([
+      ['a fresh code', () => liveCard(Date.now()), undefined],
+      ['a code of the step before', () => liveCard(Date.now(), { step: cardStep(Date.now()) - 1 }), undefined],
+      ['a code two steps old', () => liveCard(Date.now(), { step: cardStep(Date.now()) - 2 }), 'expired'],
+      ['a code of an expired credential', () => liveCard(Date.now(), { life: 30 }), 'expired'],
+      ['a code signed by another device', () => liveCard(Date.now(), { deviceSecret: ed25519.utils.randomSecretKey() }), 'forged'],
+    ] as const)('out of reach of the service, checks %s itself', async (_, code, refusal) => {
+      const scan = await scanned(code());
+      await answer(UNREACHABLE);
+      await scan.done;
+      expect(events.filter((e) => e.startsWith('alert'))).toEqual([]);
+      if (refusal === undefined) {
+        expect(page.result().kind).toBe('card');
+        expect($('.verified-offline strong')?.textContent).toBe('Verified offline');
+        expect($('.genuine')?.textContent?.trim()).toBe('This is a genuine card !');
+        const drawn = ['.number', '.name', '.validity'].map((line) => $(`app-membership-card ${line}`)?.textContent);
+        expect(drawn).toEqual(['1111111111111112', 'Arjun Mehta', 'Valid Till : 31 / 03 / 2031']);
+        expect($('.dob h3')?.textContent).toBe('14-08-1986');
+      } else {
+        expect(text()).toContain('No card result found !');
+        expect($('.refusal')?.textContent).toBe(REFUSAL_TEXT[refusal]);
+        expect($('.card-result')).toBeNull();
+      }
+    });
+
+    it.each([
+      ['a printed card\'s code', (): string => 'RYN-CARD-1111111111111112', true],
+      ['a live code, with no keys kept', (): string => liveCard(Date.now()), false],
+    ] as const)('out of reach of the service, reports the server error for %s', async (_, code, keepKeys) => {
+      if (!keepKeys) session.clear();
+      const scan = await scanned(code());
+      await answer(UNREACHABLE);
+      await scan.done;
+      await vi.waitFor(() => expect(events.at(-1)).toBe(`alert Internal Server Error ${SERVER_ERROR_MARKUP} [{"text":"Dismiss"}]`));
+      expect(page.result().kind).toBe('none');
+      expect($('.refusal')).toBeNull();
+    });
+
+    it.each([
+      ['copied', REFUSAL_TEXT.copied],
+      ['revoked', REFUSAL_TEXT.revoked],
+      ['something new', undefined],
+      [42, undefined],
+    ])('shows the service\'s refusal %s in words under the unknown card', async (reason, words) => {
+      const scan = await scanned(liveCard(Date.now()));
+      await answer({ response_code: 0, result: '', reason } as RynReply<''>);
+      await scan.done;
+      expect(text()).toContain('No card result found !');
+      expect($('.refusal')?.textContent ?? undefined).toBe(words);
+      expect(events.filter((e) => e.startsWith('alert'))).toEqual([]);
+    });
   });
 });

@@ -27,36 +27,70 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { calendar, person, shieldCheckmark } from 'ionicons/icons';
-import { tap } from 'rxjs';
+import { calendar, cloudOffline, person, shieldCheckmark } from 'ionicons/icons';
+import { isLiveText, verifyLiveText, type CardCredential, type CardRefusal } from '../../../protocol/card-token';
 import type { CardType } from '../../../protocol/index';
+import { CardKeyRing } from '../../providers/card-keys';
 import { BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/platform/ports';
 import { recordOf, textOf, type Card } from '../../providers/replies';
-import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
+import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE } from '../../providers/ryn';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
 import { calendarDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
 import { PHOTO_PLACEHOLDER } from '../../shared/membership-card';
 import { MembershipCardPanel } from '../../shared/membership-card-panel';
+import { formatServiceDate } from '../../shared/dates';
 import { pictureAddress } from '../../shared/pictures';
 
-addIcons({ calendar, person, 'shield-checkmark': shieldCheckmark });
+addIcons({ calendar, 'cloud-offline': cloudOffline, person, 'shield-checkmark': shieldCheckmark });
 
 export type SearchMode = 'scanner' | 'rynid';
 
-/** The outcome of the last look-up: nothing shown yet, no card, or the card record. */
-export type CardState = { readonly kind: 'empty' } | { readonly kind: 'none' } | { readonly kind: 'card'; readonly card: Card };
+/**
+ * The outcome of the last look-up: nothing shown yet, no card (with the reason a live card was
+ * refused for, when one was given), or the card record (with the time of the key update when the
+ * desk checked it itself, without the service).
+ */
+export type CardState =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'none'; readonly reason?: CardRefusal }
+  | { readonly kind: 'card'; readonly card: Card; readonly offlineKeysFrom?: number };
 
 const NOTHING_SHOWN: CardState = { kind: 'empty' };
 const NO_CARD: CardState = { kind: 'none' };
 
+const REFUSALS: readonly CardRefusal[] = ['malformed', 'forged', 'expired', 'copied', 'revoked'];
+
+/** Why a live card was refused, in words for the partner at the counter. */
+export const REFUSAL_TEXT: Readonly<Record<CardRefusal, string>> = {
+  malformed: 'This code cannot be read as a RYN card.',
+  forged: 'This code was not made by a RYN card: it may be forged.',
+  expired: 'This live card has expired. The member must connect to renew it, or show a fresh code.',
+  copied: 'This code was already shown: it is a copy or a picture of a card.',
+  revoked: 'This card is no longer active.',
+};
+
+export function refusalOf(reason: unknown): CardRefusal | undefined {
+  return REFUSALS.find((known) => known === reason);
+}
+
 /**
- * A reply's `result` as a card state: missing, null, false, 0 and the empty text mean no card;
- * any other value is shown as a card (a value that is not a record shows empty fields).
+ * A reply as a card state: a `result` that is missing, null, false, 0 or the empty text means no
+ * card (with the reason, if the reply gives a known one); any other value is shown as a card (a
+ * value that is not a record shows empty fields).
  */
-export function cardState(result: unknown): CardState {
-  if (!result) return NO_CARD;
+export function cardState(reply: { readonly result?: unknown; readonly reason?: unknown } | null | undefined): CardState {
+  const result: unknown = reply?.result;
+  if (!result) {
+    const reason = refusalOf(reply?.reason);
+    return reason ? { kind: 'none', reason } : NO_CARD;
+  }
   return { kind: 'card', card: recordOf<Card>(result) ?? {} };
+}
+
+/** The card record a verified credential stands for; it names no photograph. */
+export function credentialCard(credential: CardCredential): Card {
+  return { picture: '', full_name: credential.name, dob: credential.dob, regno: credential.card, validity: credential.valid };
 }
 
 /** The card fields as the screen shows them. */
@@ -101,6 +135,7 @@ export class VendorHomePage extends BackButtonTabRoot {
   private readonly feedback = inject(Feedback);
   private readonly pictureFolder = inject(RYN_SETTINGS).pictureFolder;
   private readonly injector = inject(Injector);
+  private readonly keyRing = inject(CardKeyRing);
 
   readonly ryn_logo_home = 'assets/img/logo.png';
   readonly search_ryn_by = signal<SearchMode>('scanner');
@@ -114,6 +149,26 @@ export class VendorHomePage extends BackButtonTabRoot {
   readonly cameraUnavailable = signal(false);
 
   private readonly rynIdInput = viewChild<IonInput>('rynId');
+
+  /** The refusal's reason in words, when a live card was refused for one. */
+  readonly refusal = computed(() => {
+    const state = this.result();
+    return state.kind === 'none' && state.reason ? REFUSAL_TEXT[state.reason] : undefined;
+  });
+
+  /** When the shown card was checked on the desk itself: the time its keys were fetched. */
+  readonly offlineKeysFrom = computed(() => {
+    const state = this.result();
+    return state.kind === 'card' && state.offlineKeysFrom !== undefined
+      ? formatServiceDate(state.offlineKeysFrom, 'dd MMM yyyy, HH:mm')
+      : undefined;
+  });
+
+  constructor() {
+    super();
+    // Kept for the counter's bad days, when the service cannot be reached.
+    void this.keyRing.refresh();
+  }
 
   /** The shown card's fields, when a card is shown. */
   readonly card = computed<CardView | undefined>(() => {
@@ -204,10 +259,31 @@ export class VendorHomePage extends BackButtonTabRoot {
   private async lookUp(card_type: CardType, code: string): Promise<void> {
     // "No card result found !" stands under the indicator while the request runs.
     this.result.set(NO_CARD);
+    let checkedHere = false;
     // The state is set as the reply arrives, before the indicator goes.
-    const request = this.rynWS.getCardData(card_type, code).pipe(tap((reply) => this.result.set(cardState(reply?.result))));
-    const outcome = await this.feedback.call('Fetching card data ...', request);
+    const outcome = await this.feedback.call('Fetching card data ...', this.rynWS.getCardData(card_type, code, 'tell'), (reply) => {
+      if (reply !== UNREACHABLE) this.result.set(cardState(reply));
+      else checkedHere = card_type === 'qrcode' && this.checkOffline(code);
+    });
     if (!outcome.ok) await this.feedback.serverError(outcome.error);
+    else if (outcome.reply === UNREACHABLE && !checkedHere) await this.feedback.serverError(SERVER_ERROR_MARKUP);
+  }
+
+  /**
+   * Out of the service's reach, a live card is checked against the kept keys: all but its live
+   * status and whether it was shown at another desk. A printed card, or a desk with no keys yet,
+   * cannot be checked here.
+   */
+  private checkOffline(code: string): boolean {
+    const kept = this.keyRing.kept();
+    if (!kept || !isLiveText(code)) return false;
+    const check = verifyLiveText(code, { keys: kept.keys, nowMs: Date.now() });
+    this.result.set(
+      check.ok
+        ? { kind: 'card', card: credentialCard(check.credential), offlineKeysFrom: kept.updated }
+        : { kind: 'none', reason: check.reason },
+    );
+    return true;
   }
 
   private async focusRynId(): Promise<void> {

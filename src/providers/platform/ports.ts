@@ -78,3 +78,13 @@ export function isWebAddress(value: unknown): value is string {
     return false;
   }
 }
+
+export interface WakeHandle {
+  release(): void;
+}
+
+/** Keeps the screen on while a screen someone else must read (a live card) shows. */
+export abstract class ScreenWake {
+  /** Undefined where the platform cannot keep the screen on, or refuses now. */
+  abstract keepAwake(): Promise<WakeHandle | undefined>;
+}

@@ -1,7 +1,7 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SessionBackend, SessionStore } from '../session-store';
-import { AppChrome, BarcodeScanner, InAppBrowser, PhotoPicker, SystemBrowser } from './ports';
+import { AppChrome, BarcodeScanner, InAppBrowser, PhotoPicker, ScreenWake, SystemBrowser } from './ports';
 import {
   NativeAppChrome,
   NativeBarcodeScanner,
@@ -9,7 +9,7 @@ import {
   NativePhotoPicker,
   NativeSystemBrowser,
 } from './native';
-import { WebAppChrome, WebInAppBrowser, WebPhotoPicker, WebSystemBrowser } from './web';
+import { WebAppChrome, WebInAppBrowser, WebPhotoPicker, WebScreenWake, WebSystemBrowser } from './web';
 import { WebBarcodeScanner } from './web-barcode-scanner';
 import { LocalStorageSessionBackend, PreferencesSessionBackend } from './session-backends';
 
@@ -28,5 +28,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
       ? { provide: BarcodeScanner, useClass: NativeBarcodeScanner }
       : { provide: BarcodeScanner, useFactory: () => new WebBarcodeScanner() },
     { provide: AppChrome, useClass: native ? NativeAppChrome : WebAppChrome },
+    // The web view keeps the screen on through the web's own API; no kept plugin does more.
+    { provide: ScreenWake, useClass: WebScreenWake },
   ]);
 }

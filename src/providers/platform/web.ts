@@ -6,7 +6,9 @@ import {
   isWebAddress,
   PhotoPermission,
   PhotoPicker,
+  ScreenWake,
   SystemBrowser,
+  type WakeHandle,
 } from './ports';
 import { BackButtonActions } from './back-buttons';
 
@@ -129,5 +131,42 @@ export class WebAppChrome extends AppChrome {
   /** A browser has no hardware back button; tests press it through here. */
   press(): void {
     this.actions.press();
+  }
+}
+
+/**
+ * The Screen Wake Lock API, on the web and in the phone's web view alike. The platform lets go of
+ * the lock when the page is hidden, so it is taken again when the page shows while still wanted.
+ * The phone's brightness is left alone: no kept Capacitor plugin sets it.
+ */
+export class WebScreenWake extends ScreenWake {
+  async keepAwake(): Promise<WakeHandle | undefined> {
+    const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } })
+      .wakeLock;
+    if (!wakeLock || typeof document === 'undefined') return undefined;
+    let lock: { release(): Promise<void> } | undefined;
+    let wanted = true;
+    const take = async () => {
+      try {
+        const taken = await wakeLock.request('screen');
+        if (wanted) lock = taken;
+        else void taken.release().catch(() => undefined);
+      } catch {
+        // Refused (hidden page, battery saver): the screen follows its own timeout.
+      }
+    };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void take();
+    };
+    await take();
+    document.addEventListener('visibilitychange', onVisible);
+    return {
+      release: () => {
+        wanted = false;
+        document.removeEventListener('visibilitychange', onVisible);
+        void lock?.release().catch(() => undefined);
+        lock = undefined;
+      },
+    };
   }
 }

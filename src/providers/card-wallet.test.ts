@@ -1,0 +1,129 @@
+import { TestBed } from '@angular/core/testing';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { Observable, of, throwError } from 'rxjs';
+import { CARD_STEP_SECONDS, cardStep, signIssued, toBase64url, verifyLiveText } from '../../protocol/card-token';
+import { fakeSession } from '../testing/fake-session';
+import { CardDeviceKey, DEVICE_KEY, DeviceKeyVault, PLATFORM_ED25519 } from './card-device-key';
+import { CardWallet, KEPT_CREDENTIAL, keptCredentialOf, renewalDue } from './card-wallet';
+import { RynProvider } from './ryn';
+import { SessionStore } from './session-store';
+
+const SERVICE_SECRET = ed25519.utils.randomSecretKey();
+const KEYS = { k1: toBase64url(ed25519.getPublicKey(SERVICE_SECRET)) };
+const NOW = Date.UTC(2026, 11, 25, 12, 0, 10);
+
+function issue(dpk: string, { iat = NOW / 1000 - 60, life = 86_400, card = '1111111111111112' } = {}): string {
+  const base = { v: 1 as const, card, name: 'Arjun Rao', dob: '01-02-1990', valid: '2027-12-31', status: '1', photo: '' };
+  return signIssued({ ...base, iat, exp: iat + life, dpk }, SERVICE_SECRET, 'k1');
+}
+
+class NoVault extends DeviceKeyVault {
+  async get(): Promise<CryptoKeyPair | undefined> {
+    return undefined;
+  }
+  async put(): Promise<void> {}
+  async remove(): Promise<void> {}
+}
+
+describe('the card on the phone', () => {
+  let session: SessionStore;
+  let credentialCalls: string[];
+  let answer: (dpk: string) => Observable<unknown>;
+
+  function wallet(): CardWallet {
+    return TestBed.inject(CardWallet);
+  }
+
+  beforeEach(() => {
+    session = fakeSession({ userid: '7', hashkey: 'h', roleid: '1' });
+    credentialCalls = [];
+    answer = (dpk) => of({ response_code: 1, result: { credential: issue(dpk) } });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SessionStore, useValue: session },
+        { provide: DeviceKeyVault, useClass: NoVault },
+        // As on an insecure origin: the key is the library's, kept with the session.
+        { provide: PLATFORM_ED25519, useValue: async () => false },
+        {
+          provide: RynProvider,
+          useValue: {
+            getCardCredential: (dpk: string) => {
+              credentialCalls.push(dpk);
+              return answer(dpk);
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  it('makes one device key, keeps it with the session, and signs live codes a desk accepts', async () => {
+    const key = TestBed.inject(CardDeviceKey);
+    const [first, second] = await Promise.all([key.publicKey(), key.publicKey()]);
+    expect(first).toBe(second);
+    expect(JSON.parse(session.get(DEVICE_KEY)!)).toMatchObject({ kind: 'software', dpk: first });
+
+    await wallet().renewIfDue(NOW);
+    expect(credentialCalls).toEqual([first]);
+    const code = await wallet().liveCode(NOW);
+    expect(code?.step).toBe(cardStep(NOW));
+    const check = verifyLiveText(code!.text, { keys: KEYS, nowMs: NOW + 5_000 });
+    expect(check).toMatchObject({ ok: true, credential: { card: '1111111111111112', dpk: first } });
+    // The next step gives another text, that the desk accepts as well.
+    const next = await wallet().liveCode(NOW + CARD_STEP_SECONDS * 1000);
+    expect(next?.text).not.toBe(code?.text);
+    expect(verifyLiveText(next!.text, { keys: KEYS, nowMs: NOW + CARD_STEP_SECONDS * 1000 }).ok).toBe(true);
+  });
+
+  it('forgets the key and the credential on sign-out: the next use makes a new key', async () => {
+    const key = TestBed.inject(CardDeviceKey);
+    const before = await key.publicKey();
+    await wallet().renewIfDue(NOW);
+    expect(wallet().credential()).toBeDefined();
+    session.clear();
+    await wallet().forget();
+    expect(wallet().credential()).toBeUndefined();
+    expect(await wallet().liveCode(NOW)).toBeUndefined();
+    const after = await key.publicKey();
+    expect(after).not.toBe(before);
+  });
+
+  it.each([
+    ['a credential of another device', () => of({ result: { credential: issue(toBase64url(ed25519.getPublicKey(ed25519.utils.randomSecretKey()))) } })],
+    ['an expired credential', (dpk: string) => of({ result: { credential: issue(dpk, { iat: NOW / 1000 - 100, life: 50 }) } })],
+    ['a text that is no credential', () => of({ result: { credential: 'not.a-credential' } })],
+    ['a result that is no record', () => of({ result: 'x' })],
+    ['no result at all', () => of({ response_code: 0, response_message: 'Unknown operation' })],
+    ['a failure (no such operation, or no network)', () => throwError(() => 'the error text')],
+  ])('keeps no credential from %s, and waits a minute before asking again', async (_, reply) => {
+    answer = reply;
+    await wallet().renewIfDue(NOW);
+    expect(wallet().credential()).toBeUndefined();
+    expect(session.get(KEPT_CREDENTIAL)).toBeUndefined();
+    await wallet().renewIfDue(NOW + 30_000);
+    expect(credentialCalls).toHaveLength(1);
+    await wallet().renewIfDue(NOW + 61_000);
+    expect(credentialCalls).toHaveLength(2);
+  });
+
+  it('keeps the credential with the session, and shows no code once it has expired', async () => {
+    await wallet().renewIfDue(NOW);
+    const issued = session.get(KEPT_CREDENTIAL)!;
+    expect(keptCredentialOf(issued)?.issued).toBe(issued);
+    const exp = wallet().credential()!.credential.exp;
+    expect(await wallet().liveCode(exp * 1000 - 1)).toBeDefined();
+    expect(await wallet().liveCode(exp * 1000)).toBeUndefined();
+  });
+
+  it.each([
+    ['none kept', false, 0, true],
+    ['one just issued', true, 0, false],
+    ['one just under half its life', true, 43_199, false],
+    ['one at half its life', true, 43_200, true],
+    ['an expired one', true, 90_000, true],
+  ])('renewal is due with %s', (_, held, age, due) => {
+    const iat = NOW / 1000;
+    const kept = held ? keptCredentialOf(issue(KEYS.k1, { iat })) : undefined;
+    expect(renewalDue(kept, (iat + age) * 1000)).toBe(due);
+  });
+});
