@@ -373,7 +373,7 @@ describe('VendorHomePage', () => {
         expect($('.genuine')?.textContent?.trim()).toBe('This is a genuine card !');
         const drawn = ['.number', '.name', '.validity'].map((line) => $(`app-membership-card ${line}`)?.textContent);
         expect(drawn).toEqual(['1111111111111112', 'Arjun Mehta', 'Valid Till : 31 / 03 / 2031']);
-        expect($('.dob h3')?.textContent).toBe('14-08-1986');
+        expect($('.dob h3')?.textContent).toBe('14 Aug 1986');
       } else {
         expect(text()).toContain('No card result found !');
         expect($('.refusal')?.textContent).toBe(REFUSAL_TEXT[refusal]);
