@@ -103,6 +103,8 @@ test.describe('information pages', () => {
       const shell = await openAccountTab(page, role);
       // The account tab loads its details once, when it is first shown.
       await expect.poll(() => operations.includes('getUserDetail')).toBe(true);
+      // A member's tab then fetches the live card's credential, once the card is drawn.
+      if (role === 'member') await expect.poll(() => operations.includes('getCardCredential')).toBe(true);
       await page.waitForLoadState('networkidle');
       const calls = operations.length;
 
