@@ -29,6 +29,46 @@ function camera(open: () => Promise<{ stopped: string[] }>) {
 }
 
 describe('WebBarcodeScanner', () => {
+  it("holds a tap on the plugin's close button until its camera runs, as a stop before that fails and leaves the dialog up", async () => {
+    vi.useFakeTimers();
+    const window = globalThis as { OSBarcodeWebScanner?: { getState(): number } | null };
+    let state = 1;
+    const closes: number[] = [];
+    let cancel: (error: Error) => void = () => undefined;
+    const button = document.createElement('button');
+    button.id = 'cap-os-barcode-scanner-close-button';
+    class Dialog extends BarcodeScanner {
+      scan(): Promise<ScanResult> {
+        document.body.append(button);
+        window.OSBarcodeWebScanner = { getState: () => state };
+        button.onclick = () => {
+          closes.push(state);
+          cancel(new Error('cancelled'));
+        };
+        return new Promise((_, reject) => (cancel = reject));
+      }
+    }
+    try {
+      const cam = camera(async () => ({ stopped: [] }));
+      const scan = new WebBarcodeScanner(new Dialog(), cam.media).scan().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(0);
+      button.click();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(closes).toEqual([]);
+      state = 2;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(closes).toEqual([2]);
+      expect(await scan).toEqual(new Error('cancelled'));
+      // Once the scan has ended, the page's clicks are its own again.
+      button.click();
+      expect(closes).toEqual([2, 2]);
+    } finally {
+      button.remove();
+      delete window.OSBarcodeWebScanner;
+      vi.useRealTimers();
+    }
+  });
+
   it('frees the camera it tried, then hands over what the plugin read', async () => {
     const plugin = new FakePlugin({ cancelled: false, text: 'RYN-CARD-1' });
     const cam = camera(async () => ({ stopped: ['video'] }));

@@ -28,7 +28,12 @@ export class WebBarcodeScanner extends BarcodeScanner {
 
   async scan(): Promise<ScanResult> {
     await this.tryCamera();
-    return this.plugin.scan();
+    const release = holdEarlyClose();
+    try {
+      return await this.plugin.scan();
+    } finally {
+      release();
+    }
   }
 
   private async tryCamera(): Promise<void> {
@@ -54,6 +59,43 @@ export class WebBarcodeScanner extends BarcodeScanner {
     }
     release(stream);
   }
+}
+
+const CLOSE_BUTTON = 'cap-os-barcode-scanner-close-button';
+/** The reader's state once its camera runs (html5-qrcode's `SCANNING`). */
+const SCANNING = 2;
+const CLOSE_RETRY_MS = 100;
+const CLOSE_HOLD_MS = 5000;
+
+/** The plugin keeps its reader, whose camera its close button stops, on the window. */
+function reader(): { getState?(): number } | null | undefined {
+  return (globalThis as { OSBarcodeWebScanner?: { getState?(): number } | null }).OSBarcodeWebScanner;
+}
+
+/**
+ * A tap on the plugin's close button while the camera is still starting makes its stop fail and
+ * leaves the dialog up for good; such a tap is held until the camera runs, then goes through.
+ */
+function holdEarlyClose(): () => void {
+  const onClick = (event: Event): void => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>(`#${CLOSE_BUTTON}`) : null;
+    const scanner = reader();
+    if (!button || !scanner || scanner.getState?.() === SCANNING) return;
+    event.stopImmediatePropagation();
+    const deadline = Date.now() + CLOSE_HOLD_MS;
+    const retry = (): void => {
+      const now = reader();
+      if (!now || now.getState?.() === SCANNING || Date.now() > deadline) {
+        document.removeEventListener('click', onClick, true);
+        button.click();
+      } else {
+        setTimeout(retry, CLOSE_RETRY_MS);
+      }
+    };
+    setTimeout(retry, CLOSE_RETRY_MS);
+  };
+  document.addEventListener('click', onClick, true);
+  return () => document.removeEventListener('click', onClick, true);
 }
 
 function release(stream: MediaStream): void {
