@@ -363,8 +363,9 @@ function shadowColour(host: Locator, part: string, property: 'backgroundColor' |
 // The palette's own values: the brand red and its brass success on white, their lighter forms on
 // Ionic's dark page; the title bar keeps the brand red in both.
 const palettes = [
-  { colorScheme: 'light', page: 'rgb(255, 255, 255)', heading: 'rgb(150, 0, 0)', success: 'rgb(122, 90, 0)', onSuccess: 'rgb(255, 255, 255)' },
-  { colorScheme: 'dark', page: 'rgb(18, 18, 18)', heading: 'rgb(255, 138, 128)', success: 'rgb(224, 184, 74)', onSuccess: 'rgb(0, 0, 0)' },
+  { colorScheme: 'light', page: 'rgb(255, 255, 255)', heading: 'rgb(150, 0, 0)', success: 'rgb(122, 90, 0)', onSuccess: 'rgb(255, 255, 255)', overlay: 'rgb(255, 255, 255)' },
+  // In the dark an alert on the page's own black would melt into the dimmed screen under it.
+  { colorScheme: 'dark', page: 'rgb(18, 18, 18)', heading: 'rgb(255, 138, 128)', success: 'rgb(224, 184, 74)', onSuccess: 'rgb(0, 0, 0)', overlay: 'rgb(43, 35, 35)' },
 ] as const;
 
 test.describe('one palette from the brand colour, following the phone', () => {
@@ -379,6 +380,12 @@ test.describe('one palette from the brand colour, following the phone', () => {
         await expect(offers.locator('.offer .title').first()).toHaveCSS('color', expected.heading);
         expect(await shadowColour(offers.locator('ion-content'), '#background-content', 'backgroundColor')).toBe(expected.page);
         expect(await shadowColour(offers.locator('ion-toolbar'), '.toolbar-background', 'backgroundColor')).toBe('rgb(150, 0, 0)');
+      });
+
+      test('an alert stands apart from the page under it', async ({ page }) => {
+        const offers = await storeOffers(page);
+        await offers.locator('ion-button.grab').first().click();
+        await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('background-color', expected.overlay);
       });
     });
   }

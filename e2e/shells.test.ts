@@ -189,5 +189,26 @@ test.describe('languages', () => {
       expect(arrow.x).toBeLessThan(text.x);
       await expect(page.locator('page-signup-tab ion-title')).toHaveCSS('direction', 'ltr');
     });
+
+    test('a long title shows whole beside the back text', async ({ page }) => {
+      await openWelcome(page);
+      await page.locator('page-welcome ion-button.register').click();
+      await page.locator('page-signup-tab ion-segment-button[value="partner"]').click();
+      await page.locator('page-signup-tab .partner-form a.terms-link').click();
+      const title = page.locator('page-partner-terms-of-use ion-title');
+      await expect(title).toHaveText('RYN Partner Terms of Use');
+      const fits = await title.evaluate((el) => {
+        const text = el.shadowRoot!.querySelector('.toolbar-title')!;
+        return text.scrollWidth <= text.clientWidth;
+      });
+      expect(fits).toBe(true);
+      const back = (await page.locator('page-partner-terms-of-use ion-back-button .button-text').boundingBox())!;
+      const words = await title.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().x;
+      });
+      expect(back.x + back.width).toBeLessThan(words);
+    });
   });
 });

@@ -29,6 +29,11 @@ test.describe('store lists, search, products, locations and the online hand-off'
     await expect(cards.first().locator('.dates')).toHaveText('01 Dec 2026 - 31 Mar 2027');
     await expect(cards.first().locator('.city')).toHaveText('Pune');
     await expect(cards.last().locator('.dates')).toHaveCount(0);
+    // Half a phone's width: the longer names take a second line rather than losing their ends.
+    const clipped = await cards.locator('.name').evaluateAll((names) =>
+      names.filter((name) => name.scrollHeight > name.clientHeight || name.scrollWidth > name.clientWidth).map((name) => name.textContent),
+    );
+    expect(clipped).toEqual([]);
     const [first, second, third] = await Promise.all([0, 1, 2].map((i) => cards.nth(i).boundingBox()));
     expect(first!.y).toBe(second!.y);
     expect(third!.x).toBe(first!.x);

@@ -23,9 +23,9 @@ export function storeCity(store: Store): string {
 }
 
 /** Height of one row of cards, its top gap included: the fixed step the virtual list scrolls by. */
-export const STORE_ROW_PX = 172;
+export const STORE_ROW_PX = 190;
 /** Rows of lists without cities are a line shorter. */
-export const STORE_ROW_NO_CITY_PX = 156;
+export const STORE_ROW_NO_CITY_PX = 174;
 
 /** What a card shows of its store, worked out once per store: the list redraws cards as it scrolls. */
 interface CardText {
@@ -111,11 +111,11 @@ export function storeRows(stores: readonly Store[]): Store[][] {
       gap: 12px;
       box-sizing: border-box;
       /* STORE_ROW_NO_CITY_PX, STORE_ROW_PX */
-      height: 156px;
+      height: 174px;
       padding: 12px 12px 0;
     }
     .row.with-city {
-      height: 172px;
+      height: 190px;
     }
     .card {
       display: flex;
@@ -142,16 +142,21 @@ export function storeRows(stores: readonly Store[]): Store[][] {
       display: block;
       background: var(--ryn-placeholder);
     }
+    /* Two lines: half a phone's width holds few capitals, and most names need more. */
     .name {
-      display: block;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
+      flex: none;
+      max-height: 36px;
       margin: 8px 10px 2px;
       font-weight: 600;
       font-size: 14px;
       line-height: 18px;
       text-transform: uppercase;
-      white-space: nowrap;
       overflow: hidden;
-      text-overflow: ellipsis;
+      overflow-wrap: anywhere;
     }
     .dates,
     .city {
