@@ -59,6 +59,7 @@ if (code !== 0) process.exit(code);
     rmSync(statsFile);
   }
   writeStartHints(output, metafile);
+  await writeFirstScreen(output);
 }
 await precompress(output);
 
@@ -98,6 +99,31 @@ function writeStartHints(folder, metafile) {
     `    <script type="application/json" id="start-chunks">${JSON.stringify(later)}</script>\n`;
   if (!html.includes('</head>')) throw new Error('start hints: index.html has no </head>');
   writeFileSync(index, html.replace(/\s*<\/head>/, `\n${block}  </head>`));
+}
+
+/**
+ * The first-run slide as plain markup after the app's root, so the first screen is drawn before any
+ * script has run; its styles are in the global sheet (global.scss). The app draws its own first
+ * slide beneath it at the same places and then removes it, or removes it at once on any other start
+ * (app/start-shell.ts). Hidden from screen readers: the app's slide is the one they read.
+ */
+async function writeFirstScreen(folder) {
+  const { LOGO, SLIDES } = await import('../src/pages/tutorial/first-slide.ts');
+  const [slide] = SLIDES;
+  const index = join(folder, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const root = '<app-root></app-root>';
+  if (!html.includes(root)) throw new Error(`first screen: index.html has no ${root}`);
+  const attr = (value) => String(value).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const shell =
+    `<div id="first-screen" class="first-screen" aria-hidden="true"><div class="first-screen-slide">` +
+    `<picture class="first-screen-backdrop"><source type="image/webp" srcset="${attr(slide.webp)}" />` +
+    `<img src="${attr(slide.image)}" alt="" width="1080" height="1920" fetchpriority="high" /></picture>` +
+    `<div class="first-screen-body"><picture><source type="image/webp" srcset="${attr(LOGO.webp)}" />` +
+    `<img class="first-screen-logo" src="${attr(LOGO.image)}" alt="" width="${LOGO.width}" height="${LOGO.height}" /></picture>` +
+    // The title is markup, as the slide shows it.
+    `<h2 class="first-screen-title">${slide.title}</h2></div></div></div>`;
+  writeFileSync(index, html.replace(root, `${root}\n    ${shell}`));
 }
 
 /**
