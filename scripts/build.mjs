@@ -109,6 +109,7 @@ function writeStartHints(folder, metafile) {
  */
 async function writeFirstScreen(folder) {
   const { LOGO, SLIDES } = await import('../src/pages/tutorial/first-slide.ts');
+  const gate = await writeStartGate(folder);
   const [slide] = SLIDES;
   const index = join(folder, 'index.html');
   const html = readFileSync(index, 'utf8');
@@ -123,7 +124,32 @@ async function writeFirstScreen(folder) {
     `<img class="first-screen-logo" src="${attr(LOGO.image)}" alt="" width="${LOGO.width}" height="${LOGO.height}" /></picture>` +
     // The title is markup, as the slide shows it.
     `<h2 class="first-screen-title">${slide.title}</h2></div></div></div>`;
-  writeFileSync(index, html.replace(root, `${root}\n    ${shell}`));
+  if (!html.includes('</head>')) throw new Error('first screen: index.html has no </head>');
+  // A classic script: it must run before the page is drawn. The style sheet is asked for first.
+  const gated = html.replace(/\s*<\/head>/, `\n    <script src="${gate}"></script>\n  </head>`);
+  writeFileSync(index, gated.replace(root, `${root}\n    ${shell}`));
+}
+
+/**
+ * The start gate (src/start-gate.ts) as one small classic script, named by its content so it is
+ * kept as the build's other chunks are.
+ */
+async function writeStartGate(folder) {
+  const { build } = await import('esbuild');
+  const { createHash } = await import('node:crypto');
+  const result = await build({
+    entryPoints: [join(root, 'src', 'start-gate.ts')],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    write: false,
+  });
+  const code = result.outputFiles[0].contents;
+  const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+  const name = `chunk-${hash}.js`;
+  writeFileSync(join(folder, name), code);
+  return name;
 }
 
 /**
