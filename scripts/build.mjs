@@ -103,7 +103,7 @@ function writeStartHints(folder, metafile) {
 
 /**
  * The first-run slide as plain markup after the app's root, so the first screen is drawn before any
- * script has run; its styles are in the global sheet (global.scss). The app draws its own first
+ * script has run, with its own styles (first-screen.scss) in the page. The app draws its own first
  * slide beneath it at the same places and then removes it, or removes it at once on any other start
  * (app/start-shell.ts). Hidden from screen readers: the app's slide is the one they read.
  */
@@ -113,8 +113,8 @@ async function writeFirstScreen(folder) {
   const [slide] = SLIDES;
   const index = join(folder, 'index.html');
   const html = readFileSync(index, 'utf8');
-  const root = '<app-root></app-root>';
-  if (!html.includes(root)) throw new Error(`first screen: index.html has no ${root}`);
+  const appRoot = '<app-root></app-root>';
+  if (!html.includes(appRoot)) throw new Error(`first screen: index.html has no ${appRoot}`);
   const attr = (value) => String(value).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   const shell =
     `<div id="first-screen" class="first-screen" aria-hidden="true"><div class="first-screen-slide">` +
@@ -124,10 +124,15 @@ async function writeFirstScreen(folder) {
     `<img class="first-screen-logo" src="${attr(LOGO.image)}" alt="" width="${LOGO.width}" height="${LOGO.height}" /></picture>` +
     // The title is markup, as the slide shows it.
     `<h2 class="first-screen-title">${slide.title}</h2></div></div></div>`;
-  if (!html.includes('</head>')) throw new Error('first screen: index.html has no </head>');
-  // A classic script: it must run before the page is drawn. The style sheet is asked for first.
-  const gated = html.replace(/\s*<\/head>/, `\n    <script src="${gate}"></script>\n  </head>`);
-  writeFileSync(index, gated.replace(root, `${root}\n    ${shell}`));
+  // The app's style sheet moves after the slide, which then waits for it no more than for any script.
+  const sheet = /\s*(<link rel="stylesheet" href="styles-[^"]+\.css"[^>]*>)/.exec(html);
+  if (!sheet || !html.includes('</head>')) throw new Error('first screen: index.html has no style sheet link or no </head>');
+  const { compile } = await import('sass');
+  const { css } = compile(join(root, 'src', 'first-screen.scss'), { style: 'compressed' });
+  // The gate is a classic script: it must run before the page is drawn.
+  const head = `\n    <style>${css}</style>\n    <script src="${gate}"></script>\n  </head>`;
+  const page = html.replace(sheet[0], '').replace(/\s*<\/head>/, head);
+  writeFileSync(index, page.replace(appRoot, `${appRoot}\n    ${shell}\n    ${sheet[1]}`));
 }
 
 /**
