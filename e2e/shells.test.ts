@@ -44,6 +44,41 @@ test.describe('first run and shells', () => {
     expect(asked).not.toContain('assets/img/screen.png');
   });
 
+  test('index.html draws the first slide before any script runs, for a first run only, and the app’s own slide takes its place', async ({ page }) => {
+    // The app's code never comes: what shows is index.html's alone.
+    await page.route(/\/main-[^/]*\.js$/, (route) => route.abort());
+    await page.goto('/');
+    const early = page.locator('#first-screen');
+    await expect(early).toBeVisible();
+    await expect(early).toHaveAttribute('aria-hidden', 'true');
+    await expect(early.locator('h2')).toHaveText('Honouring Service & Sacrifice');
+    await expect(early.locator('img.first-screen-logo')).toHaveJSProperty('complete', true);
+    expect(await early.locator('picture source').first().getAttribute('srcset')).toBe('assets/img/screen.webp');
+
+    // A deep link, and a start with a stored session, never draw it.
+    await page.goto('/how-it-works');
+    await expect(early).toBeHidden();
+    await page.goto('/tutorial');
+    await expect(early).toBeVisible();
+    await page.evaluate(() => {
+      localStorage.setItem('ryn.userid', '17');
+      localStorage.setItem('ryn.roleid', '1');
+    });
+    await page.goto('/');
+    await expect(early).toBeHidden();
+    await page.evaluate(() => localStorage.clear());
+
+    // With the app, its slide is drawn at the very same places and the early one is gone.
+    await page.unroute(/\/main-[^/]*\.js$/);
+    await page.goto('/');
+    await expect(page.locator('page-tutorial ion-button.skip')).toBeVisible();
+    await expect(early).toHaveCount(0);
+    const slide = page.locator('page-tutorial swiper-slide').first();
+    const box = async (selector: string) => (await slide.locator(selector).boundingBox())!;
+    expect(await box('img.logo')).toEqual(await earlyBoxes(page, 'img.first-screen-logo'));
+    expect(await box('h2')).toEqual(await earlyBoxes(page, 'h2'));
+  });
+
   test('a member starts on Home; other tabs are created only when first selected and keep their stacks', async ({
     page,
     operations,
@@ -212,3 +247,14 @@ test.describe('languages', () => {
     });
   });
 });
+
+/** Where the early slide of index.html (as the build wrote it) draws `selector`, in a page of the same size. */
+async function earlyBoxes(page: import('@playwright/test').Page, selector: string) {
+  const other = await page.context().newPage();
+  await other.setViewportSize(page.viewportSize()!);
+  await other.route(/\/main-[^/]*\.js$/, (route) => route.abort());
+  await other.goto('/');
+  const found = await other.locator(`#first-screen ${selector}`).boundingBox();
+  await other.close();
+  return found;
+}

@@ -59,6 +59,7 @@ if (code !== 0) process.exit(code);
     rmSync(statsFile);
   }
   writeStartHints(output, metafile);
+  await writeFirstScreen(output);
 }
 await precompress(output);
 
@@ -98,6 +99,62 @@ function writeStartHints(folder, metafile) {
     `    <script type="application/json" id="start-chunks">${JSON.stringify(later)}</script>\n`;
   if (!html.includes('</head>')) throw new Error('start hints: index.html has no </head>');
   writeFileSync(index, html.replace(/\s*<\/head>/, `\n${block}  </head>`));
+}
+
+/**
+ * The first-run slide as plain markup after the app's root, so the first screen is drawn before any
+ * script has run, with its own styles (first-screen.scss) in the page. The app draws its own first
+ * slide beneath it at the same places and then removes it, or removes it at once on any other start
+ * (app/start-shell.ts). Hidden from screen readers: the app's slide is the one they read.
+ */
+async function writeFirstScreen(folder) {
+  const { LOGO, SLIDES } = await import('../src/pages/tutorial/first-slide.ts');
+  const gate = await writeStartGate(folder);
+  const [slide] = SLIDES;
+  const index = join(folder, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const appRoot = '<app-root></app-root>';
+  if (!html.includes(appRoot)) throw new Error(`first screen: index.html has no ${appRoot}`);
+  const attr = (value) => String(value).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const shell =
+    `<div id="first-screen" class="first-screen" aria-hidden="true"><div class="first-screen-slide">` +
+    `<picture class="first-screen-backdrop"><source type="image/webp" srcset="${attr(slide.webp)}" />` +
+    `<img src="${attr(slide.image)}" alt="" width="1080" height="1920" fetchpriority="high" /></picture>` +
+    `<div class="first-screen-body"><picture><source type="image/webp" srcset="${attr(LOGO.webp)}" />` +
+    `<img class="first-screen-logo" src="${attr(LOGO.image)}" alt="" width="${LOGO.width}" height="${LOGO.height}" /></picture>` +
+    // The title is markup, as the slide shows it.
+    `<h2 class="first-screen-title">${slide.title}</h2></div></div></div>`;
+  // The app's style sheet moves after the slide, which then waits for it no more than for any script.
+  const sheet = /\s*(<link rel="stylesheet" href="styles-[^"]+\.css"[^>]*>)/.exec(html);
+  if (!sheet || !html.includes('</head>')) throw new Error('first screen: index.html has no style sheet link or no </head>');
+  const { compile } = await import('sass');
+  const { css } = compile(join(root, 'src', 'first-screen.scss'), { style: 'compressed' });
+  // The gate is a classic script: it must run before the page is drawn.
+  const head = `\n    <style>${css}</style>\n    <script src="${gate}"></script>\n  </head>`;
+  const page = html.replace(sheet[0], '').replace(/\s*<\/head>/, head);
+  writeFileSync(index, page.replace(appRoot, `${appRoot}\n    ${shell}\n    ${sheet[1]}`));
+}
+
+/**
+ * The start gate (src/start-gate.ts) as one small classic script, named by its content so it is
+ * kept as the build's other chunks are.
+ */
+async function writeStartGate(folder) {
+  const { build } = await import('esbuild');
+  const { createHash } = await import('node:crypto');
+  const result = await build({
+    entryPoints: [join(root, 'src', 'start-gate.ts')],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    write: false,
+  });
+  const code = result.outputFiles[0].contents;
+  const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+  const name = `chunk-${hash}.js`;
+  writeFileSync(join(folder, name), code);
+  return name;
 }
 
 /**

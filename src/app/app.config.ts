@@ -5,9 +5,11 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../providers/platform/provide-platform';
 import { SessionStore } from '../providers/session-store';
 import { startEarly } from './early-start';
+import { FirstRunPage } from '../pages/pages';
 import { startScreen } from './first-screen';
 import { provideIonic } from './ionic';
 import { provideScreenRegistry } from './registry';
+import { removeStartShell } from './start-shell';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -31,7 +33,10 @@ export const appConfig: ApplicationConfig = {
       const session = inject(SessionStore);
       const injector = inject(Injector);
       await session.load();
-      startEarly(startScreen(location.pathname, (key) => session.get(key)), injector);
+      const screen = startScreen(location.pathname, (key) => session.get(key));
+      // index.html opens on the first-run slide; any other start must not show it.
+      if (screen !== FirstRunPage) removeStartShell();
+      startEarly(screen, injector);
     }),
   ],
 };

@@ -1,26 +1,15 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
+import { handOverStartShell } from '../../app/start-shell';
 import { Slides } from '../../shared/slides';
 import { TranslatedText } from '../../shared/translated-text';
 import { WelcomePage } from '../pages';
-
-export interface Slide {
-  readonly title: string;
-  readonly image: string;
-  /** The same picture as WebP, in a fraction of the bytes; `image` stays the fallback. */
-  readonly webp: string;
-}
-
-// index.html preloads the first slide's picture and the logo, by these addresses.
-export const SLIDES: readonly Slide[] = [
-  { title: 'Honouring Service & Sacrifice', image: 'assets/img/screen.png', webp: 'assets/img/screen.webp' },
-  { title: 'Serving the Armed Forces Community', image: 'assets/img/screen1.jpg', webp: 'assets/img/screen1.webp' },
-];
+import { LOGO, SLIDES } from './first-slide';
 
 /** The first-run slides. */
 @Component({
@@ -31,10 +20,18 @@ export const SLIDES: readonly Slide[] = [
   templateUrl: 'tutorial.html',
   styleUrl: 'tutorial.scss',
 })
-export class TutorialPage {
+export class TutorialPage implements AfterViewInit {
   private readonly navigation = inject(Navigation);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
   readonly slides = SLIDES;
+  readonly logo = LOGO;
   protected readonly deckReady = signal(false);
+
+  /** The copy of the first slide in index.html gives way once this one is drawn beneath it. */
+  ngAfterViewInit(): void {
+    this.destroyRef.onDestroy(handOverStartShell(this.host.nativeElement));
+  }
 
   startApp(): Promise<void> {
     return this.navigation.open(WelcomePage, 'root', undefined, { animated: true, direction: 'forward' });

@@ -1,6 +1,5 @@
 import { SessionBackend } from '../session-store';
-
-const PREFIX = 'ryn.';
+import { isSessionKey, readLocalSession, sessionKey } from './local-session';
 
 /** Capacitor Preferences on a device. */
 export class PreferencesSessionBackend extends SessionBackend {
@@ -33,26 +32,18 @@ export class LocalStorageSessionBackend extends SessionBackend {
   }
 
   async load(): Promise<Record<string, string>> {
-    const values: Record<string, string> = {};
-    for (let i = 0; i < this.storage.length; i++) {
-      const name = this.storage.key(i);
-      if (name?.startsWith(PREFIX)) {
-        const value = this.storage.getItem(name);
-        if (value !== null) values[name.slice(PREFIX.length)] = value;
-      }
-    }
-    return values;
+    return readLocalSession(this.storage);
   }
 
   async set(key: string, value: string): Promise<void> {
-    this.storage.setItem(PREFIX + key, value);
+    this.storage.setItem(sessionKey(key), value);
   }
 
   async clear(): Promise<void> {
     const names: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const name = this.storage.key(i);
-      if (name?.startsWith(PREFIX)) names.push(name);
+      if (isSessionKey(name)) names.push(name);
     }
     for (const name of names) this.storage.removeItem(name);
   }
