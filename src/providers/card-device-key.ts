@@ -116,6 +116,8 @@ export class CardDeviceKey {
   private ready: Promise<DeviceKeyPair> | undefined;
   /** The key is made and its marker is in the session. */
   private made = false;
+  /** Counts `forget`s: a key still being made when one comes is not kept. */
+  private generation = 0;
 
   /** The public key, raw and base64url-encoded. */
   async publicKey(): Promise<string> {
@@ -128,6 +130,7 @@ export class CardDeviceKey {
 
   /** Removes the key pair; the next use makes a new one. */
   async forget(): Promise<void> {
+    this.generation++;
     this.ready = undefined;
     this.made = false;
     try {
@@ -157,6 +160,7 @@ export class CardDeviceKey {
   }
 
   private async load(): Promise<DeviceKeyPair> {
+    const generation = this.generation;
     const kept = readKept(this.session.get(DEVICE_KEY));
     if (kept?.kind === 'software') return software(kept.secret, kept.dpk);
     if (kept?.kind === 'webcrypto') {
@@ -167,6 +171,10 @@ export class CardDeviceKey {
       const pair = await crypto.subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify']);
       const dpk = toBase64url(new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey)));
       await this.vault.put(pair);
+      if (generation !== this.generation) {
+        await this.vault.remove().catch(() => undefined);
+        throw new Error('The session ended while its card key was being made');
+      }
       this.session.set(DEVICE_KEY, JSON.stringify({ kind: 'webcrypto', dpk }));
       return platformKey(pair, dpk);
     }

@@ -88,6 +88,47 @@ describe('the card on the phone', () => {
     expect(after).not.toBe(before);
   });
 
+  it('keeps nothing that arrives after a sign-out: neither the credential asked for before it nor a key still being made', async () => {
+    let reply: (value: unknown) => void = () => undefined;
+    answer = () => new Observable((subscriber) => void (reply = (value) => (subscriber.next(value), subscriber.complete())));
+    const renewing = wallet().renewIfDue(NOW);
+    await vi.waitFor(() => expect(credentialCalls).toHaveLength(1));
+    session.clear();
+    await wallet().forget();
+    reply({ response_code: 1, result: { credential: issue(credentialCalls[0]!) } });
+    await renewing;
+    expect(wallet().credential()).toBeUndefined();
+    expect(session.get(KEPT_CREDENTIAL)).toBeUndefined();
+
+    // With the platform's keys, making one waits on the key store: a sign-out meanwhile wins.
+    let stored: () => void = () => undefined;
+    const removed: string[] = [];
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SessionStore, useValue: session },
+        {
+          provide: DeviceKeyVault,
+          useValue: {
+            get: async () => undefined,
+            put: () => new Promise<void>((resolve) => (stored = resolve)),
+            remove: async () => void removed.push('removed'),
+          },
+        },
+        { provide: PLATFORM_ED25519, useValue: async () => true },
+      ],
+    });
+    const key = TestBed.inject(CardDeviceKey);
+    const making = key.publicKey().catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    session.clear();
+    await key.forget();
+    stored();
+    expect(await making).toBeInstanceOf(Error);
+    expect(session.get(DEVICE_KEY)).toBeUndefined();
+    expect(removed).toEqual(['removed', 'removed']);
+  });
+
   it.each([
     ['a credential of another device', () => of({ result: { credential: issue(toBase64url(ed25519.getPublicKey(ed25519.utils.randomSecretKey()))) } })],
     ['an expired credential', (dpk: string) => of({ result: { credential: issue(dpk, { iat: NOW / 1000 - 100, life: 50 }) } })],

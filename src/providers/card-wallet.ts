@@ -75,6 +75,8 @@ export class CardWallet {
   readonly credential = signal<KeptCredential | undefined>(undefined);
   private renewing: Promise<void> | undefined;
   private lastFailure = Number.NEGATIVE_INFINITY;
+  /** Counts sign-outs: an answer that arrives after one belongs to a session that is gone. */
+  private generation = 0;
 
   constructor() {
     this.credential.set(keptCredentialOf(this.session.get(KEPT_CREDENTIAL)));
@@ -93,6 +95,7 @@ export class CardWallet {
 
   /** Keeps the member's details as just received, and their photograph when it is new. */
   async keep(account: KeptAccount): Promise<void> {
+    const generation = this.generation;
     this.session.set(KEPT_CARD, JSON.stringify(account));
     const src = textOf(account.profile_pic);
     if (src === '' || this.photo(src) !== undefined) return;
@@ -106,7 +109,7 @@ export class CardWallet {
       const response = await fetch(src);
       if (!response.ok) return;
       const data = await dataAddress(await response.blob());
-      if (data.startsWith('data:image/')) this.session.set(KEPT_PHOTO, JSON.stringify({ src, data } satisfies KeptPhoto));
+      if (data.startsWith('data:image/') && generation === this.generation) this.session.set(KEPT_PHOTO, JSON.stringify({ src, data } satisfies KeptPhoto));
     } catch {
       // Not kept this time: offline the card shows the placeholder.
     }
@@ -124,9 +127,11 @@ export class CardWallet {
   }
 
   private async renew(nowMs: number): Promise<void> {
+    const generation = this.generation;
     try {
       const dpk = await this.deviceKey.publicKey();
       const reply = await firstValueFrom(this.rynWS.getCardCredential(dpk));
+      if (generation !== this.generation) return;
       const kept = keptCredentialOf(recordOf<{ credential?: unknown }>(reply?.result)?.credential);
       // Only a credential for this phone's key can be shown from it.
       if (kept && kept.credential.dpk === dpk && !credentialExpired(kept, nowMs)) {
@@ -151,6 +156,7 @@ export class CardWallet {
 
   /** Forgets the card, the credential and the key; the session's clearing removes the kept texts. */
   async forget(): Promise<void> {
+    this.generation++;
     this.credential.set(undefined);
     this.lastFailure = Number.NEGATIVE_INFINITY;
     await this.deviceKey.forget();
