@@ -124,33 +124,6 @@ test.describe('account tab', () => {
     await open((entry) => entry.click());
   });
 
-  test('after the interest history, a screen pushed from the menu hides the tab bar from the start of its transition', async ({ page, request }) => {
-    await openWelcome(page);
-    await signIn(page, 'member', DEMO_MEMBER);
-    await expect(page.locator('page-tabs')).toBeVisible();
-    await bookAnOffer(request, await session(page));
-    const shell = await openAccountTab(page, 'member');
-    const bar = shell.locator('ion-tab-bar');
-    await (await openAccountMenu(shell)).filter({ hasText: 'Interest History' }).click();
-    const history = shell.locator('page-order-history');
-    await expect(history.locator('ion-item.order').first()).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await history.locator('ion-back-button').click();
-    await expect(history).toHaveCount(0);
-    await expect(bar).toBeVisible();
-
-    // A slow phone: the push takes seconds, and the bar must not stand under the screen meanwhile.
-    const entry = (await openAccountMenu(shell)).filter({ hasText: 'Change Password' });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
-    await entry.click();
-    await expect(shell.locator('page-change-password')).toBeVisible();
-    await expect(bar).toBeHidden({ timeout: 1000 });
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
-    await expect(bar).toBeHidden();
-  });
-
   test('sign-out with "Yes" leaves the welcome screen, and the next launch shows the slides', async ({ page }) => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);

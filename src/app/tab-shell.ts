@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   ElementRef,
   inject,
   input,
@@ -70,18 +69,6 @@ export class TabShell implements OnInit, OnDestroy {
   readonly barHidden = signal(false);
   private detach?: () => void;
 
-  constructor() {
-    // The bar goes as a pushed screen starts to enter, not once its animation has ended: on a slow
-    // phone that takes seconds. Ionic's view events do not bubble, hence the capturing listener.
-    const host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
-    const entering = (event: Event) => {
-      const stack = this.stackOf(this.selected());
-      if (stack && (event.target as Element).parentElement === stack) void this.stackChanged();
-    };
-    host.addEventListener('ionViewWillEnter', entering, true);
-    inject(DestroyRef).onDestroy(() => host.removeEventListener('ionViewWillEnter', entering, true));
-  }
-
   ngOnInit(): void {
     this.detach = this.navigation.attachTabs(() => this.stackOf(this.selected()));
     void this.select(0);
@@ -123,11 +110,11 @@ export class TabShell implements OnInit, OnDestroy {
 
   /** The screen on top of a tab's stack. */
   private async showingScreen(index: number): Promise<HTMLElement | undefined> {
-    const stack = this.stackOf(index);
+    const stack = this.stackOf(index) as HTMLIonNavElement | undefined;
     return (await stack?.getActive())?.element;
   }
 
-  private stackOf(index: number): (NavStack & HTMLIonNavElement) | undefined {
+  private stackOf(index: number): NavStack | undefined {
     const tab = this.tabs()[index];
     if (!tab) return undefined;
     // Only created tabs have a nav; find the one inside this tab's container.
