@@ -84,6 +84,10 @@ describe('the card on the phone', () => {
     await wallet().forget();
     expect(wallet().credential()).toBeUndefined();
     expect(await wallet().liveCode(NOW)).toBeUndefined();
+    // The card's screen may tick once more while it closes: nothing is asked for or kept.
+    await wallet().renewIfDue(NOW);
+    expect(credentialCalls).toHaveLength(1);
+    expect(session.get(DEVICE_KEY)).toBeUndefined();
     const after = await key.publicKey();
     expect(after).not.toBe(before);
   });

@@ -120,6 +120,8 @@ export class CardWallet {
    * recent). A service without credentials, a refusal or no network leave things as they are.
    */
   renewIfDue(nowMs = Date.now()): Promise<void> {
+    // A screen still closing after a sign-out must not make a key for a session that is gone.
+    if (this.session.get('hashkey') === undefined) return Promise.resolve();
     if (this.renewing) return this.renewing;
     if (!renewalDue(this.credential(), nowMs) || nowMs - this.lastFailure < RENEW_RETRY_MS) return Promise.resolve();
     this.renewing = this.renew(nowMs).finally(() => (this.renewing = undefined));
