@@ -1,7 +1,7 @@
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DEMO_CARD_NUMBER, DEMO_CARDS } from '../server/src/db/seed-cards.ts';
+import { fakeCameraFile } from './camera';
 import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, signIn, test } from './fixtures';
 
 const ARJUN = DEMO_CARDS.find((card) => card.regno === DEMO_CARD_NUMBER)!;
@@ -91,31 +91,6 @@ async function decode(context: BrowserContext, png: string): Promise<string> {
   }
 }
 
-/** A camera that films one QR code: a Y4M file that Chromium plays as its camera. */
-function cameraFilming(file: string, modules: boolean[][]): string {
-  const width = 1024;
-  const height = 576;
-  const luma = Buffer.alloc(width * height, 235);
-  const quiet = 4;
-  const count = modules.length + 2 * quiet;
-  const scale = Math.floor((height * 0.8) / count);
-  const left = Math.floor((width - count * scale) / 2);
-  const top = Math.floor((height - count * scale) / 2);
-  modules.forEach((row, r) =>
-    row.forEach((isDark, c) => {
-      if (!isDark) return;
-      for (let dy = 0; dy < scale; dy++) {
-        const start = (top + (r + quiet) * scale + dy) * width + left + (c + quiet) * scale;
-        luma.fill(16, start, start + scale);
-      }
-    }),
-  );
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420\n`), frame, frame]));
-  return file;
-}
-
 type Launch = { playwright: typeof import('@playwright/test'); launchOptions: object };
 
 /** A partner's desk in a browser of its own whose camera films `modules`, signed in and loaded. */
@@ -188,7 +163,7 @@ test.describe('the live card', () => {
     test.setTimeout(180_000);
     const account = await signedInMember(page);
     const qr = await drawnQr(account);
-    const { browser, desk } = await deskFilming({ playwright, launchOptions }, service.url, cameraFilming(info.outputPath('live.y4m'), qr.modules));
+    const { browser, desk } = await deskFilming({ playwright, launchOptions }, service.url, fakeCameraFile(info.outputPath('live.y4m'), qr.modules));
     try {
       const shownAt = Date.now();
       const request = desk.page().waitForRequest(/get_card_data/);
@@ -215,7 +190,7 @@ test.describe('the live card', () => {
     const qr = await drawnQr(account);
     const text = await decode(context, qr.png);
 
-    const fresh = await deskFilming({ playwright, launchOptions }, service.url, cameraFilming(info.outputPath('fresh.y4m'), qr.modules));
+    const fresh = await deskFilming({ playwright, launchOptions }, service.url, fakeCameraFile(info.outputPath('fresh.y4m'), qr.modules));
     try {
       // Online first, which also fetches the web scanner's code (on a phone it is in the app).
       await scan(fresh.desk);
@@ -244,7 +219,7 @@ test.describe('the live card', () => {
     }
 
     const { qrModules } = await import('../server/src/card-qr.ts');
-    const forged = await deskFilming({ playwright, launchOptions }, service.url, cameraFilming(info.outputPath('forged.y4m'), qrModules(forge(text))));
+    const forged = await deskFilming({ playwright, launchOptions }, service.url, fakeCameraFile(info.outputPath('forged.y4m'), qrModules(forge(text))));
     try {
       await scan(forged.desk);
       await expect(forged.desk.locator('.refusal')).toHaveText('This code was not made by a RYN card: it may be forged.');

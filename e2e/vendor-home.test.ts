@@ -1,8 +1,8 @@
-import { writeFileSync } from 'node:fs';
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import { qrModules } from '../server/src/card-qr.ts';
 import { DEMO_CARD_NUMBER, DEMO_CARDS, demoCardQrText } from '../server/src/db/seed-cards.ts';
 import { DEMO_MEMBER, DEMO_PARTNER, expect, nextFrame, openWelcome, signIn, test } from './fixtures';
+import { fakeCameraFile } from './camera';
 import { startService } from './service';
 
 const ARJUN = DEMO_CARDS.find((card) => card.regno === DEMO_CARD_NUMBER)!;
@@ -208,36 +208,6 @@ async function pullToRefresh(page: Page, desk: Locator): Promise<void> {
   }
   await touch('touchEnd');
   await cdp.detach();
-}
-
-/**
- * A camera that films `modules` (a QR code, or nothing): a Y4M file, 4:2:0, 1024 x 576 — the
- * scanner asks for at least 576 lines.
- */
-function fakeCameraFile(file: string, modules: boolean[][] | undefined): string {
-  const width = 1024;
-  const height = 576;
-  const luma = Buffer.alloc(width * height, 235);
-  if (modules) {
-    const quiet = 4;
-    const count = modules.length + 2 * quiet;
-    const scale = Math.floor((height * 0.8) / count);
-    const left = Math.floor((width - count * scale) / 2);
-    const top = Math.floor((height - count * scale) / 2);
-    modules.forEach((row, r) =>
-      row.forEach((dark, c) => {
-        if (!dark) return;
-        for (let dy = 0; dy < scale; dy++) {
-          const start = (top + (r + quiet) * scale + dy) * width + left + (c + quiet) * scale;
-          luma.fill(16, start, start + scale);
-        }
-      }),
-    );
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420\n`), frame, frame]));
-  return file;
 }
 
 test.describe('scanning with a camera', () => {
