@@ -36,6 +36,7 @@ async function connected(url: string): Promise<pg.Client> {
 async function heldRequests(service: ServiceProcess, session: Record<string, string>, url: string, count: number) {
   const holder = await connected(url);
   const observer = await connected(url);
+  const { rows } = await holder.query<{ pid: number }>('select pg_backend_pid() as pid');
   await holder.query('begin');
   await holder.query('lock table store_list_state in access exclusive mode');
   const replies = Array.from({ length: count }, () => service.send('getStoreList', { ...session, producttype: '1' }));
@@ -55,7 +56,7 @@ async function heldRequests(service: ServiceProcess, session: Record<string, str
   const all = Promise.all(replies);
   // Awaited by the test; a failure must not also surface as unhandled before that.
   all.catch(() => {});
-  return { replies: all, end: () => holder.end().catch(() => undefined) };
+  return { replies: all, holderPid: rows[0]!.pid, end: () => holder.end().catch(() => undefined) };
 }
 
 /** A steady stream of requests that records every outcome, until stopped. */
@@ -121,14 +122,21 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
 
       const admin = await connected(process.env['DATABASE_URL']!);
       cleanup.push(() => admin.end());
-      const { rows } = await admin.query<{ n: number }>(
-        "select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = $1 and backend_type = 'client backend'",
-        [new URL(url).pathname.slice(1)],
-      );
-      // The four held, the lock holder, and at least one idle.
-      expect(rows[0]!.n).toBeGreaterThan(5);
-
+      // The lock holder goes last: ended together, a waiter could take the lock and answer before
+      // its own end reached it.
+      const terminate = async (holder: 'others' | 'holder') => {
+        const { rows } = await admin.query<{ n: number }>(
+          `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+            where datname = $1 and backend_type = 'client backend' and (pid = $2) = $3`,
+          [new URL(url).pathname.slice(1), held.holderPid, holder === 'holder'],
+        );
+        return rows[0]!.n;
+      };
+      // The four held and at least one idle.
+      expect(await terminate('others')).toBeGreaterThan(4);
       expect(await held.replies).toEqual(Array(4).fill(SERVER_ERROR));
+      expect(await terminate('holder')).toBe(1);
+
       await answersAgain(service, session, 10_000);
       await stream.stop();
       expectOnlySuccessOrServerError(stream.outcomes);
