@@ -129,9 +129,14 @@ async function writeFirstScreen(folder) {
   if (!sheet || !html.includes('</head>')) throw new Error('first screen: index.html has no style sheet link or no </head>');
   const { compile } = await import('sass');
   const { css } = compile(join(root, 'src', 'first-screen.scss'), { style: 'compressed' });
-  // The gate is a classic script: it must run before the page is drawn.
-  const head = `\n    <style>${css}</style>\n    <script src="${gate}"></script>\n  </head>`;
-  const page = html.replace(sheet[0], '').replace(/\s*<\/head>/, head);
+  // The gate is a classic script: it must run before the page is drawn. It comes before the head's
+  // other requests, so it is the first asked for and no connection is busy with them when it is.
+  const base = /<base [^>]*>/;
+  if (!base.test(html)) throw new Error('first screen: index.html has no <base>');
+  const page = html
+    .replace(sheet[0], '')
+    .replace(base, (tag) => `${tag}\n    <script src="${gate}"></script>`)
+    .replace(/\s*<\/head>/, `\n    <style>${css}</style>\n  </head>`);
   writeFileSync(index, page.replace(appRoot, `${appRoot}\n    ${shell}\n    ${sheet[1]}`));
 }
 
