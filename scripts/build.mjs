@@ -90,7 +90,7 @@ function writeStartHints(folder, metafile) {
   };
   const initial = closure([entry('src/main.ts')]);
   const chunksOf = (sources) => [...closure(sources.map(entry))].filter((file) => !initial.has(file));
-  const links = chunksOf(START_SCREENS.first).map((file) => `<link rel="modulepreload" href="${file}" />`);
+  const links = chunksOf(START_SCREENS.first).map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low" />`);
   const later = Object.fromEntries(Object.entries(START_SCREENS.signedIn).map(([screen, sources]) => [screen, chunksOf(sources)]));
   const index = join(folder, 'index.html');
   const html = readFileSync(index, 'utf8');
