@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely, type QueryCreator } from 'kysely';
 import { jsonObjectFrom } from 'kysely/helpers/postgres';
 import { compiledOnce } from './db/compiled.ts';
@@ -118,8 +118,9 @@ export async function passwordMatches(password: string, stored: string | undefin
 
 // ---- master key -----------------------------------------------------------------------------
 
+// One-shot: a Hash object per digest cost more than the digest itself, twice on every request.
 function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 /** The digest of the configured key, worked out once per key rather than on every request. */
@@ -147,7 +148,7 @@ const HASHKEY_FORMAT = /^[0-9a-f]{64}$/;
 
 /** What is stored for a session key: its SHA-256 in hex. */
 export function sessionKeyHash(hashkey: string): string {
-  return sha256(hashkey).toString('hex');
+  return hash('sha256', hashkey, 'hex');
 }
 
 export const ACCOUNT_IS_CLOSED = 'This account has been closed.';

@@ -1,3 +1,4 @@
+import { finished } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { FileLimits, UploadedFile } from './operations/types.ts';
 import { RequestError, statusOf } from './reply.ts';
@@ -56,21 +57,37 @@ export async function readForm(request: FastifyRequest, names: readonly string[]
   return maxFiles === 0 ? readTextForm(request, names) : readFormParts(request, names, maxFiles, maxFileBytes);
 }
 
-/** The whole body of a form without files, within TEXT_BODY_MAX_BYTES. */
-async function textBody(request: FastifyRequest): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let bytes = 0;
-  try {
-    for await (const chunk of request.raw as AsyncIterable<Buffer>) {
+/**
+ * The whole body of a form without files, within TEXT_BODY_MAX_BYTES. Read by its events: an
+ * async iterator over the request costs a promise per chunk and more than the rest of the reading.
+ */
+function textBody(request: FastifyRequest): Promise<Buffer> {
+  const raw = request.raw;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let tooLarge = false;
+    const onData = (chunk: Buffer): void => {
       bytes += chunk.length;
-      if (bytes > TEXT_BODY_MAX_BYTES) throw new RequestError(413, 'The request is too large');
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    if (error instanceof RequestError) throw error;
-    throw new RequestError(400, 'The form could not be read', { cause: error });
-  }
-  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, bytes);
+      if (bytes <= TEXT_BODY_MAX_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      // The rest is not taken in.
+      tooLarge = true;
+      raw.off('data', onData);
+      raw.destroy();
+      reject(new RequestError(413, 'The request is too large'));
+    };
+    raw.on('data', onData);
+    const stopWatching = finished(raw, { writable: false }, (error) => {
+      stopWatching();
+      raw.off('data', onData);
+      if (tooLarge) return;
+      if (error) reject(new RequestError(400, 'The form could not be read', { cause: error }));
+      else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, bytes));
+    });
+  });
 }
 
 const BOUNDARY = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i;

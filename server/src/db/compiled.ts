@@ -38,6 +38,20 @@ export function statementName(sql: string): string | undefined {
   return statementNames.get(sql);
 }
 
+/** Runs a query compiled once straight on the database's driver: its name, SQL and values. */
+export type DirectQuery = (name: string, sql: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+
+/**
+ * The databases whose queries compiled once skip Kysely's executor, which would only take a
+ * connection, run the SQL on it and give it back: that costs as much again as the driver's own
+ * work on a small reply. A transaction is another Kysely instance, so it keeps its connection.
+ */
+const directQueries = new WeakMap<Kysely<Database>, DirectQuery>();
+
+export function runDirectly(db: Kysely<Database>, query: DirectQuery): void {
+  directQueries.set(db, query);
+}
+
 export interface CompiledOnce<A, O> {
   /** The SQL, for tests and plans. */
   readonly sql: string;
@@ -69,15 +83,20 @@ export function compiledOnce<A extends object, O>(
     if (!slots.includes(name)) throw new Error(`The argument "${name}" is not a value of the query: ${compiled.sql}`);
   }
 
-  if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `ryn_${statementNames.size + 1}`);
+  let name = statementNames.get(compiled.sql);
+  if (name === undefined) statementNames.set(compiled.sql, (name = `ryn_${statementNames.size + 1}`));
 
-  const withArgs = (values: A): CompiledQuery<O> => ({
-    ...compiled,
-    parameters: slots.map((name, i) => (name === undefined ? compiled.parameters[i] : (values as Record<string, unknown>)[name])),
-  });
+  const parametersOf = (values: A): unknown[] =>
+    slots.map((slot, i) => (slot === undefined ? compiled.parameters[i] : (values as Record<string, unknown>)[slot]));
+  const rows = async (db: Kysely<Database>, values: A): Promise<O[]> => {
+    const direct = directQueries.get(db);
+    if (direct !== undefined) return (await direct(name, compiled.sql, parametersOf(values))) as O[];
+    const query: CompiledQuery<O> = { ...compiled, parameters: parametersOf(values) };
+    return (await db.executeQuery(query)).rows;
+  };
   return {
     sql: compiled.sql,
-    rows: async (db, values) => (await db.executeQuery(withArgs(values))).rows,
-    first: async (db, values) => (await db.executeQuery(withArgs(values))).rows[0],
+    rows,
+    first: async (db, values) => (await rows(db, values))[0],
   };
 }

@@ -7,7 +7,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PGliteDialect, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
-import { statementName } from './compiled.ts';
+import { runDirectly, statementName } from './compiled.ts';
 import type { Database } from './types.ts';
 
 export type { Database } from './types.ts';
@@ -47,6 +47,14 @@ export async function openDatabase(
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.poolSize ?? 10 });
     outliveEndedConnections(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) });
+    runDirectly(db, async (name, text, values) => {
+      const client = await pool.connect();
+      try {
+        return (await client.query({ name, text, values: values as unknown[] })).rows;
+      } finally {
+        client.release();
+      }
+    });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(config.dataDir, { recursive: true });
