@@ -158,13 +158,13 @@ test.describe('languages', () => {
 
   test.describe('Brazilian Portuguese', () => {
     test.use({ locale: 'pt-BR' });
-    test('every text is English, and no table is asked for but English', async ({ page }) => {
+    test('every text is English, and no table is asked for: English comes with the app', async ({ page }) => {
       const tables: string[] = [];
       page.on('request', (r) => r.url().includes('/assets/i18n/') && tables.push(r.url().split('/').pop()!));
       await page.goto('/');
       await page.locator('page-tutorial ion-button.skip').click();
       await expect(page.locator('page-welcome ion-button.login')).toHaveText('Log In');
-      expect([...new Set(tables)]).toEqual(['en.json']);
+      expect(tables).toEqual([]);
     });
   });
 

@@ -1,7 +1,6 @@
 import { ApplicationConfig, inject, Injector, provideAppInitializer } from '@angular/core';
 import { provideHttpClient, withNoXsrfProtection, withXhr } from '@angular/common/http';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { providePlatform } from '../providers/platform/provide-platform';
 import { SessionStore } from '../providers/session-store';
 import { startEarly } from './early-start';
@@ -10,6 +9,8 @@ import { startScreen } from './first-screen';
 import { provideIonic } from './ionic';
 import { provideScreenRegistry } from './registry';
 import { removeStartShell } from './start-shell';
+import { nextTask } from './next-task';
+import { TableLoader } from './table-loader';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -23,7 +24,7 @@ export const appConfig: ApplicationConfig = {
     // XMLHttpRequest, as only it tells how much of a photo upload has been sent.
     provideHttpClient(withXhr(), withNoXsrfProtection()),
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      loader: provideTranslateLoader(() => new TableLoader()),
       fallbackLang: 'en',
       lang: 'en',
     }),
@@ -32,6 +33,8 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(async () => {
       const session = inject(SessionStore);
       const injector = inject(Injector);
+      // The providers and Ionic's set-up in one task, the session and the first screen in the next.
+      await nextTask();
       await session.load();
       const screen = startScreen(location.pathname, (key) => session.get(key));
       // index.html opens on the first-run slide; any other start must not show it.

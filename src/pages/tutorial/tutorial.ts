@@ -1,4 +1,5 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,7 +25,10 @@ export class TutorialPage implements AfterViewInit {
   private readonly navigation = inject(Navigation);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly sanitizer = inject(DomSanitizer);
   readonly slides = SLIDES;
+  /** The titles are the app's own markup: the start need not parse them again to sanitize them. */
+  readonly titles: readonly SafeHtml[] = SLIDES.map((slide) => this.sanitizer.bypassSecurityTrustHtml(slide.title));
   readonly logo = LOGO;
   protected readonly deckReady = signal(false);
 
