@@ -47,14 +47,7 @@ export async function openDatabase(
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.poolSize ?? 10 });
     outliveEndedConnections(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) });
-    runDirectly(db, async (name, text, values) => {
-      const client = await pool.connect();
-      try {
-        return (await client.query({ name, text, values: values as unknown[] })).rows;
-      } finally {
-        client.release();
-      }
-    });
+    runDirectly(db, async (name, text, values) => (await pool.query({ name, text, values: [...values] })).rows);
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(config.dataDir, { recursive: true });
