@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { Subject, of } from 'rxjs';
-import { cardStep, liveSigningInput, liveText, signIssued, toBase64url } from '../../../protocol/card-token';
+import { CARD_STEP_SECONDS, cardStep, liveSigningInput, liveText, signIssued, toBase64url } from '../../../protocol/card-token';
 import { KEPT_KEYS } from '../../providers/card-keys';
 import { SessionStore } from '../../providers/session-store';
 import { AlertController, LoadingController } from '../../shared/overlays';
@@ -344,6 +344,14 @@ describe('VendorHomePage', () => {
   });
 
   describe('live cards', () => {
+    // The clock stands in the middle of a step: a code of the step before must not turn two steps
+    // old while it is checked.
+    beforeEach(() => {
+      const step = CARD_STEP_SECONDS * 1000;
+      vi.useFakeTimers({ toFake: ['Date'], now: Math.floor(Date.now() / step) * step + step / 2 });
+    });
+    afterEach(() => vi.useRealTimers());
+
     /** Scans `code`; `done` settles once the look-up is over. */
     const scanned = async (code: string): Promise<{ done: Promise<void> }> => {
       const done = page.scanQR();
