@@ -218,7 +218,7 @@ test.describe('the live card', () => {
       await fresh.browser.close();
     }
 
-    const { qrModules } = await import('../server/src/card-qr.ts');
+    const { qrModules } = await import('../server/src/cards/card-qr.ts');
     const forged = await deskFilming({ playwright, launchOptions }, service.url, fakeCameraFile(info.outputPath('forged.y4m'), qrModules(forge(text))));
     try {
       await scan(forged.desk);

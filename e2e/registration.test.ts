@@ -282,7 +282,7 @@ test.describe('registration', () => {
     test.slow();
     const dataDir = mkdtempSync(join(tmpdir(), 'ryn-e2e-approve-'));
     const ops = (...args: string[]) =>
-      promisify(execFile)(process.execPath, [join(root, 'server', 'src', 'cli.ts'), ...args], {
+      promisify(execFile)(process.execPath, [join(root, 'server', 'src', 'ops', 'cli.ts'), ...args], {
         cwd: root,
         env: { ...process.env, DATA_DIR: dataDir },
       });

@@ -1,5 +1,5 @@
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
-import { qrModules } from '../server/src/card-qr.ts';
+import { qrModules } from '../server/src/cards/card-qr.ts';
 import { DEMO_CARD_NUMBER, DEMO_CARDS, demoCardQrText } from '../server/src/db/seed-cards.ts';
 import { DEMO_MEMBER, DEMO_PARTNER, expect, nextFrame, openWelcome, signIn, test } from './fixtures';
 import { fakeCameraFile } from './camera';

@@ -6,11 +6,11 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import autocannon from 'autocannon';
-import { createSession, ROLE_MEMBER, ROLE_PARTNER } from '../../server/src/auth.ts';
+import { createSession, ROLE_MEMBER, ROLE_PARTNER } from '../../server/src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { newCardQrText } from '../../server/src/operations/cards.ts';
-import { platformVerify } from '../../server/src/card-keys.ts';
+import { platformVerify } from '../../server/src/cards/card-keys.ts';
 import { cardStep, liveSigningInput, liveText, nobleVerify, toBase64url, verifyLiveText } from '../../protocol/card-token.ts';
 import { freshPostgres, post, startService } from './process.ts';
 

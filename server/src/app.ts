@@ -9,15 +9,15 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import { fileCardKeys, type CardKeyStore } from './card-keys.ts';
+import { fileCardKeys, type CardKeyStore } from './cards/card-keys.ts';
 import { NATIVE_APP_ORIGINS, type Config, type RateLimitClass, type Timeouts } from './config.ts';
 import type { Database } from './db/types.ts';
-import { readForm, TEXT_BODY_MAX_BYTES } from './form.ts';
-import { findImage, isImageFolder } from './images.ts';
+import { readForm, TEXT_BODY_MAX_BYTES } from './http/form.ts';
+import { findImage, isImageFolder } from './http/images.ts';
 import { findOperation } from './operations/index.ts';
-import { paymentPages } from './payment.ts';
-import { answerBody, gzippedAnswerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './reply.ts';
-import { startUploadSweeper } from './uploads.ts';
+import { paymentPages } from './registration/payment.ts';
+import { answerBody, gzippedAnswerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './http/reply.ts';
+import { startUploadSweeper } from './registration/uploads.ts';
 
 export interface AppOptions {
   db: Kysely<Database>;

@@ -2,7 +2,7 @@
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { buildApp } from './app.ts';
-import { CardKeyFileError, fileCardKeys, prepareCardKeys } from './card-keys.ts';
+import { CardKeyFileError, fileCardKeys, prepareCardKeys } from './cards/card-keys.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { DatabaseInUseError, migrateToLatest, openDatabase, type OpenDatabase } from './db/index.ts';
 import { countUsers, DEMO_SIGNINS, hasDemoSeed, seedDemo } from './db/seed.ts';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_REFUSED } from '../src/auth.ts';
+import { SESSION_REFUSED } from '../src/accounts/auth.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
 import { post, signedFields, startTestService, type TestService } from './helpers.ts';
 

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession, hashPassword, ROLE_MEMBER, ROLE_PARTNER, SESSION_REFUSED, verifyPassword, type Role } from '../src/auth.ts';
+import { createSession, hashPassword, ROLE_MEMBER, ROLE_PARTNER, SESSION_REFUSED, verifyPassword, type Role } from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
-import { FIELD_MAX_BYTES } from '../src/form.ts';
+import { FIELD_MAX_BYTES } from '../src/http/form.ts';
 import {
   ACCOUNT_CLOSED,
   CURRENT_PASSWORD_LIMITS,

@@ -10,9 +10,9 @@ import {
   sessionKeyHash,
   verifyPassword,
   type Role,
-} from '../src/auth.ts';
+} from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
-import { Refusal } from '../src/reply.ts';
+import { Refusal } from '../src/http/reply.ts';
 import { startTestService, type TestService } from './helpers.ts';
 
 describe('password hashes', () => {

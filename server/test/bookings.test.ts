@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_IS_CLOSED, SESSION_REFUSED } from '../src/auth.ts';
+import { ACCOUNT_IS_CLOSED, SESSION_REFUSED } from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
 import { kiranOfferAndProduct, post, signedFields, startTestService, type TestService } from './helpers.ts';

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession, ROLE_MEMBER, ROLE_PARTNER, sessionKeyHash } from '../src/auth.ts';
-import { cardQrCommand, qrModules } from '../src/card-qr.ts';
+import { createSession, ROLE_MEMBER, ROLE_PARTNER, sessionKeyHash } from '../src/accounts/auth.ts';
+import { cardQrCommand, qrModules } from '../src/cards/card-qr.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_CARD_NUMBER, DEMO_CARDS, demoCardQrText } from '../src/db/seed-cards.ts';
 import { CARD_LOOKUPS_PER_MINUTE, newCardQrText } from '../src/operations/cards.ts';

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_REFUSED } from '../src/auth.ts';
+import { SESSION_REFUSED } from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
 import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../src/db/seed-catalogue.ts';

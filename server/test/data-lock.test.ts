@@ -58,7 +58,7 @@ describe.skipIf(process.env['DATABASE_URL'])('the lock of the embedded database 
     );
     await answers(first);
     // The operator's commands are refused the same way.
-    const ops = spawnSync(process.execPath, [join(import.meta.dirname, '..', 'src', 'cli.ts'), 'applications'], {
+    const ops = spawnSync(process.execPath, [join(import.meta.dirname, '..', 'src', 'ops', 'cli.ts'), 'applications'], {
       env: { ...process.env, ...env },
       encoding: 'utf8',
       timeout: 30_000,

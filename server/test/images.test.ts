@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detectPhotoType, storeImage } from '../src/images.ts';
+import { detectPhotoType, storeImage } from '../src/http/images.ts';
 import { bannerPicture } from '../src/db/pictures.ts';
 import { startTestService, type TestService } from './helpers.ts';
 

@@ -1,9 +1,9 @@
 // Every field that holds a number, with numbers the database cannot hold: each gets the field's
 // usual refusal, never a server error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_REFUSED } from '../src/auth.ts';
+import { SESSION_REFUSED } from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
-import { ID_MAX } from '../src/form.ts';
+import { ID_MAX } from '../src/http/form.ts';
 import { post, signedFields, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;

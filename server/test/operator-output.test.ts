@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { PARTNER_RECEIVED } from '../src/operations/registration.ts';
-import { printable } from '../src/terminal-text.ts';
+import { printable } from '../src/ops/terminal-text.ts';
 import { partnerUserData } from '../../protocol/registration-rules.ts';
 import { partnerApplication, post, testConfig } from './helpers.ts';
 import { processDatabase } from './processes.ts';
@@ -61,7 +61,7 @@ describe('printable', () => {
   });
 });
 
-const CLI = join(import.meta.dirname, '..', 'src', 'cli.ts');
+const CLI = join(import.meta.dirname, '..', 'src', 'ops', 'cli.ts');
 
 
 // What the form's rules let through: a carriage return in a name, anything but spaces in an

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { HASHING, HASHING_BUSY } from '../src/auth.ts';
+import { HASHING, HASHING_BUSY } from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { listening, postOver, startTestService, type TestService } from './helpers.ts';
 

@@ -6,8 +6,8 @@ import {
   rejectApplication,
   takeOutbox,
   userNameBase,
-} from '../src/applications.ts';
-import { verifyPassword } from '../src/auth.ts';
+} from '../src/registration/applications.ts';
+import { verifyPassword } from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { isCalendarDate, PARTNER_RECEIVED } from '../src/operations/registration.ts';
 import {

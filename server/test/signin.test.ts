@@ -7,7 +7,7 @@ import {
   ACCOUNT_SPACING_SECONDS,
   hashPassword,
   requireSession,
-} from '../src/auth.ts';
+} from '../src/accounts/auth.ts';
 import { SIGNIN_LIMITS } from '../src/operations/session.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../src/auth.ts';
+import { createSession } from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import type { Database } from '../src/db/types.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';

@@ -2,8 +2,8 @@
 // cases at the partner's desk (expired, without photograph).
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { ROLE_MEMBER } from '../auth.ts';
-import { storeImage } from '../images.ts';
+import { ROLE_MEMBER } from '../accounts/auth.ts';
+import { storeImage } from '../http/images.ts';
 import { portraitPicture } from './pictures.ts';
 import type { Database, NewUser } from './types.ts';
 

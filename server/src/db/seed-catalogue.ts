@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { storeImage } from '../images.ts';
+import { storeImage } from '../http/images.ts';
 import { bannerPicture, productPicture } from './pictures.ts';
 import type { Database } from './types.ts';
 

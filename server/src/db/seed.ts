@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { hashPassword, ROLE_MEMBER, ROLE_PARTNER, type Role } from '../auth.ts';
+import { hashPassword, ROLE_MEMBER, ROLE_PARTNER, type Role } from '../accounts/auth.ts';
 import { demoCardHolders, seedDemoCards } from './seed-cards.ts';
 import { seedCatalogue } from './seed-catalogue.ts';
 import { seedDemoProfiles } from './seed-profiles.ts';

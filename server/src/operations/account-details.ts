@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../auth.ts';
+import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../accounts/auth.ts';
 import type { Database, User } from '../db/types.ts';
-import { Refusal, type Reply } from '../reply.ts';
+import { Refusal, type Reply } from '../http/reply.ts';
 import type { MemberDetails, Order, PartnerDetails } from '../../../protocol/index.ts';
 import { imageAddress } from './catalogue.ts';
 import type { OperationContext } from './types.ts';

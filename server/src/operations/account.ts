@@ -8,8 +8,8 @@ import {
   requireSession,
   sessionKeyHash,
   type AttemptMessages,
-} from '../auth.ts';
-import { Refusal, type Reply } from '../reply.ts';
+} from '../accounts/auth.ts';
+import { Refusal, type Reply } from '../http/reply.ts';
 import type { OperationContext } from './types.ts';
 
 /**

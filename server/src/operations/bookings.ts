@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { jsonObjectFrom } from 'kysely/helpers/postgres';
-import { checkSessionUser, requireMasterKey, requireSession, ROLE_MEMBER, sessionKeyOf, sessionUser, type SessionKey } from '../auth.ts';
+import { checkSessionUser, requireMasterKey, requireSession, ROLE_MEMBER, sessionKeyOf, sessionUser, type SessionKey } from '../accounts/auth.ts';
 import { compiledOnce } from '../db/compiled.ts';
-import { idOf } from '../form.ts';
-import { Refusal, type Reply } from '../reply.ts';
+import { idOf } from '../http/form.ts';
+import { Refusal, type Reply } from '../http/reply.ts';
 import { idField, OFFLINE } from './catalogue.ts';
 import type { BookingResult } from '../../../protocol/index.ts';
 import type { OperationContext } from './types.ts';

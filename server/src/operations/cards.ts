@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../auth.ts';
+import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../accounts/auth.ts';
 import type { Database } from '../db/types.ts';
-import { Refusal } from '../reply.ts';
+import { Refusal } from '../http/reply.ts';
 import { isLiveText } from '../../../protocol/card-token.ts';
 import { CARD_TYPES, type Card, type CardLookupReply, type CardType } from '../../../protocol/index.ts';
 import { checkLiveCard } from './live-cards.ts';

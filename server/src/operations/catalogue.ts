@@ -1,11 +1,11 @@
 import { sql, type Kysely } from 'kysely';
 import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
-import { checkSessionUser, requireMasterKey, requireSession, ROLE_MEMBER, sessionKeyOf, sessionUserColumn, type SessionKey } from '../auth.ts';
+import { checkSessionUser, requireMasterKey, requireSession, ROLE_MEMBER, sessionKeyOf, sessionUserColumn, type SessionKey } from '../accounts/auth.ts';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Database } from '../db/types.ts';
-import { idOf } from '../form.ts';
-import type { ImageFolder } from '../images.ts';
-import { JsonText, Refusal, type Reply } from '../reply.ts';
+import { idOf } from '../http/form.ts';
+import type { ImageFolder } from '../http/images.ts';
+import { JsonText, Refusal, type Reply } from '../http/reply.ts';
 import type { Category, ImageItem, Product, ProductDetail, StoreLocation, StoreOffers, SubCategory } from '../../../protocol/index.ts';
 import type { OperationContext } from './types.ts';
 

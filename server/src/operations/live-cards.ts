@@ -1,10 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sql, type Kysely } from 'kysely';
-import { requireMasterKey, requireSession, ROLE_MEMBER } from '../auth.ts';
-import { ensureCardKey, platformVerify, signingKey, verifyingKeys } from '../card-keys.ts';
+import { requireMasterKey, requireSession, ROLE_MEMBER } from '../accounts/auth.ts';
+import { ensureCardKey, platformVerify, signingKey, verifyingKeys } from '../cards/card-keys.ts';
 import type { Database } from '../db/types.ts';
-import { findImage } from '../images.ts';
-import { Refusal, type Reply } from '../reply.ts';
+import { findImage } from '../http/images.ts';
+import { Refusal, type Reply } from '../http/reply.ts';
 import {
   cardStep,
   fromBase64url,

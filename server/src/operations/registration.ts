@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { requireMasterKey } from '../auth.ts';
+import { requireMasterKey } from '../accounts/auth.ts';
 import type { Database } from '../db/types.ts';
-import { detectPhotoType } from '../images.ts';
-import { Refusal, type Reply } from '../reply.ts';
-import { claimUploads, storeUpload } from '../uploads.ts';
+import { detectPhotoType } from '../http/images.ts';
+import { Refusal, type Reply } from '../http/reply.ts';
+import { claimUploads, storeUpload } from '../registration/uploads.ts';
 import type { OperationContext } from './types.ts';
 import {
   DEPENDANT_NUMBERS,

@@ -8,8 +8,8 @@ import {
   ROLE_NAMES,
   type AttemptMessages,
   type Role,
-} from '../auth.ts';
-import { Refusal, type Reply } from '../reply.ts';
+} from '../accounts/auth.ts';
+import { Refusal, type Reply } from '../http/reply.ts';
 import type { SignInResult } from '../../../protocol/index.ts';
 import type { OperationContext } from './types.ts';
 

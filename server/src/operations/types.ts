@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { CardKeyStore } from '../card-keys.ts';
+import type { CardKeyStore } from '../cards/card-keys.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import type { FieldOf, OperationName, Reply } from '../../../protocol/index.ts';

@@ -5,8 +5,8 @@ import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './db/types.ts';
-import { fromBase64url, toBase64url, type CardKeySet, type Ed25519Verify } from '../../protocol/card-token.ts';
+import type { Database } from '../db/types.ts';
+import { fromBase64url, toBase64url, type CardKeySet, type Ed25519Verify } from '../../../protocol/card-token.ts';
 
 /** Where the private keys are kept, by key id. */
 export interface CardKeyStore {

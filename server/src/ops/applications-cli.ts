@@ -8,8 +8,8 @@ import {
   rejectApplication,
   takeOutbox,
   type ApplicationStatus,
-} from './applications.ts';
-import type { Database } from './db/types.ts';
+} from '../registration/applications.ts';
+import type { Database } from '../db/types.ts';
 import { printable } from './terminal-text.ts';
 
 type WithDatabase = <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;

@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import type { Reply } from '../../protocol/replies.ts';
+import type { Reply } from '../../../protocol/replies.ts';
 
 export type { Reply };
 

@@ -1,6 +1,6 @@
 import { finished } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
-import type { FileLimits, UploadedFile } from './operations/types.ts';
+import type { FileLimits, UploadedFile } from '../operations/types.ts';
 import { RequestError, statusOf } from './reply.ts';
 
 export const FIELD_MAX_BYTES = 10 * 1024;

@@ -2,9 +2,9 @@
 // and, for a member, the membership card) or reject one. The CLI calls these.
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { hashPassword, ROLE_MEMBER, ROLE_PARTNER } from './auth.ts';
-import type { Database } from './db/types.ts';
-import { newCardQrText } from './operations/cards.ts';
+import { hashPassword, ROLE_MEMBER, ROLE_PARTNER } from '../accounts/auth.ts';
+import type { Database } from '../db/types.ts';
+import { newCardQrText } from '../operations/cards.ts';
 
 export type ApplicationStatus = 'pending' | 'paid' | 'approved' | 'rejected';
 export const APPLICATION_STATUSES: readonly ApplicationStatus[] = ['pending', 'paid', 'approved', 'rejected'];

@@ -1,6 +1,6 @@
 import { setImmediate } from 'node:timers/promises';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Database, ImagesTable } from './db/types.ts';
+import type { Database, ImagesTable } from '../db/types.ts';
 
 export type ImageFolder = ImagesTable['folder'];
 export const IMAGE_FOLDERS: readonly ImageFolder[] = ['picture', 'product_image'];

@@ -2,9 +2,9 @@
 // `npm run ops -- card-qr <card number>` draws it in the terminal (or as SVG with --svg).
 import type { Kysely } from 'kysely';
 import qrcode from 'qrcode-generator';
-import { DEMO_CARDS, demoCardQrText } from './db/seed-cards.ts';
-import type { Database } from './db/types.ts';
-import { printable } from './terminal-text.ts';
+import { DEMO_CARDS, demoCardQrText } from '../db/seed-cards.ts';
+import type { Database } from '../db/types.ts';
+import { printable } from '../ops/terminal-text.ts';
 
 /** Dark modules as true, row by row, without the quiet zone. */
 export function qrModules(text: string): boolean[][] {

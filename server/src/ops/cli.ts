@@ -1,11 +1,11 @@
 // Operator commands: `npm run ops -- <command>`.
 import type { Kysely } from 'kysely';
 import { applicationCommands } from './applications-cli.ts';
-import { fileCardKeys, rotateCardKey } from './card-keys.ts';
-import { cardQrCommand } from './card-qr.ts';
-import { loadConfig } from './config.ts';
-import { migrateToLatest, openDatabase, type Database } from './db/index.ts';
-import { countUsers, seedDemo } from './db/seed.ts';
+import { fileCardKeys, rotateCardKey } from '../cards/card-keys.ts';
+import { cardQrCommand } from '../cards/card-qr.ts';
+import { loadConfig } from '../config.ts';
+import { migrateToLatest, openDatabase, type Database } from '../db/index.ts';
+import { countUsers, seedDemo } from '../db/seed.ts';
 import { printable } from './terminal-text.ts';
 
 interface Command {

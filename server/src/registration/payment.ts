@@ -2,9 +2,9 @@
 // The app watches the addresses for the protocol's payment markers, so they end there.
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Database } from './db/types.ts';
-import { paymentTokenHash } from './operations/registration.ts';
-import { PAYMENT_FAILURE, PAYMENT_SUCCESS } from '../../protocol/texts.ts';
+import type { Database } from '../db/types.ts';
+import { paymentTokenHash } from '../operations/registration.ts';
+import { PAYMENT_FAILURE, PAYMENT_SUCCESS } from '../../../protocol/texts.ts';
 
 /** What the demo page asks for a year's membership, in rupees. */
 export const DEMO_MEMBERSHIP_FEE = 1000;

@@ -1,9 +1,9 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { UploadLimits } from './config.ts';
-import type { Database } from './db/types.ts';
-import { bytesParam, letOthersIn, PART_BYTES, storeImageParts } from './images.ts';
+import type { UploadLimits } from '../config.ts';
+import type { Database } from '../db/types.ts';
+import { bytesParam, letOthersIn, PART_BYTES, storeImageParts } from '../http/images.ts';
 
 /**
  * The photo upload is open to anyone (the app sends no key and no session with it), so what it

@@ -1,11 +1,11 @@
 import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely, type QueryCreator } from 'kysely';
 import { jsonObjectFrom } from 'kysely/helpers/postgres';
-import { compiledOnce } from './db/compiled.ts';
-import type { Config } from './config.ts';
-import type { Database, User } from './db/types.ts';
-import { idOf } from './form.ts';
-import { Refusal } from './reply.ts';
+import { compiledOnce } from '../db/compiled.ts';
+import type { Config } from '../config.ts';
+import type { Database, User } from '../db/types.ts';
+import { idOf } from '../http/form.ts';
+import { Refusal } from '../http/reply.ts';
 
 export type Fields = Readonly<Record<string, string | undefined>>;
 
