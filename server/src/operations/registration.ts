@@ -36,6 +36,7 @@ export function isUploadName(name: string): boolean {
 export const NOT_A_PHOTO = 'Only photographs (JPEG, PNG or WebP) can be uploaded.';
 export const TOO_MANY_UPLOADS =
   'Many photographs from your network are waiting for a registration. Please register with those you sent, or try again later.';
+export const UPLOADS_FULL = 'The service cannot take more photographs just now. Please try again later.';
 
 /**
  * One registration photograph. The bytes decide what it is, not its name or declared type; it is
@@ -47,9 +48,9 @@ export async function uploadImageToServer({ db, config, files, ip }: OperationCo
   const type = detectPhotoType(file.data);
   if (type === undefined) throw new Refusal(NOT_A_PHOTO);
   const name = `upload-${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
-  if (!(await storeUpload(db, config.uploads, { address: ip, name, contentType: type, data: file.data }))) {
-    throw new Refusal(TOO_MANY_UPLOADS);
-  }
+  const stored = await storeUpload(db, config.uploads, { address: ip, name, contentType: type, data: file.data });
+  if (stored === 'quota') throw new Refusal(TOO_MANY_UPLOADS);
+  if (stored === 'ceiling') throw new Refusal(UPLOADS_FULL);
   return { response_code: 1, result: name };
 }
 
@@ -187,8 +188,9 @@ export async function memberSignUp({ db, config, fields, ip, origin }: Operation
         )
         .execute();
     }
-    // Named by a registration, the photographs are kept and no longer count against the uploader.
-    await claimUploads(tx, neededSlots(account).map((slot) => slots[slot]).filter(isUploadName));
+    // Named by a registration, the photographs are kept with it; they count against the uploader
+    // until it is paid, and go with it if it never is.
+    await claimUploads(tx, neededSlots(account).map((slot) => slots[slot]).filter(isUploadName), id);
   });
   return { response_code: 1, result: `${origin}/payment/${token}` };
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { CardKeyStore } from '../cards/card-keys.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
+import type { Limits } from '../http/limits.ts';
 import type { FieldOf, OperationName, Reply } from '../../../protocol/index.ts';
 
 export interface UploadedFile {
@@ -26,6 +27,8 @@ export interface OperationContext<O extends OperationName = OperationName> {
   log: FastifyBaseLogger;
   /** The private keys that sign live card credentials. */
   cardKeys: CardKeyStore;
+  /** The shared request counts, for what an operation counts itself (failed sign-ins). */
+  limits: Limits;
 }
 
 /** Answers one operation; throw a Refusal to refuse with a message. */
