@@ -11,6 +11,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Config, RateLimitClass, RateLimits } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { sessionKeyOf, type Fields } from '../accounts/auth.ts';
+import type { OperationLimits } from '../operations/types.ts';
 import { OPERATIONS, isOperationName, type OperationName } from '../../../protocol/operations.ts';
 import { addressKey } from './addresses.ts';
 import { RequestError } from './reply.ts';
@@ -61,7 +62,7 @@ interface Count {
 /** Keys over their limit until their window ends: refused without asking the database again. */
 const BLOCKED_MAX = 10_000;
 
-export class Limits {
+export class Limits implements OperationLimits {
   readonly #db: Kysely<Database>;
   readonly #limits: RateLimits;
   readonly #blocked = new Map<string, number>();
