@@ -125,6 +125,19 @@ describe('where no one is signed in, an address over its limit', () => {
   });
 });
 
+describe('a busy key far from its limit', () => {
+  it('is written once every few uses, and its limit still holds exactly', async () => {
+    const busy = await service.appWith({ RATE_LIMIT_ADDRESS: '100' });
+    const ip = address();
+    const send = () => post(busy, 'getCardKeys', KEY, { ip }).then((answer) => answer.status);
+    const statuses = [...(await Promise.all(Array.from({ length: 60 }, send))), ...(await Promise.all(Array.from({ length: 90 }, send)))];
+    expect(statuses.filter((status) => status === 200)).toHaveLength(100);
+    const { points } = await service.db.selectFrom('rate_counts').select('points').where('key', '=', `address:${ip}`).executeTakeFirstOrThrow();
+    // Every use reached the count, those let through between writes included.
+    expect(points).toBeGreaterThanOrEqual(100);
+  });
+});
+
 describe('sign-ins', () => {
   const signin = (username: string, password: string) => ({ ...KEY, username, password, roleid: '1' });
 

@@ -7,8 +7,9 @@
 // address (an IPv6 /64): operations before sign-in or with a session that is not live,
 // registrations, uploads, pictures, and failed sign-ins (a right one is never refused).
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import type { Config, RateLimitClass, RateLimits } from '../config.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Database } from '../db/types.ts';
 import { sessionKeyOf, type Fields } from '../accounts/auth.ts';
 import type { OperationLimits } from '../operations/types.ts';
@@ -59,13 +60,67 @@ interface Count {
   left: number;
 }
 
-/** Keys over their limit until their window ends: refused without asking the database again. */
-const BLOCKED_MAX = 10_000;
+/**
+ * `n` more uses of a key (this one and those let through since it was last written), in its
+ * window: a new window once the last has ended.
+ */
+function upsert(db: Kysely<Database>, key: Expression<string> | string, n: number, seconds: number) {
+  return db
+    .insertInto('rate_counts')
+    .values({ key, points: n, resets_at: sql<Date>`statement_timestamp() + make_interval(secs => ${seconds}::int)` })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        points: sql<number>`case when rate_counts.resets_at <= statement_timestamp() then excluded.points else rate_counts.points + excluded.points end`,
+        resets_at: sql<Date>`case when rate_counts.resets_at <= statement_timestamp() then excluded.resets_at else rate_counts.resets_at end`,
+      }),
+    )
+    .returning(['key', 'points', sql<number>`extract(epoch from resets_at - statement_timestamp())::float8`.as('left')]);
+}
+
+const countKey = compiledOnce((db, args: { key: string; n: number; seconds: number }) => upsert(db, args.key, args.n, args.seconds));
+
+/** The same for a signed-in request: the account when the session is live, else the address; one statement. */
+const countSession = compiledOnce((db, args: { userId: number; tokenHash: string; address: string; n: number; seconds: number }) =>
+  upsert(
+    db,
+    sql<string>`coalesce(
+      (select 'account:' || s.user_id from sessions s
+        where s.token_hash = ${args.tokenHash} and s.user_id = ${args.userId} and s.expires_at > statement_timestamp()),
+      ${args.address})`,
+    args.n,
+    args.seconds,
+  ),
+);
+
+/**
+ * A key's count as this process last read it, and the uses it has let through since without
+ * writing them. Far from its limit, a busy key is written once every few uses rather than on each:
+ * the uses let through meanwhile go into the next write. Past half its limit (or for a small
+ * limit) every use is written and read, so the limit holds exactly between processes.
+ */
+interface Seen {
+  /** The key counted (for a session, the account's or the address's). */
+  key: string;
+  max: number;
+  points: number;
+  pending: number;
+  resetsAt: number;
+  readAt: number;
+}
+
+/** Uses let through between two writes at most, for how long, and the smallest limit that batches. */
+export const BATCHING = { uses: 8, ms: 250, smallestLimit: 64 } as const;
+
+/** Keys remembered (over their limit, or counted here) at most; beyond, the oldest are forgotten. */
+const REMEMBERED_MAX = 10_000;
 
 export class Limits implements OperationLimits {
   readonly #db: Kysely<Database>;
   readonly #limits: RateLimits;
+  /** Keys over their limit until their window ends: refused without asking the database again. */
   readonly #blocked = new Map<string, number>();
+  /** By the key asked for (for a session, its key), as counted last. */
+  readonly #seen = new Map<string, Seen>();
 
   constructor(db: Kysely<Database>, limits: RateLimits) {
     this.#db = db;
@@ -75,13 +130,16 @@ export class Limits implements OperationLimits {
   /** Counts one request of `key` against `max`; over it, throws TooManyRequests. */
   async take(key: string, max: number): Promise<void> {
     this.#refuseIfBlocked(key);
-    this.#check(await this.#count(sql`${key}`), max);
+    if (this.#letThrough(key)) return;
+    const n = this.#flush(key);
+    const count = await countKey.first(this.#db, { key, n, seconds: this.#limits.windowSeconds });
+    this.#check(this.#remember(key, count!, max), max);
   }
 
-  /** Like `take`, but gives whether the request fits instead of refusing it. */
+  /** Counts one use of `key` exactly; gives whether it is within `max` this window. */
   async fits(key: string, max: number): Promise<boolean> {
     if (this.#blockedFor(key) > 0) return false;
-    const count = await this.#count(sql`${key}`);
+    const count = (await countKey.first(this.#db, { key, n: 1, seconds: this.#limits.windowSeconds }))!;
     if (count.points <= max) return true;
     this.#block(count);
     return false;
@@ -118,25 +176,26 @@ export class Limits implements OperationLimits {
    * the session and the count are one statement.
    */
   async signedIn(fields: Fields, ip: string): Promise<void> {
-    const addressBucket = `address:${addressKey(ip)}`;
-    let key: ReturnType<typeof sessionKeyOf> | undefined;
+    const address = `address:${addressKey(ip)}`;
+    let session: ReturnType<typeof sessionKeyOf> | undefined;
     try {
-      key = sessionKeyOf(fields);
+      session = sessionKeyOf(fields);
     } catch {
-      key = undefined;
+      session = undefined;
     }
-    if (key === undefined) return this.take(addressBucket, this.#limits.address);
-    this.#refuseIfBlocked(`account:${key.userId}`);
-    const count = await this.#count(sql`coalesce(
-      (select 'account:' || s.user_id from sessions s
-        where s.token_hash = ${key.tokenHash} and s.user_id = ${key.userId} and s.expires_at > statement_timestamp()),
-      ${addressBucket})`);
-    this.#check(count, count.key.startsWith('account:') ? this.#limits.account : this.#limits.address);
+    if (session === undefined) return this.take(address, this.#limits.address);
+    this.#refuseIfBlocked(`account:${session.userId}`);
+    const asked = `session:${session.userId}:${session.tokenHash}`;
+    if (this.#letThrough(asked)) return;
+    const n = this.#flush(asked);
+    const count = (await countSession.first(this.#db, { ...session, address, n, seconds: this.#limits.windowSeconds }))!;
+    const max = count.key.startsWith('account:') ? this.#limits.account : this.#limits.address;
+    this.#check(this.#remember(asked, count, max), max);
   }
 
   /** A wrong password or an unknown name at sign-in, counted against the address. */
   async signInFailed(ip: string): Promise<void> {
-    await this.#count(sql`${`signin:${addressKey(ip)}`}`);
+    await countKey.first(this.#db, { key: `signin:${addressKey(ip)}`, n: 1, seconds: this.#limits.windowSeconds });
   }
 
   /** A picture, counted against the address (pictures carry no session). */
@@ -144,25 +203,41 @@ export class Limits implements OperationLimits {
     return this.take(`pictures:${addressKey(ip)}`, this.#limits.pictures);
   }
 
-  /** Deletes the counts whose windows have ended. */
+  /** Deletes the counts whose windows have ended, here and in the database. */
   async sweep(): Promise<number> {
     const result = await this.#db.deleteFrom('rate_counts').where('resets_at', '<=', sql<Date>`statement_timestamp()`).executeTakeFirst();
     const now = Date.now();
     for (const [key, until] of this.#blocked) if (until <= now) this.#blocked.delete(key);
+    for (const [key, seen] of this.#seen) if (seen.resetsAt <= now) this.#seen.delete(key);
     return Number(result.numDeletedRows);
   }
 
-  /** One more point for the key the expression names, in its window (a new window once the last has ended). */
-  async #count(key: ReturnType<typeof sql>): Promise<Count> {
-    const { rows } = await sql<Count>`
-      insert into rate_counts as r (key, points, resets_at)
-      values (${key}, 1, statement_timestamp() + make_interval(secs => ${this.#limits.windowSeconds}::int))
-      on conflict (key) do update set
-        points = case when r.resets_at <= statement_timestamp() then 1 else r.points + 1 end,
-        resets_at = case when r.resets_at <= statement_timestamp() then excluded.resets_at else r.resets_at end
-      returning key, points, extract(epoch from resets_at - statement_timestamp())::float8 as left
-    `.execute(this.#db);
-    return rows[0]!;
+  /** Lets a use of a key through without writing it, where its count allows (see Seen). */
+  #letThrough(asked: string): boolean {
+    const seen = this.#seen.get(asked);
+    if (seen === undefined) return false;
+    const now = Date.now();
+    if (seen.resetsAt <= now || now - seen.readAt > BATCHING.ms || seen.pending >= BATCHING.uses - 1) return false;
+    if (seen.max < BATCHING.smallestLimit || (seen.points + seen.pending + 1) * 2 > seen.max) return false;
+    seen.pending += 1;
+    return true;
+  }
+
+  /** This use and those let through since the key was last written, to write now. */
+  #flush(asked: string): number {
+    const seen = this.#seen.get(asked);
+    if (seen === undefined || seen.resetsAt <= Date.now()) return 1;
+    const n = 1 + seen.pending;
+    seen.pending = 0;
+    return n;
+  }
+
+  #remember(asked: string, count: Count, max: number): Count {
+    if (this.#seen.size >= REMEMBERED_MAX && !this.#seen.has(asked)) this.#seen.delete(this.#seen.keys().next().value!);
+    const now = Date.now();
+    const pending = this.#seen.get(asked)?.pending ?? 0;
+    this.#seen.set(asked, { key: count.key, max, points: count.points, pending, resetsAt: now + count.left * 1000, readAt: now });
+    return count;
   }
 
   #check(count: Count, max: number): void {
@@ -172,10 +247,10 @@ export class Limits implements OperationLimits {
   }
 
   #block({ key, left }: Pick<Count, 'key' | 'left'>): void {
-    if (this.#blocked.size >= BLOCKED_MAX) {
+    if (this.#blocked.size >= REMEMBERED_MAX) {
       const now = Date.now();
       for (const [old, until] of this.#blocked) if (until <= now) this.#blocked.delete(old);
-      if (this.#blocked.size >= BLOCKED_MAX) this.#blocked.clear();
+      if (this.#blocked.size >= REMEMBERED_MAX) this.#blocked.clear();
     }
     this.#blocked.set(key, Date.now() + left * 1000);
   }

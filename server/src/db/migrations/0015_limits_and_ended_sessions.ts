@@ -3,13 +3,9 @@ import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // Request counts every process of the service shares: one row per key (an account, an address
-  // and its kind of request) and window.
-  await db.schema
-    .createTable('rate_counts')
-    .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('points', 'integer', (c) => c.notNull())
-    .addColumn('resets_at', 'timestamptz', (c) => c.notNull())
-    .execute();
+  // and its kind of request) and window. Unlogged: a count is written on nearly every request and
+  // is worth nothing after a crash, so it costs no write-ahead log and no wait for one at commit.
+  await sql`create unlogged table rate_counts (key text primary key, points integer not null, resets_at timestamptz not null)`.execute(db);
   await db.schema.createIndex('rate_counts_resets_at').on('rate_counts').column('resets_at').execute();
 
   // Sessions that ended before their time, so a phone still holding one is told why.
