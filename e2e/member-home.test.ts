@@ -146,7 +146,7 @@ test.describe('member home and a store’s offers', () => {
     await expect(page.locator('page-offline-categories .empty')).toHaveText('Sorry, no categories found for Timeless Watch Co. !');
   });
 
-  test('with the service unreachable at start the home shows one alert, and "Retry Now" sends all five again', async ({
+  test('with the service unreachable at start the home says so, with no alert, its tabs usable; "Try Again" sends all five again', async ({
     page,
     operations,
     answered,
@@ -156,14 +156,54 @@ test.describe('member home and a store’s offers', () => {
     await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
     await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
 
-    await injectFault(page, 'unreachable');
+    const lift = await injectFault(page, 'unreachable');
+    operations.length = 0;
+    answered.length = 0;
+    await page.reload();
+    const home = page.locator('page-member-home');
+    const empty = home.locator('app-empty-state');
+    await expect(empty.locator('h2')).toHaveText('No connection');
+    await expect.poll(() => [...operations].sort()).toEqual([...HOME_LOADS].sort());
+    await expect.poll(() => answered.length).toBe(HOME_LOADS.length);
+    await pageSettled(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(home.locator('swiper-slide, .ad, .store, h2.heading')).toHaveCount(0);
+    await expect(empty.locator('ion-button')).toHaveText(['Show My Card', 'Try Again']);
+
+    // The other tabs keep their server error, which lets the member back to the home.
+    const tabs = page.locator('page-tabs ion-tab-button');
+    await tabs.filter({ hasText: 'Online' }).click();
+    await expect(page.locator('page-online')).toBeVisible();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Internal Server Error');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await tabs.filter({ hasText: 'Home' }).click();
+    await expect(empty).toBeVisible();
+
+    await lift();
+    operations.length = 0;
+    await empty.locator('ion-button.retry').click();
+    await expect.poll(() => [...operations].sort()).toEqual([...HOME_LOADS].sort());
+    await expect(home.locator('.online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+    await expect(empty).toHaveCount(0);
+  });
+
+  test('with the service answering badly at start the home shows one alert, which "Retry Now" repeats and Escape closes', async ({
+    page,
+    operations,
+    answered,
+  }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+    await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
+
+    await injectFault(page, 'status-500-json');
     operations.length = 0;
     answered.length = 0;
     await page.reload();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
-    await expect.poll(() => [...operations].sort()).toEqual([...HOME_LOADS].sort());
-    // Every load has failed and the page has handled it: a second alert would be up by now.
     await expect.poll(() => answered.length).toBe(HOME_LOADS.length);
     await pageSettled(page);
     await expect(alert).toHaveCount(1);
@@ -180,5 +220,11 @@ test.describe('member home and a store’s offers', () => {
     await pageSettled(page);
     await expect(alert).toHaveCount(1);
     await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
+
+    // However often the service fails, the member gets away to the card.
+    await page.keyboard.press('Escape');
+    await expect(alert).toHaveCount(0);
+    await home.locator('ion-button.card-button').click();
+    await expect(page.locator('page-membership-card')).toBeVisible();
   });
 });

@@ -363,6 +363,14 @@ export function liveText(issued: string, step: number, signature: Uint8Array): s
   return LIVE_TEXT_PREFIX + toBase45(encodeCbor([compact.body, compact.signature, step, signature]));
 }
 
+/** What a QR code's alphanumeric mode holds, at 5.5 bits a character where bytes take 8. */
+const QR_ALPHANUMERIC = /^[0-9A-Z $%*+\-./:]*$/;
+
+/** The QR mode a text is drawn in: the compact live text in alphanumeric, anything else in bytes. */
+export function qrModeOf(text: string): 'Alphanumeric' | 'Byte' {
+  return QR_ALPHANUMERIC.test(text) ? 'Alphanumeric' : 'Byte';
+}
+
 /** Whether a scanned text is a live card; printed cards' QR texts and typed numbers are not. */
 export function isLiveText(text: string): boolean {
   const trimmed = text.trim();

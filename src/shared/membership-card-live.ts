@@ -14,7 +14,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cloudOffline } from 'ionicons/icons';
 import qrcode from 'qrcode-generator';
-import { CARD_STEP_SECONDS, cardStep } from '../../protocol/card-token';
+import { CARD_STEP_SECONDS, cardStep, qrModeOf } from '../../protocol/card-token';
 import { CardWallet, credentialExpired } from '../providers/card-wallet';
 import { ScreenWake, type WakeHandle } from '../providers/platform/ports';
 
@@ -25,13 +25,10 @@ const QUIET_ZONE = 4;
 /** The code's drawn width in CSS pixels under the card on the account screen. */
 export const QR_SIZE = 264;
 
-/** What a QR code's alphanumeric mode holds, at 5.5 bits a character where bytes take 8. */
-const ALPHANUMERIC = /^[0-9A-Z $%*+\-./:]*$/;
-
 /** Dark modules, row by row, quiet zone included: the compact live text in alphanumeric mode. */
 export function qrMatrix(text: string): boolean[][] {
   const qr = qrcode(0, 'M');
-  qr.addData(text, ALPHANUMERIC.test(text) ? 'Alphanumeric' : 'Byte');
+  qr.addData(text, qrModeOf(text));
   qr.make();
   const size = qr.getModuleCount();
   const total = size + 2 * QUIET_ZONE;
