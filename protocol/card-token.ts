@@ -15,11 +15,10 @@
  * The first form (JSON in base64url, "RYN1." texts, about 540 characters) is still read, so that
  * the credentials issued in it keep working until they expire.
  *
- * Everything here is plain computation (Ed25519 by @noble/curves, SHA-256 by @noble/hashes, CBOR by
- * cborg), so the desk can check a live text without the network and the service runs the same code.
+ * Everything here is plain computation (Ed25519 by @noble/curves, CBOR by cborg), so the desk can
+ * check a live text without the network and the service runs the same code.
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { decode as decodeCbor, encode as encodeCbor } from 'cborg';
 import { fromBase45, toBase45 } from './base45.ts';
 
@@ -114,11 +113,6 @@ export function fromBase64url(text: string): Uint8Array | undefined {
   return bytes;
 }
 
-/** What the first form's `photo` holds for a photograph of these bytes. */
-export function photoDigest(bytes: Uint8Array): string {
-  return toBase64url(sha256(bytes));
-}
-
 /** A device public key as the service takes it: exactly 32 bytes of base64url. */
 export function isDeviceKey(text: string): boolean {
   return fromBase64url(text)?.length === KEY_BYTES;
@@ -190,8 +184,8 @@ function dateText(value: number, order: 'dmy' | 'ymd'): string | undefined {
   const year = Math.floor(value / 10_000);
   const month = Math.floor(value / 100) % 100;
   const day = value % 100;
-  if (year < 1000 || year > 9999 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
-  const [y, m, d] = [String(year), String(month).padStart(2, '0'), String(day).padStart(2, '0')];
+  if (year < 1 || year > 9999 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  const [y, m, d] = [String(year).padStart(4, '0'), String(month).padStart(2, '0'), String(day).padStart(2, '0')];
   return order === 'dmy' ? `${d}-${m}-${y}` : `${y}-${m}-${d}`;
 }
 

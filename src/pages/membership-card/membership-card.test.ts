@@ -83,7 +83,7 @@ describe('MembershipCardPage', () => {
   it("asks nothing for a session that is not a member's", async () => {
     const { element } = await open(false, '2');
     expect(ryn.calls).toEqual([]);
-    expect(element.querySelector('app-empty-state h2')?.textContent).toBe('The card could not be loaded');
+    expect(element.querySelector('app-empty-state h2')?.textContent).toBe('No membership card');
   });
 
   it.each([

@@ -16,7 +16,7 @@ import { ScreenBar } from '../../shared/screen-header';
 
 addIcons({ 'alert-circle': alertCircle, card });
 
-export type CardScreenState = 'card' | 'loading' | 'no-photo' | 'unreachable' | 'failed';
+export type CardScreenState = 'card' | 'loading' | 'no-photo' | 'no-member' | 'unreachable' | 'failed';
 
 /** Padding around the screen's content and between the drawing and the code, in CSS pixels. */
 const GAP = 16;
@@ -55,7 +55,7 @@ export class MembershipCardPage {
   readonly account = signal<KeptAccount | undefined>(this.wallet.account());
   /** The card shown is the one kept on the phone: the service could not be reached. */
   readonly offline = signal(false);
-  private readonly trouble = signal<'unreachable' | 'failed' | undefined>(undefined);
+  private readonly trouble = signal<'no-member' | 'unreachable' | 'failed' | undefined>(undefined);
   readonly loading = signal(false);
   /** While true this screen is the one shown, and the live code runs. */
   readonly shown = signal(false);
@@ -94,7 +94,7 @@ export class MembershipCardPage {
   async load(): Promise<void> {
     // Only a member's session has a card.
     if (this.session.get('roleid') !== '1') {
-      this.trouble.set('failed');
+      this.trouble.set('no-member');
       return;
     }
     this.loading.set(true);
