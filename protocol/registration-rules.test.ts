@@ -307,12 +307,28 @@ describe('partner rules', () => {
 });
 
 describe('option lists', () => {
-  it('offer the states in their order, each passing the name rule', () => {
-    expect(STATES).toHaveLength(32);
-    expect(STATES.indexOf('Punjab')).toBe(STATES.indexOf('Pondicherry') - 1);
-    expect(STATES[0]).toBe('Andhra Pradesh');
-    expect(STATES[31]).toBe('West Bengal');
+  // The names stored applications and cards already carry, in the order the pickers showed them.
+  const EARLIER_STATES = [
+    'Andhra Pradesh', 'Arunachal Pradesh', 'Assam', 'Bihar', 'Chandigarh', 'Dadra and Nagar Haveli', 'Daman and Diu',
+    'Delhi', 'Goa', 'Gujarat', 'Haryana', 'Himachal Pradesh', 'Jammu and Kashmir', 'Jharkhand', 'Karnataka', 'Kerala',
+    'Madhya Pradesh', 'Maharashtra', 'Manipur', 'Meghalaya', 'Mizoram', 'Nagaland', 'Orissa', 'Punjab', 'Pondicherry',
+    'Rajasthan', 'Sikkim', 'Tamil Nadu', 'Tripura', 'Uttar Pradesh', 'Uttarakhand', 'West Bengal',
+  ];
+  const LATER_STATES = ['Andaman and Nicobar Islands', 'Chhattisgarh', 'Ladakh', 'Lakshadweep', 'Telangana'];
+
+  it('offer every state and union territory once, the earlier names unchanged and in their order', () => {
+    expect(STATES.filter((state) => EARLIER_STATES.includes(state))).toEqual(EARLIER_STATES);
+    expect(STATES.filter((state) => !EARLIER_STATES.includes(state))).toEqual(LATER_STATES);
+    expect(new Set(STATES).size).toBe(STATES.length);
     for (const state of STATES) expect(FIELD_TESTS.name(state)).toBe(true);
+  });
+
+  it('put the later names where the alphabet does, among neighbours that are in order', () => {
+    for (const state of LATER_STATES) {
+      const at = STATES.indexOf(state);
+      if (at > 0) expect(STATES[at - 1]!.localeCompare(state)).toBeLessThan(0);
+      expect(state.localeCompare(STATES[at + 1]!)).toBeLessThan(0);
+    }
   });
 
   it('offer NIL and 1 to 6 dependants, and six relationships', () => {

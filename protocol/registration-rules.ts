@@ -6,13 +6,20 @@
 
 // ---- option lists ---------------------------------------------------------------------------
 
-/** In this order, value equal to the text (Punjab stands before Pondicherry). */
+/**
+ * Every state and union territory, value equal to the text. Records already stored carry these
+ * texts, so the older names stay as they were (Orissa, Pondicherry, and Dadra and Nagar Haveli
+ * beside Daman and Diu, merged since) and so does their order, Punjab before Pondicherry; the later
+ * ones stand where the alphabet puts them.
+ */
 export const STATES: readonly string[] = [
+  'Andaman and Nicobar Islands',
   'Andhra Pradesh',
   'Arunachal Pradesh',
   'Assam',
   'Bihar',
   'Chandigarh',
+  'Chhattisgarh',
   'Dadra and Nagar Haveli',
   'Daman and Diu',
   'Delhi',
@@ -24,6 +31,8 @@ export const STATES: readonly string[] = [
   'Jharkhand',
   'Karnataka',
   'Kerala',
+  'Ladakh',
+  'Lakshadweep',
   'Madhya Pradesh',
   'Maharashtra',
   'Manipur',
@@ -36,6 +45,7 @@ export const STATES: readonly string[] = [
   'Rajasthan',
   'Sikkim',
   'Tamil Nadu',
+  'Telangana',
   'Tripura',
   'Uttar Pradesh',
   'Uttarakhand',
