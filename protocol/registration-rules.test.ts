@@ -316,19 +316,9 @@ describe('option lists', () => {
   ];
   const LATER_STATES = ['Andaman and Nicobar Islands', 'Chhattisgarh', 'Ladakh', 'Lakshadweep', 'Telangana'];
 
-  it('offer every state and union territory once, the earlier names unchanged and in their order', () => {
-    expect(STATES.filter((state) => EARLIER_STATES.includes(state))).toEqual(EARLIER_STATES);
-    expect(STATES.filter((state) => !EARLIER_STATES.includes(state))).toEqual(LATER_STATES);
-    expect(new Set(STATES).size).toBe(STATES.length);
+  it('offer every state and union territory once, each earlier name unchanged in its place and the later ones after them', () => {
+    expect(STATES).toEqual([...EARLIER_STATES, ...LATER_STATES]);
     for (const state of STATES) expect(FIELD_TESTS.name(state)).toBe(true);
-  });
-
-  it('put the later names where the alphabet does, among neighbours that are in order', () => {
-    for (const state of LATER_STATES) {
-      const at = STATES.indexOf(state);
-      if (at > 0) expect(STATES[at - 1]!.localeCompare(state)).toBeLessThan(0);
-      expect(state.localeCompare(STATES[at + 1]!)).toBeLessThan(0);
-    }
   });
 
   it('offer NIL and 1 to 6 dependants, and six relationships', () => {

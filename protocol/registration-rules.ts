@@ -7,19 +7,17 @@
 // ---- option lists ---------------------------------------------------------------------------
 
 /**
- * Every state and union territory, value equal to the text. Records already stored carry these
- * texts, so the older names stay as they were (Orissa, Pondicherry, and Dadra and Nagar Haveli
- * beside Daman and Diu, merged since) and so does their order, Punjab before Pondicherry; the later
- * ones stand where the alphabet puts them.
+ * Every state and union territory, value equal to the text. Records already stored and other
+ * services carry these texts and this list's places, so the older names stay as they were
+ * (Orissa, Pondicherry, and Dadra and Nagar Haveli beside Daman and Diu, merged since), each where
+ * it stood (Punjab before Pondicherry); the later ones follow them.
  */
 export const STATES: readonly string[] = [
-  'Andaman and Nicobar Islands',
   'Andhra Pradesh',
   'Arunachal Pradesh',
   'Assam',
   'Bihar',
   'Chandigarh',
-  'Chhattisgarh',
   'Dadra and Nagar Haveli',
   'Daman and Diu',
   'Delhi',
@@ -31,8 +29,6 @@ export const STATES: readonly string[] = [
   'Jharkhand',
   'Karnataka',
   'Kerala',
-  'Ladakh',
-  'Lakshadweep',
   'Madhya Pradesh',
   'Maharashtra',
   'Manipur',
@@ -45,11 +41,15 @@ export const STATES: readonly string[] = [
   'Rajasthan',
   'Sikkim',
   'Tamil Nadu',
-  'Telangana',
   'Tripura',
   'Uttar Pradesh',
   'Uttarakhand',
   'West Bengal',
+  'Andaman and Nicobar Islands',
+  'Chhattisgarh',
+  'Ladakh',
+  'Lakshadweep',
+  'Telangana',
 ];
 
 export const RELATIONSHIPS: readonly string[] = ['Mother', 'Father', 'Spouse', 'Daughter', 'Son', 'Other'];
