@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
+import { blurredQr } from '../src/testing/qr-picture.ts';
 
 /** The fake camera's picture: a phone camera's 16:9, as small as the scanner is likely to get. */
 export const CAMERA = { width: 1024, height: 576 } as const;
@@ -24,25 +25,7 @@ function writeY4m(file: string, luma: Buffer): string {
  * lens blurs them. Without modules it films the bare counter.
  */
 export function fakeCameraFile(file: string, modules: boolean[][] | undefined, side = HELD_CLOSE): string {
-  const luma = Buffer.alloc(CAMERA.width * CAMERA.height, BACKDROP);
-  if (modules) {
-    const count = modules.length + 8;
-    const dark = (r: number, c: number) => modules[r - 4]?.[c - 4] === true;
-    const left = Math.floor((CAMERA.width - side) / 2);
-    const top = Math.floor((CAMERA.height - side) / 2);
-    const samples = 3;
-    for (let y = 0; y < side; y++) {
-      for (let x = 0; x < side; x++) {
-        let share = 0;
-        for (let sy = 0; sy < samples; sy++) {
-          for (let sx = 0; sx < samples; sx++) {
-            if (dark(Math.floor(((y + (sy + 0.5) / samples) * count) / side), Math.floor(((x + (sx + 0.5) / samples) * count) / side))) share++;
-          }
-        }
-        luma[(top + y) * CAMERA.width + left + x] = Math.round(235 - (share / samples ** 2) * 219);
-      }
-    }
-  }
+  const luma = modules ? Buffer.from(blurredQr(modules, side, CAMERA.width, CAMERA.height, BACKDROP)) : Buffer.alloc(CAMERA.width * CAMERA.height, BACKDROP);
   return writeY4m(file, luma);
 }
 

@@ -1,10 +1,24 @@
 import { DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES, HOME_PICTURES, homePictureName } from '../server/src/db/seed-catalogue.ts';
 import { DEMO_MEMBER, expect, HOME_LOADS, openWelcome, pageSettled, signIn, test } from './fixtures';
-import { injectFault } from './faults';
+import type { Page } from '@playwright/test';
+import { injectFault, type Fault } from './faults';
 
 const THANK_YOU =
   "Thank you for showing interest, we've notified the vendor. Kindly visit the store to claim your exclusive discount." +
   "Don't forget to carry your RYN card !";
+
+/** A member signed in, whose app starts again with every call failing as `fault`; what was sent and answered is counted afresh. */
+async function restartWith(page: Page, fault: Fault, operations: string[], answered: string[]): Promise<() => Promise<void>> {
+  await openWelcome(page);
+  await signIn(page, 'member', DEMO_MEMBER);
+  await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+  await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
+  const lift = await injectFault(page, fault);
+  operations.length = 0;
+  answered.length = 0;
+  await page.reload();
+  return lift;
+}
 
 test.describe('member home and a store’s offers', () => {
   test('the home shows the carousel, both advertisement rows and both store rows of the demo data', async ({ page, operations }) => {
@@ -151,15 +165,7 @@ test.describe('member home and a store’s offers', () => {
     operations,
     answered,
   }) => {
-    await openWelcome(page);
-    await signIn(page, 'member', DEMO_MEMBER);
-    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
-    await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
-
-    const lift = await injectFault(page, 'unreachable');
-    operations.length = 0;
-    answered.length = 0;
-    await page.reload();
+    const lift = await restartWith(page, 'unreachable', operations, answered);
     const home = page.locator('page-member-home');
     const empty = home.locator('app-empty-state');
     await expect(empty.locator('h2')).toHaveText('No connection');
@@ -193,15 +199,7 @@ test.describe('member home and a store’s offers', () => {
     operations,
     answered,
   }) => {
-    await openWelcome(page);
-    await signIn(page, 'member', DEMO_MEMBER);
-    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
-    await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
-
-    await injectFault(page, 'status-500-json');
-    operations.length = 0;
-    answered.length = 0;
-    await page.reload();
+    await restartWith(page, 'status-500-json', operations, answered);
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
     await expect.poll(() => answered.length).toBe(HOME_LOADS.length);

@@ -1,35 +1,18 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import qrcode from 'qrcode-generator';
 import { cardStep, liveSigningInput, liveText, signIssued, toBase64url } from '../../../protocol/card-token';
+import { blurredQr } from '../../testing/qr-picture';
 import { readQrFrame } from './qr-frame-reader';
 
-/**
- * A camera picture of `width` x `height` pixels, mid-grey, with `text`'s code in the middle, `side`
- * pixels wide with its quiet zone: each pixel the mean of the modules under it, as a camera blurs.
- */
+/** A camera picture of `width` x `height` pixels with `text`'s code in the middle, `side` pixels wide. */
 function picture(text: string, mode: 'Alphanumeric' | 'Byte', side: number, width = 1024, height = 576): ImageData {
   const qr = qrcode(0, 'M');
   qr.addData(text, mode);
   qr.make();
-  const count = qr.getModuleCount() + 8;
-  const data = new Uint8ClampedArray(width * height * 4).fill(200);
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const dark = (r: number, c: number) => r >= 4 && c >= 4 && r < count - 4 && c < count - 4 && qr.isDark(r - 4, c - 4);
-  const samples = 3;
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      let share = 0;
-      for (let sy = 0; sy < samples; sy++) {
-        for (let sx = 0; sx < samples; sx++) {
-          const on = dark(Math.floor(((y + (sy + 0.5) / samples) * count) / side), Math.floor(((x + (sx + 0.5) / samples) * count) / side));
-          if (on) share += 1 / samples ** 2;
-        }
-      }
-      const at = ((top + y) * width + left + x) * 4;
-      data.fill(245 - share * 225, at, at + 3);
-    }
-  }
+  const modules = Array.from({ length: qr.getModuleCount() }, (_, r) => Array.from({ length: qr.getModuleCount() }, (_, c) => qr.isDark(r, c)));
+  const luma = blurredQr(modules, side, width, height, 200);
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  luma.forEach((value, i) => data.fill(value, i * 4, i * 4 + 3));
   return { data, width, height, colorSpace: 'srgb' } as ImageData;
 }
 
