@@ -121,8 +121,11 @@ export class RynProvider {
     return this.post('getSlider', () => ({ master_key: this.settings.masterKey, userid: user_id, hashkey: hash_key }));
   }
 
-  getOfflineStores(): Observable<RynReply<Store[]>> {
-    return this.post('getStoreList', () => ({ ...this.signedIn(), producttype: '1' }));
+  /** With `'tell'`, an unreachable service gives `UNREACHABLE` in place of the error text. */
+  getOfflineStores(): Observable<RynReply<Store[]>>;
+  getOfflineStores(unreachable: 'tell'): Observable<RynReply<Store[]> | Unreachable>;
+  getOfflineStores(unreachable?: 'tell'): Observable<RynReply<Store[]> | Unreachable> {
+    return this.post<Store[], 'getStoreList'>('getStoreList', () => ({ ...this.signedIn(), producttype: '1' }), unreachable);
   }
 
   getOnlineStores(): Observable<RynReply<Store[]>> {
