@@ -318,8 +318,8 @@ function parseFirstFormBody(part: string): CardCredential | undefined {
 }
 
 /**
- * A credential of the first form, as the service issued them before the compact one. Only tests
- * make them now, to show that those still in use keep working.
+ * A credential of the first form, as the service issued them before the compact one: it still
+ * issues them to the app builds that do not ask for the compact form.
  */
 export function signFirstForm(credential: Omit<CardCredential, 'kid' | 'v'>, privateKey: Uint8Array, kid: string): string {
   const { card, name, dob, valid, status, photo = '', iat, exp, dpk } = credential;

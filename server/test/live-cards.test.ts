@@ -9,6 +9,7 @@ import { CardKeyFileError, fileCardKeys, memoryCardKeys, platformVerify, prepare
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_CARD_NUMBER } from '../src/db/seed-cards.ts';
 import { newCardQrText } from '../src/operations/cards.ts';
+import { COMPACT_CARD_FORM } from '../../protocol/operations.ts';
 import {
   cardStep,
   liveSigningInput,
@@ -49,7 +50,7 @@ async function addMember(username: string, regno: string): Promise<SignedIn> {
 }
 
 function askCredential(who: SignedIn, device_key = toBase64url(device.publicKey), extra: Record<string, string> = {}, app = service.app) {
-  return post(app, 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...who, device_key, ...extra });
+  return post(app, 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...who, device_key, card_form: COMPACT_CARD_FORM, ...extra });
 }
 
 async function credentialOf(who: SignedIn, app = service.app): Promise<string> {
@@ -105,6 +106,14 @@ describe('getCardCredential', () => {
     expect(result.expires).toBe(credential.exp);
     expect(Object.keys(result.keys)).toContain(credential.kid);
     expect((await post(service.app, 'getCardKeys', { master_key: DEFAULT_MASTER_KEY })).body).toEqual({ response_code: 1, result: result.keys });
+  });
+
+  it('issues the first form, which the desks still take, to an app that does not ask for the compact one', async () => {
+    const { body } = await post(service.app, 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...member, device_key: toBase64url(device.publicKey) });
+    const issued = (body['result'] as { credential: string }).credential;
+    expect(readIssued(issued)).toMatchObject({ v: 1, card: DEMO_CARD_NUMBER, name: 'Arjun Mehta', dpk: toBase64url(device.publicKey) });
+    expect(show(issued).startsWith('RYN1.')).toBe(true);
+    expect(await scan(desk, show(issued))).toMatchObject({ result: { regno: DEMO_CARD_NUMBER } });
   });
 
   it('cuts a name too long for a version 12 code', async () => {

@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpEventType, type HttpResponse } from 
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, TimeoutError, catchError, defer, filter, map, of, tap, throwError, timeout } from 'rxjs';
 import {
+  COMPACT_CARD_FORM,
   OPERATIONS,
   OPTIONAL_FIELDS,
   UPLOAD_FILE_FIELD,
@@ -219,7 +220,7 @@ export class RynProvider {
 
   /** A credential of the member's card for this phone's public key (raw, base64url). */
   getCardCredential(device_key: string): Observable<RynReply<CardCredentialResult>> {
-    return this.post('getCardCredential', () => ({ ...this.signedIn(), device_key }));
+    return this.post('getCardCredential', () => ({ ...this.signedIn(), device_key, card_form: COMPACT_CARD_FORM }));
   }
 
   /** The service's public keys that sign card credentials, by key id. */

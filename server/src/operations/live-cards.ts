@@ -4,11 +4,13 @@ import { requireMasterKey, requireSession, ROLE_MEMBER } from '../accounts/auth.
 import { ensureCardKey, platformVerify, signingKey, verifyingKeys } from '../cards/card-keys.ts';
 import type { Database } from '../db/types.ts';
 import { Refusal, type Reply } from '../http/reply.ts';
+import { COMPACT_CARD_FORM } from '../../../protocol/operations.ts';
 import {
   cardStep,
   CredentialTooLarge,
   fromBase64url,
   isDeviceKey,
+  signFirstForm,
   signIssued,
   verifyLiveText,
   type CardRefusal,
@@ -56,7 +58,11 @@ export async function getCardCredential({ db, config, fields, cardKeys }: Operat
   const signed = { card: card.regno, name: card.full_name, dob: card.dob, valid: card.validity, status: String(user.status), iat, exp, dpk };
   let credential: string;
   try {
-    credential = signIssued(signed, privateKey, kid);
+    // App builds from before the compact form read only the first one; no reader used its photograph digest.
+    credential =
+      fields['card_form'] === COMPACT_CARD_FORM
+        ? signIssued(signed, privateKey, kid)
+        : signFirstForm({ ...signed, photo: '' }, privateKey, kid);
   } catch (error) {
     if (error instanceof CredentialTooLarge) throw new Refusal(CARD_TOO_LARGE);
     throw error;
