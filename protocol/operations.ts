@@ -29,8 +29,11 @@ export const OPERATIONS = {
   filterStoreList: [...SIGNED_IN, 'category', 'subcategory', 'keyword', 'producttype'],
   order_history: SIGNED_IN,
   get_card_data: [...SIGNED_IN, 'card_type', 'code'],
-  /** A live card credential for this device: `device_key` is its Ed25519 public key, raw 32 bytes in base64url. */
-  getCardCredential: [...SIGNED_IN, 'device_key'],
+  /**
+   * A live card credential for this device: `device_key` is its Ed25519 public key, raw 32 bytes in
+   * base64url; `card_form` "2" asks for the compact form (app builds before it read only the first).
+   */
+  getCardCredential: [...SIGNED_IN, 'device_key', 'card_form'],
   /** The service's public keys of live cards, for a desk's check without the network. */
   getCardKeys: ['master_key'],
   /** `password`: the account's current password, which a closure asks for. */
@@ -56,6 +59,9 @@ export const OPTIONAL_FIELDS: { readonly [O in OperationName]?: readonly FieldOf
   filterStoreList: ['category', 'subcategory', 'keyword', 'producttype'],
 };
 
+/** The `card_form` that asks `getCardCredential` for the compact credential. */
+export const COMPACT_CARD_FORM = '2';
+
 /** The one file part of the upload. */
 export const UPLOAD_FILE_FIELD = 'user_image' satisfies FieldOf<'uploadImageToServer'>;
 
@@ -66,3 +72,6 @@ export function isOperationName(name: string): name is OperationName {
 /** `card_type` of `get_card_data`: a scanned QR code, or a typed card number. */
 export const CARD_TYPES = ['qrcode', 'ryn_card'] as const;
 export type CardType = (typeof CARD_TYPES)[number];
+
+/** The digits of a membership card's number, the `code` of a typed look-up. */
+export const CARD_NUMBER_DIGITS = 16;

@@ -36,18 +36,25 @@ async function stored(ip: string): Promise<{ name: string; claimed_at: Date | nu
   return service.db.selectFrom('images').select(['name', 'claimed_at']).where('uploaded_by', '=', ip).orderBy('id').execute();
 }
 
-function registerMember(mainImage: string, dependantImage = '') {
-  const account = { ...emptyMemberAccount(), full_name: 'Asha Verma', mobile: '9876543210', email: 'asha@example.org', dob: '25-02-1985', city: 'Pune', state: 'Maharashtra', dependant: '0', terms: true };
-  if (dependantImage !== '') {
-    Object.assign(account, { dependant: '1', full_name_1: 'Ravi Verma', relation_1: 'Son', mobile_no_1: '9876543211', email_1: 'ravi@example.org', user_dob_1: '01-06-2010', city_1: 'Pune', state_1: 'Maharashtra' });
-  }
+/** A registration of the applicant `who` (the same one twice is one application, as for a person). */
+function registerMember(mainImage: string, who = 'Asha') {
+  const account = {
+    ...emptyMemberAccount(),
+    full_name: `${who} Verma`,
+    mobile: '9876543210',
+    email: `${who.toLowerCase()}@example.org`,
+    dob: '25-02-1985',
+    city: 'Pune',
+    state: 'Maharashtra',
+    dependant: '0',
+    terms: true,
+  };
   return post(service.app, 'memberSignUp', {
     master_key: DEFAULT_MASTER_KEY,
     userData: JSON.stringify(memberUserData(account)),
     hashkey: 'null',
     main_image: mainImage,
-    image1: dependantImage,
-    ...Object.fromEntries([2, 3, 4, 5, 6].map((n) => [`image${n}`, ''])),
+    ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`image${n}`, ''])),
   });
 }
 
@@ -169,23 +176,27 @@ describe('the sweep of unclaimed uploads', () => {
   });
 
   it('deletes applications left unpaid and those rejected, with their photographs, after the time; keeps the paid', async () => {
-    const [unpaidPhoto, rejectedPhoto, paidPhoto, sharedPhoto, recentPhoto] = await Promise.all(
-      ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4', '203.0.113.5'].map(async (ip) => (await upload(photo(PART_BYTES * 2), ip)).body['result'] as string),
+    const [unpaidPhoto, rejectedPhoto, paidPhoto, firstPhoto, secondPhoto, recentPhoto] = await Promise.all(
+      ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4', '203.0.113.4', '203.0.113.5'].map(
+        async (ip) => (await upload(photo(PART_BYTES * 2), ip)).body['result'] as string,
+      ),
     );
-    const unpaid = await idOf(await registerMember(unpaidPhoto!, sharedPhoto!));
-    const rejected = await pay(await registerMember(rejectedPhoto!));
+    const unpaid = await idOf(await registerMember(unpaidPhoto!, 'Unpaid'));
+    const rejected = await pay(await registerMember(rejectedPhoto!, 'Rejected'));
     await rejectApplication(service.db, rejected);
-    const paid = await pay(await registerMember(paidPhoto!));
-    // Sent again after a failed payment, with a photograph of the first: that one stays with the second.
-    const again = await pay(await registerMember(sharedPhoto!));
-    const recent = await idOf(await registerMember(recentPhoto!));
+    const paid = await pay(await registerMember(paidPhoto!, 'Paid'));
+    // Sent again with another photograph, an application keeps only the one it names now.
+    const resent = await idOf(await registerMember(firstPhoto!, 'Resent'));
+    expect(await idOf(await registerMember(secondPhoto!, 'Resent'))).toBe(resent);
+    expect(await kept()).not.toContain(firstPhoto);
+    const recent = await idOf(await registerMember(recentPhoto!, 'Recent'));
     await sql`update applications set created_at = now() - interval '73 hours', decided_at = now() - interval '73 hours' where id <> ${recent}`.execute(service.db);
 
-    expect(await sweepApplications(service.db, 72)).toBe(2);
+    expect(await sweepApplications(service.db, 72)).toBe(3);
     const left = (await service.db.selectFrom('applications').select('id').orderBy('id').execute()).map((r) => r.id);
-    expect(left).toEqual([paid, again, recent].sort((a, b) => a - b));
-    expect(left).not.toContain(unpaid);
-    expect(await kept()).toEqual([paidPhoto!, sharedPhoto!, recentPhoto!].sort());
+    expect(left).toEqual([paid, recent]);
+    expect([unpaid, rejected, resent].some((id) => left.includes(id))).toBe(false);
+    expect(await kept()).toEqual([paidPhoto!, recentPhoto!].sort());
     const orphans = await service.db.selectFrom('image_parts').leftJoin('images', 'images.id', 'image_parts.image_id').where('images.id', 'is', null).select('image_parts.image_id').execute();
     expect(orphans).toEqual([]);
   });

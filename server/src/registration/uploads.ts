@@ -101,6 +101,13 @@ export async function claimUploads(db: Kysely<Database>, names: readonly string[
     .execute();
 }
 
+/** Deletes the uploads an application held that it names no more (its details were replaced). */
+export async function releaseUploads(db: Kysely<Database>, applicationId: number, kept: readonly string[]): Promise<void> {
+  let query = db.deleteFrom('images').where('application_id', '=', applicationId).where('uploaded_by', 'is not', null);
+  if (kept.length > 0) query = query.where('name', 'not in', kept);
+  await query.execute();
+}
+
 /** Deleted per statement, so a sweep of many uploads does not hold the database either. */
 const SWEEP_BATCH = 10;
 
