@@ -38,7 +38,10 @@ const provider: MigrationProvider = {
 
 /** Brings the schema up to date; throws if any migration fails (nothing of a failed one is kept). */
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Numbers are handed out to pieces of work that land in any order: one that lands after a higher
+  // number has run in a database still runs there (each migration stands on the ones before its
+  // number only, as the numbers are given).
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'setup';
     throw new Error(`Database migration "${failed}" failed`, { cause: error });
