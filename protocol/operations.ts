@@ -7,7 +7,10 @@
 const SIGNED_IN = ['master_key', 'userid', 'hashkey'] as const;
 
 export const OPERATIONS = {
-  userSignin: ['master_key', 'username', 'password', 'roleid'],
+  /** `device_token`: what an earlier sign-in of this device to the account gave, when there was one. */
+  userSignin: ['master_key', 'username', 'password', 'roleid', 'device_token'],
+  /** Ends the session on the service. */
+  userSignout: SIGNED_IN,
   partnerSignUp: ['master_key', 'userData', 'hashkey'],
   memberSignUp: ['master_key', 'userData', 'hashkey', 'main_image', 'image1', 'image2', 'image3', 'image4', 'image5', 'image6'],
   setPassword: [...SIGNED_IN, 'newpassword', 'oldpassword'],
@@ -33,7 +36,8 @@ export const OPERATIONS = {
   getCardCredential: [...SIGNED_IN, 'device_key', 'card_form'],
   /** The service's public keys of live cards, for a desk's check without the network. */
   getCardKeys: ['master_key'],
-  deactivate_account: [...SIGNED_IN, 'reason'],
+  /** `password`: the account's current password, which a closure asks for. */
+  deactivate_account: [...SIGNED_IN, 'reason', 'password'],
   /** `user_image` is the file part; `data` the registration record as JSON text. */
   uploadImageToServer: ['user_image', 'data'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
@@ -51,6 +55,7 @@ export type SignedInField = (typeof SIGNED_IN)[number];
  * value as the text "null".
  */
 export const OPTIONAL_FIELDS: { readonly [O in OperationName]?: readonly FieldOf<O>[] } = {
+  userSignin: ['device_token'],
   filterStoreList: ['category', 'subcategory', 'keyword', 'producttype'],
 };
 

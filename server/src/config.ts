@@ -46,7 +46,7 @@ export interface Config {
   publicUrl: string | undefined;
   /** Seed a DATABASE_URL database that holds no users (the embedded one is always seeded when empty). */
   seed: boolean;
-  /** Requests each client address may make per window, by class of operation. */
+  /** What each account, or each client address where no one is signed in, may ask per window. */
   rateLimits: RateLimits;
   /** How long a client may take over a request before its connection is cut. */
   timeouts: Timeouts;
@@ -63,7 +63,12 @@ export interface CardSettings {
   credentialHours: number;
 }
 
-export type RateLimitClass = 'signin' | 'registration' | 'upload' | 'read';
+/**
+ * What a limit counts: `account`, the signed-in operations of one account (any of its sessions);
+ * the others per client address (an IPv6 /64): `address`, the operations where no one is signed
+ * in; `signin`, failed sign-ins; `registration`, `upload` and `pictures`, those requests alone.
+ */
+export type RateLimitClass = 'account' | 'address' | 'signin' | 'registration' | 'upload' | 'pictures';
 
 export interface RateLimits extends Record<RateLimitClass, number> {
   windowSeconds: number;
@@ -78,8 +83,12 @@ export interface Timeouts {
 }
 
 export interface UploadLimits {
-  /** Uploads from one address that no registration has named yet. */
+  /** Uploads from one address that no paid application holds yet: unclaimed, or named by one still unpaid. */
   unclaimedPerAddress: number;
+  /** Bytes of such uploads from all addresses together. */
+  ceilingBytes: number;
+  /** A member application unpaid this long, or an application rejected this long ago, is deleted with its photos. */
+  applicationHours: number;
   /** An upload no registration names within this time is deleted. */
   claimHours: number;
   /** How often the service looks for such uploads. */
@@ -141,16 +150,12 @@ export function loadConfig(env: Env = process.env): Config {
     benchStores: wholeNumber(env, 'BENCH_STORES', 0, 0, 100_000),
     publicUrl: publicUrl(env),
     seed: text(env, 'SEED') === '1',
-    rateLimits: {
-      signin: wholeNumber(env, 'RATE_LIMIT_SIGNIN', 10, 1, 1_000_000),
-      registration: wholeNumber(env, 'RATE_LIMIT_REGISTRATION', 3, 1, 1_000_000),
-      upload: wholeNumber(env, 'RATE_LIMIT_UPLOAD', 10, 1, 1_000_000),
-      read: wholeNumber(env, 'RATE_LIMIT_READ', 300, 1, 1_000_000),
-      windowSeconds: wholeNumber(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600),
-    },
+    rateLimits: rateLimits(env),
     timeouts: timeouts(env),
     uploads: {
-      unclaimedPerAddress: wholeNumber(env, 'UPLOAD_QUOTA', 20, 1, 1_000_000),
+      unclaimedPerAddress: wholeNumber(env, 'UPLOAD_QUOTA', 70, 1, 1_000_000),
+      ceilingBytes: wholeNumber(env, 'UPLOAD_CEILING_MB', 2048, 1, 1_000_000) * 1024 * 1024,
+      applicationHours: wholeNumber(env, 'APPLICATION_SWEEP_HOURS', 72, 1, 24 * 365),
       claimHours: wholeNumber(env, 'UPLOAD_CLAIM_HOURS', 24, 1, 24 * 365),
       sweepSeconds: wholeNumber(env, 'UPLOAD_SWEEP_SECONDS', 600, 1, 24 * 3600),
     },
@@ -158,6 +163,25 @@ export function loadConfig(env: Env = process.env): Config {
       keyFile: resolve(text(env, 'CARD_KEY_FILE') ?? resolve(dataDir, 'card-keys.json')),
       credentialHours: wholeNumber(env, 'CARD_CREDENTIAL_HOURS', 24, 1, 24 * 30),
     },
+  };
+}
+
+/**
+ * The defaults fit one address that many members share (a base's network, a carrier's NAT): the
+ * per-address limits count only what is done before anyone is signed in.
+ */
+function rateLimits(env: Env): RateLimits {
+  // The one limit of earlier versions, for every request of an address: now the default of the
+  // two that replace it.
+  const reads = text(env, 'RATE_LIMIT_READ') === undefined ? undefined : wholeNumber(env, 'RATE_LIMIT_READ', 0, 1, 1_000_000);
+  return {
+    account: wholeNumber(env, 'RATE_LIMIT_ACCOUNT', reads ?? 300, 1, 1_000_000),
+    address: wholeNumber(env, 'RATE_LIMIT_ADDRESS', reads ?? 600, 1, 1_000_000),
+    signin: wholeNumber(env, 'RATE_LIMIT_SIGNIN', 30, 1, 1_000_000),
+    registration: wholeNumber(env, 'RATE_LIMIT_REGISTRATION', 10, 1, 1_000_000),
+    upload: wholeNumber(env, 'RATE_LIMIT_UPLOAD', 70, 1, 1_000_000),
+    pictures: wholeNumber(env, 'RATE_LIMIT_PICTURES', 6000, 1, 1_000_000),
+    windowSeconds: wholeNumber(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600),
   };
 }
 

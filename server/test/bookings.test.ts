@@ -60,15 +60,15 @@ describe('book_promotion', () => {
     ['an offer named with another store', () => ({ ...member, ...offer, partnerid: otherStoreId }), 'This offer is not available.'],
     ['an offer named with another category', () => ({ ...member, ...offer, categoryid: '99999' }), 'This offer is not available.'],
     ['no offer id', () => ({ ...member, categoryid: offer.categoryid, partnerid: offer.partnerid }), 'This offer is not available.'],
-    ["another member's user id", () => ({ ...member, ...offer, userid: partner['userid']! }), SESSION_REFUSED],
+    ["another member's user id", () => ({ ...member, ...offer, userid: partner['userid']! }), SESSION_REFUSED, 'expired'],
     ['no session key', () => ({ ...member, ...offer, hashkey: 'null' }), SESSION_REFUSED],
     ['a partner', () => ({ ...partner, ...offer }), 'This is only available to a RYN Member.'],
     ['a wrong master key', () => ({ ...member, ...offer, master_key: 'nope' }), 'Invalid master key'],
     ['a wrong session and a wrong offer id', () => ({ ...member, ...offer, hashkey: 'null', categoryofferid: 'x' }), SESSION_REFUSED],
     ['a partner and a wrong offer id', () => ({ ...partner, ...offer, categoryofferid: '0' }), 'This is only available to a RYN Member.'],
-  ])('refuses %s with a message and records nothing', async (_, fields, message) => {
+  ])('refuses %s with a message and records nothing', async (_, fields, message, ended?: string) => {
     const { body } = await post(service.app, 'book_promotion', fields());
-    expect(body).toEqual({ response_code: 0, response_message: message });
+    expect(body).toEqual({ response_code: 0, response_message: message, ...(ended && { session_ended: ended }) });
     expect(await bookings()).toEqual([]);
   });
 
@@ -77,7 +77,7 @@ describe('book_promotion', () => {
     await service.db.updateTable('users').set({ closed_at: new Date() }).where('id', '=', id).execute();
     try {
       const { body } = await post(service.app, 'book_promotion', { ...member, ...offer });
-      expect(body).toEqual({ response_code: 0, response_message: ACCOUNT_IS_CLOSED });
+      expect(body).toEqual({ response_code: 0, response_message: ACCOUNT_IS_CLOSED, session_ended: 'closed' });
       expect(await bookings()).toEqual([]);
     } finally {
       await service.db.updateTable('users').set({ closed_at: null }).where('id', '=', id).execute();
@@ -88,7 +88,7 @@ describe('book_promotion', () => {
     const id = Number(member['userid']);
     await service.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000) }).where('user_id', '=', id).execute();
     const { body } = await post(service.app, 'book_promotion', { ...member, ...offer });
-    expect(body).toEqual({ response_code: 0, response_message: SESSION_REFUSED });
+    expect(body).toEqual({ response_code: 0, response_message: SESSION_REFUSED, session_ended: 'expired' });
     expect(await bookings()).toEqual([]);
     await service.db.updateTable('sessions').set({ expires_at: new Date(Date.now() + 3600_000) }).where('user_id', '=', id).execute();
   });

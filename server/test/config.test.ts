@@ -19,9 +19,9 @@ describe('loadConfig', () => {
       serviceProcesses: 1,
       benchStores: 0,
       seed: false,
-      rateLimits: { signin: 10, registration: 3, upload: 10, read: 300, windowSeconds: 60 },
+      rateLimits: { account: 300, address: 600, signin: 30, registration: 10, upload: 70, pictures: 6000, windowSeconds: 60 },
       timeouts: { requestSeconds: 60, headersSeconds: 20, keepAliveSeconds: 5 },
-      uploads: { unclaimedPerAddress: 20, claimHours: 24, sweepSeconds: 600 },
+      uploads: { unclaimedPerAddress: 70, ceilingBytes: 2048 * 1024 * 1024, applicationHours: 72, claimHours: 24, sweepSeconds: 600 },
       cards: { keyFile: resolve(REPO_ROOT, 'data', 'card-keys.json'), credentialHours: 24 },
     });
     expect(loadConfig({}).masterKey).toHaveLength(23);
@@ -43,15 +43,19 @@ describe('loadConfig', () => {
         PG_POOL_SIZE: '40',
         SERVICE_PROCESSES: '4',
         SEED: '1',
+        RATE_LIMIT_ACCOUNT: '100',
+        RATE_LIMIT_ADDRESS: '200',
         RATE_LIMIT_SIGNIN: '5',
         RATE_LIMIT_REGISTRATION: '2',
         RATE_LIMIT_UPLOAD: '7',
-        RATE_LIMIT_READ: '1000',
+        RATE_LIMIT_PICTURES: '900',
         RATE_LIMIT_WINDOW_SECONDS: '600',
         REQUEST_TIMEOUT_SECONDS: '30',
         HEADERS_TIMEOUT_SECONDS: '10',
         KEEP_ALIVE_TIMEOUT_SECONDS: '2',
         UPLOAD_QUOTA: '8',
+        UPLOAD_CEILING_MB: '10',
+        APPLICATION_SWEEP_HOURS: '6',
         UPLOAD_CLAIM_HOURS: '48',
         UPLOAD_SWEEP_SECONDS: '60',
         CARD_KEY_FILE: '/etc/ryn/card-keys.json',
@@ -72,11 +76,16 @@ describe('loadConfig', () => {
       serviceProcesses: 4,
       benchStores: 0,
       seed: true,
-      rateLimits: { signin: 5, registration: 2, upload: 7, read: 1000, windowSeconds: 600 },
+      rateLimits: { account: 100, address: 200, signin: 5, registration: 2, upload: 7, pictures: 900, windowSeconds: 600 },
       timeouts: { requestSeconds: 30, headersSeconds: 10, keepAliveSeconds: 2 },
-      uploads: { unclaimedPerAddress: 8, claimHours: 48, sweepSeconds: 60 },
+      uploads: { unclaimedPerAddress: 8, ceilingBytes: 10 * 1024 * 1024, applicationHours: 6, claimHours: 48, sweepSeconds: 60 },
       cards: { keyFile: '/etc/ryn/card-keys.json', credentialHours: 12 },
     });
+  });
+
+  it('takes the one limit of earlier versions, RATE_LIMIT_READ, as the default of the two that replaced it', () => {
+    expect(loadConfig({ RATE_LIMIT_READ: '1000' }).rateLimits).toMatchObject({ account: 1000, address: 1000 });
+    expect(loadConfig({ RATE_LIMIT_READ: '1000', RATE_LIMIT_ACCOUNT: '50' }).rateLimits).toMatchObject({ account: 50, address: 1000 });
   });
 
   it.each([
@@ -99,6 +108,8 @@ describe('loadConfig', () => {
     [{ RATE_LIMIT_SIGNIN: '0' }, 'RATE_LIMIT_SIGNIN'],
     [{ RATE_LIMIT_READ: 'many' }, 'RATE_LIMIT_READ'],
     [{ UPLOAD_QUOTA: '0' }, 'UPLOAD_QUOTA'],
+    [{ RATE_LIMIT_ACCOUNT: '0' }, 'RATE_LIMIT_ACCOUNT'],
+    [{ UPLOAD_CEILING_MB: 'lots' }, 'UPLOAD_CEILING_MB'],
     [{ CARD_CREDENTIAL_HOURS: '0' }, 'CARD_CREDENTIAL_HOURS'],
     [{ CARD_CREDENTIAL_HOURS: '721' }, 'CARD_CREDENTIAL_HOURS'],
     // Node refuses a header time-out longer than the request's own.

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from '../src/db/index.ts';
+import * as limitsMigration from '../src/db/migrations/0015_limits_and_ended_sessions.ts';
 import { countUsers, hasDemoSeed } from '../src/db/seed.ts';
 import { startTestService, type TestService } from './helpers.ts';
 
@@ -26,6 +27,22 @@ describe('schema and seed', () => {
       .values({ role: 1, username: 'DEMO.Member', password_hash: 'x', fullname: 'Copy' })
       .execute();
     await expect(insert).rejects.toThrow(/unique/i);
+  });
+});
+
+describe('a migration that lands after a higher number has run', () => {
+  it('still runs', async () => {
+    const { db, close } = await openDatabase({ databaseUrl: undefined, dataDir: '' }, { memory: true });
+    try {
+      await migrateToLatest(db);
+      // As a database that ran the later numbers before this one existed.
+      await limitsMigration.down(db);
+      await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0015_limits_and_ended_sessions' as never).execute();
+      await migrateToLatest(db);
+      expect(await db.selectFrom('rate_counts').selectAll().execute()).toEqual([]);
+    } finally {
+      await close();
+    }
   });
 });
 

@@ -23,6 +23,7 @@ import {
   type ImageItem,
   type Offer,
   type Order,
+  type PasswordChangeResult,
   type Product,
   type ProductDetail,
   type RynReply,
@@ -31,6 +32,7 @@ import {
   type StoreOffers,
   type SubCategory,
 } from './replies';
+import { SessionEnd } from './session-end';
 import { SessionStore } from './session-store';
 import { SETTINGS, type Settings } from './settings';
 
@@ -69,9 +71,16 @@ export class RynProvider {
   private readonly http = inject(HttpClient);
   private readonly session = inject(SessionStore);
   private readonly settings = inject(RYN_SETTINGS);
+  private readonly sessionEnd = inject(SessionEnd);
 
-  attemptUserLogin(username: string, password: string, role_id: Id): Observable<RynReply<SignInResult>> {
-    return this.post('userSignin', () => ({ master_key: this.settings.masterKey, username, password, roleid: role_id }));
+  /** `device_token`: what an earlier sign-in of this phone to the account gave, if any. */
+  attemptUserLogin(username: string, password: string, role_id: Id, device_token?: string): Observable<RynReply<SignInResult>> {
+    return this.post('userSignin', () => ({ master_key: this.settings.masterKey, username, password, roleid: role_id, device_token }));
+  }
+
+  /** Ends the session on the service; a service without the operation answers it as unknown. */
+  signOut(): Observable<RynReply> {
+    return this.post('userSignout', () => this.signedIn());
   }
 
   attemptPartnerRegistration(userArray: object): Observable<RynReply> {
@@ -112,7 +121,7 @@ export class RynProvider {
     return throwError(() => SERVER_ERROR_MARKUP);
   }
 
-  changePassword(new_password: string, old_password: string): Observable<RynReply> {
+  changePassword(new_password: string, old_password: string): Observable<RynReply<PasswordChangeResult>> {
     // The current password is sent as well, so the service can refuse a change by whoever merely
     // holds a signed-in phone.
     return this.post('setPassword', () => ({ ...this.signedIn(), newpassword: new_password, oldpassword: old_password }));
@@ -228,8 +237,9 @@ export class RynProvider {
     return this.post('getCardKeys', () => ({ master_key: this.settings.masterKey }));
   }
 
-  deactivateAccount(reason: string): Observable<RynReply> {
-    return this.post('deactivate_account', () => ({ ...this.signedIn(), reason }));
+  /** The account's current password goes with the closure: a session key alone closes nothing. */
+  deactivateAccount(reason: string, password: string): Observable<RynReply> {
+    return this.post('deactivate_account', () => ({ ...this.signedIn(), reason, password }));
   }
 
   /**
@@ -275,10 +285,14 @@ export class RynProvider {
     values: () => FieldValues<O>,
     unreachable?: 'tell',
   ): Observable<RynReply<R> | Unreachable> {
+    // The session key the request went with: only a reply about that session can end it.
+    let sentKey: string | undefined;
     return this.send(
       operation,
       () => {
         const given = values();
+        const hashkey: unknown = (given as Partial<Record<string, FieldValue>>)['hashkey'];
+        sentKey = typeof hashkey === 'string' ? hashkey : undefined;
         const optional: readonly string[] = OPTIONAL_FIELDS[operation] ?? [];
         const form = new FormData();
         for (const name of OPERATIONS[operation] as readonly FieldOf<O>[]) {
@@ -291,7 +305,11 @@ export class RynProvider {
         }
         return form;
       },
-      operationReply<R>,
+      (body) => {
+        const reply = operationReply<R>(body);
+        this.sessionEnd.hear(reply, sentKey, this.stored('hashkey'));
+        return reply;
+      },
       unreachable,
     );
   }

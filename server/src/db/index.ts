@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -50,14 +50,52 @@ export async function openDatabase(
     runDirectly(db, async (name, text, values) => (await pool.query({ name, text, values: [...values] })).rows);
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  keepPrivate(config.dataDir);
   const unlock = await lockDataDir(config.dataDir);
   try {
-    return await openPglite(new PGlite(config.dataDir), unlock);
+    const database = await openPglite(new PGlite(config.dataDir), unlock);
+    // A new folder's first files come from the database's template, each as open as it was packed.
+    keepPrivate(config.dataDir);
+    return database;
   } catch (error) {
     await unlock();
     throw error;
   }
+}
+
+/**
+ * The data folder holds everything the service keeps (accounts, sessions, the live WAL): only its
+ * owner may read it. Made so, and an existing folder mended, file by file; what is written from
+ * now on is private too (the process's umask; the database itself writes its files 0600).
+ */
+export function keepPrivate(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Windows keeps access in lists, not in these bits.
+  if (process.platform === 'win32') return;
+  process.umask(process.umask() | 0o077);
+  const mend = (path: string): void => {
+    let stat;
+    try {
+      stat = lstatSync(path);
+    } catch (error) {
+      // Gone meanwhile: another start removing a dead lock.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    if (stat.isSymbolicLink()) return;
+    const mode = stat.mode & 0o7777;
+    if (stat.isDirectory()) {
+      if ((mode & 0o777) !== 0o700) chmodSync(path, (mode & ~0o077) | 0o700);
+      for (const name of readdirSync(path)) mend(join(path, name));
+    } else if (mode & 0o077) {
+      try {
+        chmodSync(path, mode & ~0o077);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+  };
+  mend(dir);
 }
 
 /**

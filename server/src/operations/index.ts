@@ -16,7 +16,7 @@ import {
   getSubcategory,
 } from './catalogue.ts';
 import { memberSignUp, partnerSignUp, uploadImageToServer } from './registration.ts';
-import { userSignin } from './session.ts';
+import { userSignin, userSignout } from './session.ts';
 import { isOperationName, OPERATIONS, type OperationName } from '../../../protocol/index.ts';
 import type { FileLimits, Operation } from './types.ts';
 
@@ -29,6 +29,7 @@ export type { FileLimits, Operation, OperationContext, UploadedFile } from './ty
  */
 export const operations: { readonly [O in OperationName]: Operation<O> } = {
   userSignin,
+  userSignout,
   getSlider,
   getAdvertisement,
   getLattestOffer,

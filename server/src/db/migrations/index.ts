@@ -11,6 +11,7 @@ import * as m0009 from './0009_password_attempts.ts';
 import * as m0010 from './0010_upload_bounds.ts';
 import * as m0011 from './0011_application_addresses.ts';
 import * as m0012 from './0012_live_cards.ts';
+import * as m0015 from './0015_limits_and_ended_sessions.ts';
 import * as m0017 from './0017_waiting_members.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0010_upload_bounds': m0010,
   '0011_application_addresses': m0011,
   '0012_live_cards': m0012,
+  '0015_limits_and_ended_sessions': m0015,
   '0017_waiting_members': m0017,
 };
 
@@ -36,7 +38,10 @@ const provider: MigrationProvider = {
 
 /** Brings the schema up to date; throws if any migration fails (nothing of a failed one is kept). */
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Numbers are handed out to pieces of work that land in any order: one that lands after a higher
+  // number has run in a database still runs there (each migration stands on the ones before its
+  // number only, as the numbers are given).
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'setup';
     throw new Error(`Database migration "${failed}" failed`, { cause: error });
