@@ -73,7 +73,7 @@ export async function get_card_data({ db, config, fields }: OperationContext<'ge
   if (by === undefined) throw new Refusal('Please scan a QR code or enter a card number.');
   await countLookup(db, partner.id);
   const code = fields['code'] ?? '';
-  if (by === 'qrcode' && isLiveText(code)) return checkLiveCard(db, partner.id, code, (regno) => findCard(db, 'ryn_card', regno));
+  if (by === 'qrcode' && isLiveText(code)) return checkLiveCard(db, config, partner.id, code, (regno) => findCard(db, 'ryn_card', regno));
   const card = await findCard(db, by, code);
   return { response_code: 1, result: card ?? '' };
 }

@@ -13,6 +13,7 @@ import * as m0011 from './0011_application_addresses.ts';
 import * as m0012 from './0012_live_cards.ts';
 import * as m0015 from './0015_limits_and_ended_sessions.ts';
 import * as m0017 from './0017_waiting_members.ts';
+import * as m0018 from './0018_card_standing.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
 // Names sort in the order they run; add new ones at the end with the next number.
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '0012_live_cards': m0012,
   '0015_limits_and_ended_sessions': m0015,
   '0017_waiting_members': m0017,
+  '0018_card_standing': m0018,
 };
 
 const provider: MigrationProvider = {
