@@ -168,22 +168,26 @@ async function credentialStanding(db: Kysely<Database>, card: string, id: Uint8A
  * the one before are all that is kept), and the same desk may scan it again.
  */
 async function acceptStep(db: Kysely<Database>, card: string, step: number, partnerId: number, nowMs: number): Promise<boolean> {
-  // Only the current step and the one before are accepted, so older rows can go.
-  await db.deleteFrom('card_steps').where('step', '<', cardStep(nowMs) - 1).execute();
+  // Only the current step and the one before are accepted, so older rows of the card can go.
+  const oldest = cardStep(nowMs) - 1;
   return db.transaction().execute(async (tx) => {
-    // Two desks at the same moment, one on each step, are decided one after the other.
+    // Two desks at the same moment, one on each step, are decided one after the other: the
+    // statement after the lock sees what the other committed.
     await sql`select pg_advisory_xact_lock(4, hashtext(${card}))`.execute(tx);
-    const other = await tx
-      .selectFrom('card_steps')
-      .select('partner_id')
-      .where('card', '=', card)
-      .where('step', '>=', step - 1)
-      .where('step', '<=', step + 1)
-      .where('partner_id', '<>', partnerId)
-      .executeTakeFirst();
-    if (other) return false;
-    await tx.insertInto('card_steps').values({ card, step, partner_id: partnerId }).onConflict((oc) => oc.columns(['card', 'step']).doNothing()).execute();
-    return true;
+    const { rows } = await sql<{ copied: boolean }>`
+      with pruned as (delete from card_steps where card = ${card} and step < ${oldest}::int),
+        other as (
+          select 1 from card_steps
+          where card = ${card} and step between greatest(${step}::int - 1, ${oldest}::int) and ${step}::int + 1 and partner_id <> ${partnerId}::int
+        ),
+        accepted as (
+          insert into card_steps (card, step, partner_id)
+          select ${card}, ${step}::int, ${partnerId}::int where not exists (select 1 from other)
+          on conflict (card, step) do nothing
+        )
+      select exists (select 1 from other) as copied
+    `.execute(tx);
+    return !rows[0]?.copied;
   });
 }
 
@@ -209,8 +213,10 @@ export async function checkLiveCard(
     const underRevoked = verifyLiveText(text, { keys: revoked, nowMs, verify: platformVerify });
     return refusedCard(underRevoked.ok ? 'withdrawn' : underRevoked.reason === 'malformed' ? 'forged' : underRevoked.reason);
   }
-  const card = await findByNumber(check.credential.card);
-  const standing = card && (await credentialStanding(db, check.credential.card, check.id, check.credential.iat));
+  const [card, standing] = await Promise.all([
+    findByNumber(check.credential.card),
+    credentialStanding(db, check.credential.card, check.id, check.credential.iat),
+  ]);
   if (!card || !standing?.active) return refusedCard('revoked');
   if (standing.withdrawn) return refusedCard('withdrawn');
   if (!(await acceptStep(db, check.credential.card, check.step, partnerId, nowMs))) return refusedCard('copied');
