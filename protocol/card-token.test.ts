@@ -313,6 +313,8 @@ describe("the service's limits and its list of withdrawn credentials", () => {
     ["a retired key's credential from before it retired", compact(now - 9000, now + 3600, retired.secretKey, 'k1'), true],
     ["a retired key's credential from after it retired", compact(now - 7200 + CLOCK_SKEW_SECONDS + 1, now + 3600, retired.secretKey, 'k1'), 'forged'],
     ["a retired key's credential beyond the last expiry it gave", compact(now - 9000, now + 3601, retired.secretKey, 'k1'), 'forged'],
+    ['a first-form credential longer than the longest life', issue({ iat: now - 60, exp: now - 59 + 24 * 3600 }), 'expired'],
+    ["a first-form credential of a retired key from after it retired", issue({ iat: now - 7200 + CLOCK_SKEW_SECONDS + 1, exp: now + 3600 }, retired.secretKey, 'k1'), 'forged'],
   ] as const)('takes or refuses %s', (_, issued, outcome) => {
     const check = within(show(issued));
     expect(check.ok ? true : check.reason).toBe(outcome);
