@@ -18,6 +18,7 @@ import { findOperation } from './operations/index.ts';
 import { paymentPages } from './registration/payment.ts';
 import { answerBody, gzippedAnswerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './http/reply.ts';
 import { startUploadSweeper } from './registration/uploads.ts';
+import { startMailer } from './bookings/mailer.ts';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -163,6 +164,9 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
 
   const stopSweeper = startUploadSweeper(db, config.uploads, app.log);
   app.addHook('onClose', () => stopSweeper());
+  // The stores' e-mail goes out from every process, each message from one of them.
+  const mailer = startMailer(db, config.mail, app.log);
+  app.addHook('onClose', () => mailer.stop());
 
   await app.register(cors, {
     origin: [...NATIVE_APP_ORIGINS, ...config.corsOrigins],

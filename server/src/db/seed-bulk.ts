@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { demoDay } from './seed-catalogue.ts';
 import type { Database } from './types.ts';
 
 /**
@@ -30,8 +31,8 @@ export async function seedBulkStores(db: Kysely<Database>, count: number): Promi
             category_id: category?.id ?? null,
             title: 'Member discount',
             description: '10% off for members',
-            from_date: '2026-01-01',
-            to_date: '2027-12-31',
+            from_date: demoDay('2026-01-01'),
+            to_date: demoDay('2027-12-31'),
             position: 0,
           })),
         )

@@ -3,6 +3,7 @@ import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../
 import type { Database, User } from '../db/types.ts';
 import { Refusal, type Reply } from '../http/reply.ts';
 import type { MemberDetails, Order, PartnerDetails } from '../../../protocol/index.ts';
+import { shownStatus } from '../bookings/interest.ts';
 import { imageAddress } from './catalogue.ts';
 import type { OperationContext } from './types.ts';
 
@@ -101,7 +102,7 @@ export async function order_history({ db, config, fields }: OperationContext<'or
       sql<string>`coalesce(s.name, '')`.as('company_name'),
       sql<string>`coalesce(s.head_city, '')`.as('head_city'),
       sql<string>`to_char(b.booked_at, 'YYYY-MM-DD')`.as('orderdate'),
-      'b.status',
+      shownStatus.as('status'),
     ])
     .where('b.user_id', '=', user.id)
     .where('b.status', 'in', [1, 2, 3])

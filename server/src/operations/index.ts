@@ -3,6 +3,7 @@ import { getUserDetail, order_history } from './account-details.ts';
 import { get_card_data } from './cards.ts';
 import { getCardCredential, getCardKeys } from './live-cards.ts';
 import { book_order, book_promotion } from './bookings.ts';
+import { getInterestList, markInterestSeen, redeemInterest } from './interest.ts';
 import {
   filterStoreList,
   getAdvertisement,
@@ -48,6 +49,9 @@ export const operations: { readonly [O in OperationName]: Operation<O> } = {
   deactivate_account,
   getUserDetail,
   order_history,
+  getInterestList,
+  markInterestSeen,
+  redeemInterest,
   partnerSignUp,
   memberSignUp,
   uploadImageToServer,

@@ -12,20 +12,20 @@ import {
 import type { Database } from '../db/types.ts';
 import { printable } from './terminal-text.ts';
 
-type WithDatabase = <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
+export type WithDatabase = <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
 
-interface Command {
+export interface Command {
   summary: string;
   run: (args: string[]) => Promise<number>;
 }
 
-function applicationId(args: readonly string[]): number | undefined {
+export function idArgument(args: readonly string[]): number | undefined {
   const [text] = args;
   return text !== undefined && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined;
 }
 
 /** Runs an operator action; a refusal is printed, not thrown. */
-async function refusing(work: () => Promise<number>): Promise<number> {
+export async function refusing(work: () => Promise<number>): Promise<number> {
   try {
     return await work();
   } catch (error) {
@@ -37,7 +37,7 @@ async function refusing(work: () => Promise<number>): Promise<number> {
 }
 
 /** yyyy-mm-dd hh:mm:ss, in UTC. */
-function moment(date: Date): string {
+export function moment(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
 }
 
@@ -72,16 +72,20 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
       },
     },
     approve: {
-      summary: 'approve an application: creates the account and prints its one-time password',
+      summary: "approve an application: creates the account and prints its one-time password; a partner's stores may follow (store ids, see stores)",
       run: (args) =>
         refusing(async () => {
-          const id = applicationId(args);
-          if (id === undefined) throw new OperatorError('Usage: npm run ops -- approve <application id>');
-          const issued = await withDatabase((db) => approveApplication(db, id));
+          const id = idArgument(args);
+          const stores = args.slice(1).map((arg) => idArgument([arg]));
+          if (id === undefined || stores.includes(undefined)) {
+            throw new OperatorError('Usage: npm run ops -- approve <application id> [<store id> ...]');
+          }
+          const issued = await withDatabase((db) => approveApplication(db, id, stores as number[]));
           console.log(`Application ${id} approved: ${issued.role === 1 ? 'RYN Member' : 'RYN Partner'} account created.`);
           console.log(`User name: ${printable(issued.username)}`);
           console.log(`One-time password: ${issued.password}`);
           if (issued.cardNumber) console.log(`Membership card: ${issued.cardNumber}, valid till ${issued.validity}`);
+          if (issued.stores) console.log(`Stores it owns: ${issued.stores.map((name) => printable(name)).join(', ')}`);
           console.log(`The sign-in is also waiting in the outbox for ${printable(issued.email)} (npm run ops -- outbox).`);
           return 0;
         }),
@@ -90,7 +94,7 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
       summary: 'reject an application',
       run: (args) =>
         refusing(async () => {
-          const id = applicationId(args);
+          const id = idArgument(args);
           if (id === undefined) throw new OperatorError('Usage: npm run ops -- reject <application id>');
           const { wasPaid, email } = await withDatabase((db) => rejectApplication(db, id));
           console.log(`Application ${id} rejected; a message to ${printable(email)} is in the outbox.`);

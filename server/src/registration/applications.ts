@@ -5,6 +5,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { hashPassword, ROLE_MEMBER, ROLE_PARTNER } from '../accounts/auth.ts';
 import type { Database } from '../db/types.ts';
 import { newCardQrText } from '../operations/cards.ts';
+import { OperatorError } from '../ops/operator-error.ts';
+import { linkStore } from '../bookings/stores.ts';
 
 export type ApplicationStatus = 'pending' | 'paid' | 'approved' | 'rejected';
 export const APPLICATION_STATUSES: readonly ApplicationStatus[] = ['pending', 'paid', 'approved', 'rejected'];
@@ -23,13 +25,7 @@ export interface ApplicationSummary {
   username: string | null;
 }
 
-/** A refusal of an operator command, with the message to print. */
-export class OperatorError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OperatorError';
-  }
-}
+export { OperatorError };
 
 export async function listApplications(db: Kysely<Database>, status?: ApplicationStatus): Promise<ApplicationSummary[]> {
   let query = db
@@ -107,6 +103,8 @@ export interface Issued {
   cardNumber?: string;
   /** The card's last valid day, yyyy-mm-dd. */
   validity?: string;
+  /** The names of the stores the new partner account owns. */
+  stores?: string[];
 }
 
 function approvalMessage(name: string, role: Issued['role'], username: string): { subject: string; body: string } {
@@ -123,9 +121,9 @@ function approvalMessage(name: string, role: Issued['role'], username: string): 
 /**
  * Approves an application: a member's must be paid, a partner's pending. Creates the user with a
  * new user name and a one-time password (kept in the outbox until delivered) and, for a member,
- * the membership card, valid for a year.
+ * the membership card, valid for a year; a partner's account becomes the owner of `stores`.
  */
-export async function approveApplication(db: Kysely<Database>, id: number): Promise<Issued> {
+export async function approveApplication(db: Kysely<Database>, id: number, stores: readonly number[] = []): Promise<Issued> {
   const password = oneTimePassword();
   const passwordHash = await hashPassword(password);
   return db.transaction().execute(async (tx) => {
@@ -145,6 +143,7 @@ export async function approveApplication(db: Kysely<Database>, id: number): Prom
       );
     }
     const role = application.kind === 'member' ? ROLE_MEMBER : ROLE_PARTNER;
+    if (role === ROLE_MEMBER && stores.length > 0) throw new OperatorError('Only a partner owns stores.');
     const username = await freeUserName(tx, userNameBase(application.name, application.kind));
     const { id: userId } = await tx
       .insertInto('users')
@@ -172,6 +171,7 @@ export async function approveApplication(db: Kysely<Database>, id: number): Prom
       issued.cardNumber = card.regno;
       issued.validity = card.validity;
     }
+    for (const store of stores) (issued.stores ??= []).push((await linkStore(tx, store, userId)).store);
 
     await tx
       .updateTable('applications')
