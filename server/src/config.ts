@@ -41,6 +41,8 @@ export interface Config {
   benchStores: number;
   /** Extra entries the seed adds to the demo partner's interest list, for its benchmark (BENCH_INTEREST). */
   benchInterest: number;
+  /** Extra members (bench.member.1, ...) the seed adds, for the benchmark of new bookings (BENCH_MEMBERS). */
+  benchMembers: number;
   /**
    * Scheme and host (no trailing slash) that image addresses in replies start with; undefined
    * means the address each request was made to.
@@ -158,6 +160,7 @@ export function loadConfig(env: Env = process.env): Config {
     serviceProcesses,
     benchStores: wholeNumber(env, 'BENCH_STORES', 0, 0, 100_000),
     benchInterest: wholeNumber(env, 'BENCH_INTEREST', 0, 0, 100_000),
+    benchMembers: wholeNumber(env, 'BENCH_MEMBERS', 0, 0, 10_000),
     publicUrl: publicUrl(env),
     seed: text(env, 'SEED') === '1',
     rateLimits: {

@@ -6,7 +6,7 @@ import { CardKeyFileError, fileCardKeys, prepareCardKeys } from './cards/card-ke
 import { ConfigError, loadConfig, relayText, type Config } from './config.ts';
 import { DatabaseInUseError, migrateToLatest, openDatabase, type OpenDatabase } from './db/index.ts';
 import { countUsers, DEMO_SIGNINS, hasDemoSeed, seedDemo } from './db/seed.ts';
-import { seedBulkStores } from './db/seed-bulk.ts';
+import { seedBulkMembers, seedBulkStores } from './db/seed-bulk.ts';
 import { seedBulkInterest } from './db/seed-interest.ts';
 import { DEMO_CARD_NUMBER } from './db/seed-cards.ts';
 
@@ -50,6 +50,7 @@ async function prepareDatabase(config: Config): Promise<OpenDatabase> {
     await seedDemo(db);
     if (config.benchStores > 0) await seedBulkStores(db, config.benchStores);
     if (config.benchInterest > 0) await seedBulkInterest(db, config.benchInterest);
+    if (config.benchMembers > 0) await seedBulkMembers(db, config.benchMembers);
   }
   await prepareCardKeys(db, fileCardKeys(config.cards.keyFile)).catch(async (error: unknown) => {
     if (!(error instanceof CardKeyFileError)) throw error;

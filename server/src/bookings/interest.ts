@@ -36,6 +36,14 @@ export function openBookingOf(eb: ExpressionBuilder<Database, any>, kind: Intere
   ).$castTo<boolean>();
 }
 
+/** Bookings (`b`) with what each is of, its offer (`o`) or product (`p`): what `bookingTitle` and `shownStatus` read. */
+export function bookingsWithTargets(db: QueryCreator<Database>) {
+  return db.selectFrom('bookings as b').leftJoin('offers as o', 'o.id', 'b.offer_id').leftJoin('products as p', 'p.id', 'b.product_id');
+}
+
+/** What a booking (`b`) is of: the title of its offer (`o`) or product (`p`), empty when that is gone. */
+export const bookingTitle = sql<string>`coalesce(case when b.kind = 'offer' then o.title else p.title end, '')`;
+
 /** A booking's status as members and partners see it: an open booking of an offer that has ended has expired. */
 export const shownStatus = sql<number>`case when b.status = ${sql.lit(BOOKED)} and b.kind = 'offer' and o.to_date < current_date then ${sql.lit(EXPIRED)} else b.status end`;
 

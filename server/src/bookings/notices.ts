@@ -5,6 +5,7 @@
 import { sql, type Kysely } from 'kysely';
 import { MAIL_ADDRESS } from '../config.ts';
 import type { Database } from '../db/types.ts';
+import { bookingsWithTargets, bookingTitle } from './interest.ts';
 
 /** Stores composed per pass; the rest wait for the next. */
 const STORES_PER_PASS = 20;
@@ -175,16 +176,13 @@ async function composeFor(db: Kysely<Database>, storeId: number, window: ReturnT
         .returning('booking_id')
         .execute();
       if (taken.length === 0) throw new NothingNew();
-      const lines = await tx
-        .selectFrom('bookings as b')
+      const lines = await bookingsWithTargets(tx)
         .innerJoin('users as u', 'u.id', 'b.user_id')
-        .leftJoin('offers as o', 'o.id', 'b.offer_id')
-        .leftJoin('products as p', 'p.id', 'b.product_id')
         .select([
           'u.fullname as member',
           sql<boolean>`u.closed_at is not null`.as('closed'),
           'b.kind',
-          sql<string>`coalesce(case when b.kind = 'offer' then o.title else p.title end, '')`.as('title'),
+          bookingTitle.as('title'),
           'b.booked_at',
         ])
         .where('b.id', '=', sql<number>`any(${sql.val(taken.map((t) => t.booking_id))}::int[])`)

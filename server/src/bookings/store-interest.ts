@@ -4,7 +4,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import type { CardInterest, InterestEntry, InterestKind } from '../../../protocol/index.ts';
-import { BOOKED, EXPIRED, REDEEMED, shownStatus } from './interest.ts';
+import { BOOKED, bookingsWithTargets, bookingTitle, EXPIRED, REDEEMED, shownStatus } from './interest.ts';
 
 /** ISO 8601 in UTC to the second, whatever the database's time zone. */
 function isoTime(column: string) {
@@ -13,15 +13,10 @@ function isoTime(column: string) {
 
 /** The bookings of the partner's stores (`b`), with their store (`s`) and offer or product (`o`, `p`). */
 function ownBookings(db: Kysely<Database>, partnerId: number) {
-  return db
-    .selectFrom('bookings as b')
+  return bookingsWithTargets(db)
     .innerJoin('store_owners as so', (join) => join.onRef('so.store_id', '=', 'b.partner_id').on('so.partner_id', '=', partnerId))
-    .innerJoin('stores as s', 's.id', 'b.partner_id')
-    .leftJoin('offers as o', 'o.id', 'b.offer_id')
-    .leftJoin('products as p', 'p.id', 'b.product_id');
+    .innerJoin('stores as s', 's.id', 'b.partner_id');
 }
-
-const title = sql<string>`coalesce(case when b.kind = 'offer' then o.title else p.title end, '')`;
 
 /** A page of the partner's list, newest first, from before the booking id `before` (none: from the newest). */
 export async function interestPage(
@@ -36,7 +31,7 @@ export async function interestPage(
     .select([
       'b.id',
       'b.kind',
-      title.as('title'),
+      bookingTitle.as('title'),
       'b.partner_id',
       's.name as storename',
       // A closed account's entries stay in the list and the counts, without whom they were of.
@@ -97,7 +92,7 @@ export async function markSeen(db: Kysely<Database>, partnerId: number, upto: nu
 export async function cardInterest(db: Kysely<Database>, partnerId: number, cardNumber: string): Promise<CardInterest[]> {
   const rows = await ownBookings(db, partnerId)
     .innerJoin('member_cards as c', 'c.user_id', 'b.user_id')
-    .select(['b.id', 'b.kind', title.as('title'), 's.name as storename', isoTime('b.booked_at').as('bookedat')])
+    .select(['b.id', 'b.kind', bookingTitle.as('title'), 's.name as storename', isoTime('b.booked_at').as('bookedat')])
     .where('c.regno', '=', cardNumber)
     .where(sql<boolean>`${shownStatus} = ${sql.lit(BOOKED)}`)
     .orderBy('b.id', 'desc')

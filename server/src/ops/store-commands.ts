@@ -40,7 +40,11 @@ export function storeCommands(withDatabase: WithDatabase): Record<string, Comman
     notices: {
       summary: "list the stores' messages of new interest not sent yet, failed ones included (--all: the sent ones too)",
       run: async (args) => {
-        const messages = await withDatabase((db) => listMessages(db, { all: args.includes('--all') }));
+        const [messages, stores] = await withDatabase(async (db) => [await listMessages(db, { all: args.includes('--all') }), await listStores(db)] as const);
+        for (const store of stores.filter((s) => s.waiting > 0)) {
+          const owner = store.owner === null ? 'no owner: they wait until the store has one' : `for ${printable(store.owner)}`;
+          console.log(`${printable(store.name)}: ${store.waiting} notice(s) of new interest waiting for a message (${owner})`);
+        }
         if (messages.length === 0) console.log("No store's message is waiting.");
         for (const m of messages) {
           const when = m.state === 'waiting' ? `next try ${moment(m.next_attempt_at)}` : m.state;
@@ -52,7 +56,6 @@ export function storeCommands(withDatabase: WithDatabase): Record<string, Comman
         }
         const { mail } = loadConfig(process.env);
         if (mail.relay === undefined) console.log('No relay is set (SMTP_URL): the messages wait until the service has one.');
-        console.log('Notices of stores without an owner wait for one (npm run ops -- stores).');
         return 0;
       },
     },
