@@ -3,6 +3,7 @@ import { qrModules } from '../server/src/cards/card-qr.ts';
 import { DEMO_CARD_NUMBER, DEMO_CARDS, demoCardQrText } from '../server/src/db/seed-cards.ts';
 import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, pullToRefresh, signIn, test } from './fixtures';
 import { fakeCameraFile } from './camera';
+import { injectFault } from './faults';
 import { startService } from './service';
 
 const ARJUN = DEMO_CARDS.find((card) => card.regno === DEMO_CARD_NUMBER)!;
@@ -99,6 +100,23 @@ test.describe('partner desk', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('an empty field or a short number is told on the desk, and the service is not asked', async ({ page, operations }) => {
+    const desk = await openDesk(page);
+    for (const [typed, message] of [
+      ['', 'Enter the RYN card number: the 16 digits on the card.'],
+      ['1111 1111 111', 'A RYN card number has 16 digits; 11 were entered.'],
+    ] as const) {
+      await fetchCard(desk, typed);
+      await expect(desk.locator('.number-problem')).toHaveText(message);
+      await expect(desk.locator('.no-card, .card-result')).toHaveCount(0);
+    }
+    expect(operations).not.toContain('get_card_data');
+    await desk.locator('ion-input input').fill(DEMO_CARD_NUMBER);
+    await expect(desk.locator('.number-problem')).toHaveCount(0);
+    await desk.locator('ion-button.fetch').click();
+    await expectCard(desk, ARJUN);
+  });
+
   test('tapping the selected segment button hides the card, and so does changing the mode', async ({ page }) => {
     const desk = await openDesk(page);
     await fetchCard(desk);
@@ -130,7 +148,7 @@ test.describe('partner desk', () => {
     await expect(desk.locator('.card-result')).toHaveCount(0);
   });
 
-  test('with the service stopped, the alert shows after the indicator and the message stays beneath', async ({ page }) => {
+  test('with the service stopped, a typed number is said to need the connection, with no alert and no "no card"', async ({ page }) => {
     const own = await startService();
     try {
       await page.goto(own.url);
@@ -140,20 +158,30 @@ test.describe('partner desk', () => {
       await expect(desk).toBeVisible();
       await own.stop();
       await fetchCard(desk);
-
-      const alert = page.locator('ion-alert');
-      await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
-      await expect(alert.locator('.alert-message .ryn-error')).toHaveText(
-        'Encounterd a server error, please try again after some time.',
-      );
+      await expect(desk.locator('.needs-connection p')).toHaveText(/^A typed number needs the connection\./);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect(alert.locator('button')).toHaveText(['Dismiss']);
-      await alert.locator('button').click();
-      await expect(alert).toHaveCount(0);
-      await expect(desk.locator('.no-card')).toHaveText('No card result found !');
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(desk.locator('.no-card')).toHaveCount(0);
     } finally {
       await own.stop();
     }
+  });
+
+  test('with the service answering badly, the alert shows after the indicator and the message stays beneath', async ({ page }) => {
+    const desk = await openDesk(page);
+    await injectFault(page, 'status-500-json', 'get_card_data');
+    await fetchCard(desk);
+
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
+    await expect(alert.locator('.alert-message .ryn-error')).toHaveText(
+      'Encounterd a server error, please try again after some time.',
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(alert.locator('button')).toHaveText(['Dismiss']);
+    await alert.locator('button').click();
+    await expect(alert).toHaveCount(0);
+    await expect(desk.locator('.no-card')).toHaveText('No card result found !');
   });
 
   test('without a camera the scan soon gives way to the number entry, with the reason', async ({ page, operations }, info) => {
@@ -165,7 +193,7 @@ test.describe('partner desk', () => {
     await expect(note).toHaveText('The camera cannot be used on this device. Enter the RYN ID instead.', { timeout: 5_000 });
     await expect(desk.locator('ion-segment-button.segment-button-checked')).toHaveText('By RYN ID');
     await expect(desk.locator('h2')).toHaveText('Search by RYN ID');
-    await expect(page.locator('#cap-os-barcode-scanner-container-dialog')).not.toBeVisible();
+    await expect(page.locator('.web-scanner')).toHaveCount(0);
     const field = desk.locator('ion-input input');
     await expect(field).toBeFocused();
     await page.screenshot({ path: info.outputPath('desk-without-camera.png') });
@@ -214,7 +242,7 @@ test.describe('scanning with a camera', () => {
     }
   }
 
-  test('"Scan" reads the QR code of a demo card and shows the card', async ({ playwright, launchOptions, service }, info) => {
+  test('"Scan" reads the QR code of a demo card held close and shows the card', async ({ playwright, launchOptions, service }, info) => {
     const qr = demoCardQrText(DEMO_CARD_NUMBER);
     const video = fakeCameraFile(info.outputPath('demo-card.y4m'), qrModules(qr));
     await withCamera({ playwright, launchOptions }, video, async (browser) => {
@@ -229,7 +257,7 @@ test.describe('scanning with a camera', () => {
       expect(sent).toContain(`name="code"\r\n\r\n${qr}\r\n`);
       await expectCard(desk, ARJUN);
       await expect(desk.locator('ion-button.scan')).toHaveText('Scan');
-      await expect(page.locator('#cap-os-barcode-scanner-container-dialog')).not.toBeVisible();
+      await expect(page.locator('.web-scanner')).toHaveCount(0);
     });
   });
 
@@ -244,11 +272,13 @@ test.describe('scanning with a camera', () => {
       const scan = desk.locator('ion-button.scan');
       await scan.click();
       await expect(scan).toHaveText('Loading..');
-      const dialog = page.locator('#cap-os-barcode-scanner-container-dialog');
+      const dialog = page.getByRole('dialog', { name: 'Scan a QR code' });
       await expect(dialog.locator('video')).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+      await page.screenshot({ path: info.outputPath('scanner.png') });
 
-      await page.locator('#cap-os-barcode-scanner-close-button').click();
-      await expect(dialog).not.toBeVisible();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
       await expect(scan).toHaveText('Scan');
       await expect(scan).not.toHaveAttribute('disabled');
       expect(seen).toEqual([]);

@@ -10,7 +10,7 @@ import { AppChrome, BackButtonHandle, BarcodeScanner, CameraUnavailable, ScanRes
 import type { Card, RynReply } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE, type Unreachable } from '../../providers/ryn';
 import { makeSettings } from '../../providers/settings';
-import { cardState, REFUSAL_TEXT, VendorHomePage } from './vendor-home';
+import { cardState, NEEDS_CONNECTION_TEXT, PHOTO_OFFLINE, REFUSAL_TEXT, VendorHomePage } from './vendor-home';
 
 const SERVICE_SECRET = ed25519.utils.randomSecretKey();
 const DEVICE_SECRET = ed25519.utils.randomSecretKey();
@@ -20,7 +20,7 @@ const KEYS = { k1: toBase64url(ed25519.getPublicKey(SERVICE_SECRET)) };
 function liveCard(nowMs: number, { step = cardStep(nowMs), life = 86_400, deviceSecret = DEVICE_SECRET } = {}): string {
   const iat = Math.floor(nowMs / 1000) - 60;
   const issued = signIssued(
-    { v: 1, card: '1111111111111112', name: 'Arjun Mehta', dob: '14-08-1986', valid: '2031-03-31', status: '1', photo: '', iat, exp: iat + life, dpk: toBase64url(ed25519.getPublicKey(DEVICE_SECRET)) },
+    { card: '1111111111111112', name: 'Arjun Mehta', dob: '14-08-1986', valid: '2031-03-31', status: '1', iat, exp: iat + life, dpk: toBase64url(ed25519.getPublicKey(DEVICE_SECRET)) },
     SERVICE_SECRET,
     'k1',
   );
@@ -180,10 +180,39 @@ describe('VendorHomePage', () => {
     expect([...(fixture.nativeElement as HTMLElement).querySelectorAll('app-card-interest .what span[dir="auto"]')].map((s) => s.textContent)).toEqual(shown);
   });
 
-  it('sends an empty field as it is', async () => {
-    page.ryn_card_id.set('');
+  it.each([
+    ['an empty field', '', 'Enter the RYN card number: the 16 digits on the card.'],
+    ['spaces only', '   ', 'Enter the RYN card number: the 16 digits on the card.'],
+    ['one digit', '7', 'A RYN card number has 16 digits; 1 was entered.'],
+    ['fifteen digits in groups', '1111 1111 1111 111', 'A RYN card number has 16 digits; 15 were entered.'],
+    ['letters and a few digits', 'RYN-42', 'A RYN card number has 16 digits; 2 were entered.'],
+  ])('says so on the desk for %s and asks the service nothing, until the number is changed', async (_, typed, message) => {
     void page.searchByRynId();
-    expect(sent).toEqual([['ryn_card', '']]);
+    await answer({ result: CARD });
+    page.selectMode('rynid');
+    page.ryn_card_id.set(typed);
+    await page.searchByRynId();
+    await fixture.whenStable();
+    expect(sent).toHaveLength(1);
+    expect($('.number-problem')?.textContent?.trim()).toBe(message);
+    expect($('.number-problem')?.getAttribute('role')).toBe('alert');
+    // The card of the look-up before is not the answer to this number.
+    expect(text()).not.toContain('This is a genuine card !');
+
+    $<HTMLIonInputElement>('ion-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: `${typed}1` } }));
+    await fixture.whenStable();
+    expect($('.number-problem')).toBeNull();
+    expect(page.ryn_card_id()).toBe(`${typed}1`);
+  });
+
+  it('asks the service about sixteen digits or more as they were typed', async () => {
+    for (const typed of ['1111 1111 1111 1112', '11111111111111120', '1111111111111112x']) {
+      page.ryn_card_id.set(typed);
+      void page.searchByRynId();
+      await answer({ result: '' });
+    }
+    expect(sent.map(([, code]) => code)).toEqual(['1111 1111 1111 1112', '11111111111111120', '1111111111111112x']);
+    expect($('.number-problem')).toBeNull();
   });
 
   it('shows a card whose validity has passed as genuine too, and the placeholder for a card without photograph', async () => {
@@ -393,6 +422,10 @@ describe('VendorHomePage', () => {
         const drawn = ['.number', '.name', '.validity'].map((line) => $(`app-membership-card ${line}`)?.textContent);
         expect(drawn).toEqual(['1111111111111112', 'Arjun Mehta', 'Valid Till : 31 / 03 / 2031']);
         expect($('.dob h3')?.textContent).toBe('14 Aug 1986');
+        // The code carries no photograph: the cashier is told so, rather than shown a broken picture.
+        expect($('.photo-offline')?.textContent).toBe(PHOTO_OFFLINE);
+        expect($('app-membership-card .photo-note')?.textContent).toBe('Photo not available offline');
+        expect(fixture.nativeElement.querySelectorAll('img.portrait, img.photo')).toHaveLength(0);
       } else {
         expect(text()).toContain('No card result found !');
         expect($('.refusal')?.textContent).toBe(REFUSAL_TEXT[refusal]);
@@ -401,16 +434,18 @@ describe('VendorHomePage', () => {
     });
 
     it.each([
-      ['a printed card\'s code', (): string => 'RYN-CARD-1111111111111112', true],
-      ['a live code, with no keys kept', (): string => liveCard(Date.now()), false],
-    ] as const)('out of reach of the service, reports the server error for %s', async (_, code, keepKeys) => {
+      ['a typed number', async (): Promise<unknown> => void page.searchByRynId(), true, 'number'],
+      ["a printed card's code", (): Promise<unknown> => scanned('RYN-CARD-1111111111111112'), true, 'printed'],
+      ['a live code, with no keys kept', (): Promise<unknown> => scanned(liveCard(Date.now())), false, 'keys'],
+    ] as const)('out of reach of the service, says that %s needs the connection, with no alert and no "no card"', async (_, look, keepKeys, needs) => {
       if (!keepKeys) session.clear();
-      const scan = await scanned(code());
+      await look();
       await answer(UNREACHABLE);
-      await scan.done;
-      await vi.waitFor(() => expect(events.at(-1)).toBe(`alert Internal Server Error ${SERVER_ERROR_MARKUP} [{"text":"Dismiss"}]`));
-      expect(page.result().kind).toBe('none');
-      expect($('.refusal')).toBeNull();
+      await fixture.whenStable();
+      expect(page.result()).toEqual({ kind: 'unreachable', needs });
+      expect($('.needs-connection p')?.textContent).toBe(NEEDS_CONNECTION_TEXT[needs]);
+      expect(text()).not.toContain('No card result found !');
+      expect(events.filter((e) => e.startsWith('alert'))).toEqual([]);
     });
 
     it.each([

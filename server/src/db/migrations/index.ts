@@ -12,6 +12,7 @@ import * as m0010 from './0010_upload_bounds.ts';
 import * as m0011 from './0011_application_addresses.ts';
 import * as m0012 from './0012_live_cards.ts';
 import * as m0014 from './0014_store_notices.ts';
+import * as m0017 from './0017_waiting_members.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
 // Names sort in the order they run; add new ones at the end with the next number.
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0011_application_addresses': m0011,
   '0012_live_cards': m0012,
   '0014_store_notices': m0014,
+  '0017_waiting_members': m0017,
 };
 
 const provider: MigrationProvider = {
