@@ -2,6 +2,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { UploadLimits } from '../config.ts';
+import { sweepEvery } from '../db/sweeps.ts';
 import type { Database } from '../db/types.ts';
 import { bytesParam, letOthersIn, PART_BYTES, storeImageParts } from '../http/images.ts';
 
@@ -117,37 +118,11 @@ export async function sweepUnclaimedUploads(db: Kysely<Database>, claimHours: nu
   }
 }
 
-/**
- * Sweeps now and then every `sweepSeconds`, inside the service: no outside job to forget. The
- * timer does not keep the process alive; the returned function stops it and waits for a sweep
- * under way.
- */
+/** Deletes unclaimed uploads every `sweepSeconds` (see sweepEvery). */
 export function startUploadSweeper(
   db: Kysely<Database>,
   limits: Pick<UploadLimits, 'claimHours' | 'sweepSeconds'>,
   log: FastifyBaseLogger,
 ): () => Promise<void> {
-  let running: Promise<void> = Promise.resolve();
-  let stopped = false;
-  const sweep = (): void => {
-    running = running.then(async () => {
-      if (stopped) return;
-      try {
-        const n = await sweepUnclaimedUploads(db, limits.claimHours);
-        if (n > 0) log.info({ deleted: n }, 'deleted photo uploads no registration claimed');
-      } catch (error) {
-        log.error({ err: error }, 'the sweep of unclaimed photo uploads failed');
-      }
-    });
-  };
-  const first = setTimeout(sweep, 1000);
-  const timer = setInterval(sweep, limits.sweepSeconds * 1000);
-  first.unref();
-  timer.unref();
-  return async () => {
-    stopped = true;
-    clearTimeout(first);
-    clearInterval(timer);
-    await running;
-  };
+  return sweepEvery(limits.sweepSeconds, 'photo uploads no registration claimed', () => sweepUnclaimedUploads(db, limits.claimHours), log);
 }

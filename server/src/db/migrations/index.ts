@@ -11,6 +11,7 @@ import * as m0009 from './0009_password_attempts.ts';
 import * as m0010 from './0010_upload_bounds.ts';
 import * as m0011 from './0011_application_addresses.ts';
 import * as m0012 from './0012_live_cards.ts';
+import * as m0016 from './0016_booking_keys.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
 // Names sort in the order they run; add new ones at the end with the next number.
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0010_upload_bounds': m0010,
   '0011_application_addresses': m0011,
   '0012_live_cards': m0012,
+  '0016_booking_keys': m0016,
 };
 
 const provider: MigrationProvider = {
@@ -39,4 +41,10 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'setup';
     throw new Error(`Database migration "${failed}" failed`, { cause: error });
   }
+}
+
+/** Whether every migration this code knows has run on the database. */
+export async function isMigrated(db: Kysely<any>): Promise<boolean> {
+  const known = await new Migrator({ db, provider }).getMigrations();
+  return known.every((migration) => migration.executedAt !== undefined);
 }
