@@ -20,6 +20,7 @@ import { answerBody, gzippedAnswerBody, INTERNAL_ERROR, Refusal, refused, Reques
 import { startUploadSweeper } from './registration/uploads.ts';
 import { startBookingKeySweeper } from './bookings/once.ts';
 import { DatabaseBusy, DatabaseUnavailable } from './db/outages.ts';
+import { healthRoutes } from './http/health.ts';
 import { HASHING_BUSY } from './accounts/auth.ts';
 
 export interface AppOptions {
@@ -231,6 +232,9 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
       .send(Buffer.from(image.data));
   });
+
+  // For load balancers: outside the rate limits, and saying nothing but yes or no.
+  healthRoutes(app, db);
 
   // The demo payment pages register here: specific routes win over the app's wildcard below.
   await app.register(paymentPages, { db });
