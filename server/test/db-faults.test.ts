@@ -133,6 +133,8 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
       const session = await signInDemoMember(service);
       const ready = async () => (await fetch(new URL('/readyz', service.base))).status;
       expect(await ready()).toBe(200);
+      // The service's own sweeps run a second after its start: done by now, they wait for nothing below.
+      await sleep(1_500);
 
       await cluster.pause();
       const list = () => service.send('getStoreList', { ...session, producttype: '1' });

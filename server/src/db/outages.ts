@@ -76,8 +76,9 @@ export function isReadOnly(sql: string): boolean {
   return READS.test(sql) && !WRITES.test(sql);
 }
 
-/** How often an unreachable server is tried. */
+/** How often an unreachable server is tried; less often once the wait is over and nobody waits. */
 const PROBE_MS = 100;
+const SLOW_PROBE_MS = 1_000;
 /** Times a statement or a transaction is run again after losing its connection. */
 const MAX_RUNS = 4;
 
@@ -171,7 +172,7 @@ export class Outage {
 
   async #probe(): Promise<void> {
     while (this.#since !== undefined && !this.#closed) {
-      await sleep(PROBE_MS);
+      await sleep(Date.now() - this.#since < this.#waitMs ? PROBE_MS : SLOW_PROBE_MS);
       try {
         await this.#reach();
         this.reached();
