@@ -352,6 +352,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
+/** The contrast ratio of two opaque computed colours ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, blue] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * blue!;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}
+
 /** A computed colour inside an Ionic component's shadow part. */
 function shadowColour(host: Locator, part: string, property: 'backgroundColor' | 'color'): Promise<string> {
   return host.evaluate(
@@ -380,6 +393,25 @@ test.describe('one palette from the brand colour, following the phone', () => {
         await expect(offers.locator('.offer .title').first()).toHaveCSS('color', expected.heading);
         expect(await shadowColour(offers.locator('ion-content'), '#background-content', 'backgroundColor')).toBe(expected.page);
         expect(await shadowColour(offers.locator('ion-toolbar'), '.toolbar-background', 'backgroundColor')).toBe('rgb(150, 0, 0)');
+      });
+
+      test("the selected tab's red icon reads on its indicator, and the indicator on the bar, at 3:1 or more", async ({ page }) => {
+        const shell = await member(page);
+        for (const title of ['Home', 'Offline']) {
+          await shell.locator('ion-tab-button', { hasText: title }).click();
+          const selected = shell.locator('ion-tab-button.tab-selected');
+          await expect(selected).toHaveText(title);
+          const icon = selected.locator('ion-icon');
+          const [red, indicator] = await Promise.all([icon.evaluate((e) => getComputedStyle(e).color), icon.evaluate((e) => getComputedStyle(e).backgroundColor)]);
+          // The brand's own red, as the tab bar's look asks.
+          expect(red).toBe('rgb(150, 0, 0)');
+          expect(contrast(red, indicator)).toBeGreaterThanOrEqual(3);
+          expect(contrast(indicator, 'rgb(150, 0, 0)')).toBeGreaterThanOrEqual(3);
+          // The other tabs keep white on the bar.
+          for (const other of await shell.locator('ion-tab-button:not(.tab-selected) ion-icon').all()) {
+            expect(contrast(await other.evaluate((e) => getComputedStyle(e).color), 'rgb(150, 0, 0)')).toBeGreaterThanOrEqual(3);
+          }
+        }
       });
 
       test('an alert stands apart from the page under it', async ({ page }) => {

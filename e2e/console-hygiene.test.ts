@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_MEMBER, DEMO_PARTNER, drawnPhoto, expect, openAccountMenu, openWelcome, signIn, test, testOnOwnService } from './fixtures';
+import { DEMO_MEMBER, DEMO_PARTNER, drawnPhoto, expect, newApplicant, openAccountMenu, openWelcome, signIn, test, testOnOwnService } from './fixtures';
 
 /** What the session store may keep, and nothing else on the device. */
 const SESSION_KEYS = new Set([
@@ -181,10 +181,11 @@ test.describe('console hygiene: the app prints nothing and keeps no log', () => 
     await page.locator('page-welcome ion-button.register').click();
     const signup = page.locator('page-signup-tab');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    const { mobile, email } = newApplicant('asha.quiet');
     for (const [name, text] of [
       ['full_name', 'Asha Verma'],
-      ['mobile', '9876543210'],
-      ['email', 'asha.quiet@example.org'],
+      ['mobile', mobile],
+      ['email', email],
       ['dob', '25-02-1985'],
       ['city', 'Pune'],
     ] as const) {

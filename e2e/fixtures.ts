@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { startService, type RunningService } from './service';
 
@@ -177,6 +178,16 @@ export async function drawnPhoto(
     return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
   }, colour);
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(data, 'base64') };
+}
+
+/**
+ * A mobile number and e-mail address of a person new to the service. The service takes the same
+ * applicant's second registration for the first, so a test that pays registers as someone new:
+ * after it, anyone else with the same details would be told their registration was received.
+ */
+export function newApplicant(tag: string): { mobile: string; email: string } {
+  const n = randomInt(100_000_000, 1_000_000_000);
+  return { mobile: `9${n}`, email: `${tag}.${n}@example.org` };
 }
 
 /** From the welcome screen to the registration screen, once its categories have loaded. */

@@ -13,7 +13,7 @@ import {
   PHOTO_SLOTS,
   type PhotoSlots,
 } from '../protocol/registration-rules.ts';
-import { acceptTerms, choose, drawnPhoto, expect, fillPartnerForm, openPartnerForm, openSignup, openWelcome, signIn, test, typeInto } from './fixtures';
+import { acceptTerms, choose, drawnPhoto, expect, fillPartnerForm, newApplicant, openPartnerForm, openSignup, openWelcome, signIn, test, typeInto } from './fixtures';
 import { startService } from './service';
 
 const root = join(import.meta.dirname, '..');
@@ -40,13 +40,13 @@ async function dismiss(page: Page): Promise<void> {
 }
 
 /** Fills the member's own fields and photo, two dependants with theirs, and ticks the terms. */
-async function fillMember(page: Page, signup: Locator, email: string): Promise<void> {
+async function fillMember(page: Page, signup: Locator, { mobile, email }: { mobile: string; email: string }): Promise<void> {
   await typeInto(signup, 'ion-input[name="full_name"]', 'Asha Verma');
-  await typeInto(signup, 'ion-input[name="mobile"]', '9876543210');
+  await typeInto(signup, 'ion-input[name="mobile"]', mobile);
   await typeInto(signup, 'ion-input[name="email"]', email);
   await typeInto(signup, 'ion-input[name="dob"]', '25-02-1985');
-  await typeInto(signup, 'ion-input[name="city"]', 'Pune');
-  await choose(page, signup.locator('ion-select[name="state"]'), 'Maharashtra');
+  await typeInto(signup, 'ion-input[name="city"]', 'Hyderabad');
+  await choose(page, signup.locator('ion-select[name="state"]'), 'Telangana');
   await addPhoto(page, signup, 'picture', '#960000');
 
   await choose(page, signup.locator('ion-select[name="dependant"]'), '2');
@@ -185,10 +185,10 @@ test.describe('registration', () => {
     await page.unroute('**/uploadImageToServer');
   });
 
-  test('a member with two dependants registers, pays and is told so', async ({ page, operations }) => {
+  test('a member of Telangana with two dependants registers, pays and is told so; "Register" then sends nothing', async ({ page, operations }) => {
     await openWelcome(page);
     const signup = await openSignup(page);
-    await fillMember(page, signup, 'asha.pay@example.org');
+    await fillMember(page, signup, newApplicant('asha.pay'));
     // Each slot holds the name the service gave; the service found a JPEG in each upload.
     const names = await page.evaluate(() => ['picture', 'picture_1', 'picture_2'].map((k) => localStorage.getItem(`ryn.${k}`)));
     expect(new Set(names).size).toBe(3);
@@ -226,15 +226,23 @@ test.describe('registration', () => {
     await alertShows(page, 'Notification', 'Member Registration Successful !');
     await expect(browser).toHaveCount(0);
     await dismiss(page);
-    // Nothing is cleared after a registration.
-    await expect(signup.locator('ion-input[name="full_name"] input')).toHaveValue('Asha Verma');
+
+    // Paid: the form is as new, so a second tap lists what is missing and opens no second payment.
+    await expect(signup.locator('ion-input[name="full_name"] input')).toHaveValue('');
+    await expect(signup.locator('ion-select[name="state"]')).toHaveJSProperty('value', '');
+    await expect(signup.locator('section.dependant')).toHaveCount(0);
+    await expect(signup.locator('.photo-done, img.photo-preview')).toHaveCount(0);
+    await expect(signup.locator('ion-checkbox')).toHaveJSProperty('checked', false);
+    await register(signup);
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('RYN Member Registration Failed');
+    await dismiss(page);
     expect(operations.filter((o) => o !== 'uploadImageToServer')).toEqual(['getCategory', 'memberSignUp']);
   });
 
   test('cancelling the payment says the registration failed; "Done" closes the page without a word', async ({ page }) => {
     await openWelcome(page);
     const signup = await openSignup(page);
-    await fillMember(page, signup, 'asha.cancel@example.org');
+    await fillMember(page, signup, { mobile: '9876543210', email: 'asha.cancel@example.org' });
 
     await register(signup);
     await page.frameLocator('app-web-browser-modal iframe').getByRole('button', { name: 'Cancel' }).click();
@@ -277,10 +285,13 @@ test.describe('registration', () => {
     await expect(form.locator('ion-checkbox')).toHaveJSProperty('checked', false);
   });
 
-  test('the operator approves a paid registration and the new member signs in with what was printed', async ({ page }) => {
+  test('sent twice, a registration is one application paid once; the operator approves it and the new member signs in with what was printed', async ({
+    page,
+  }) => {
     // Two starts of the service and two runs of the operator's tool: on a busy machine that alone can take a minute.
     test.slow();
     const dataDir = mkdtempSync(join(tmpdir(), 'ryn-e2e-approve-'));
+    const applicant = newApplicant('asha.approve');
     const ops = (...args: string[]) =>
       promisify(execFile)(process.execPath, [join(root, 'server', 'src', 'ops', 'cli.ts'), ...args], {
         cwd: root,
@@ -292,17 +303,32 @@ test.describe('registration', () => {
         await page.goto(service.url);
         await page.locator('page-tutorial ion-button.skip').click();
         const signup = await openSignup(page);
-        await fillMember(page, signup, 'asha.approve@example.org');
+        await fillMember(page, signup, applicant);
+        const payment = page.frameLocator('app-web-browser-modal iframe');
+        // The first page closed unpaid; the same details again are the same application.
         await register(signup);
-        await page.frameLocator('app-web-browser-modal iframe').getByRole('button', { name: 'Pay' }).click();
+        await expect(payment.getByRole('button', { name: 'Pay' })).toBeVisible();
+        await page.locator('app-web-browser-modal ion-button.done').click();
+        await expect(page.locator('app-web-browser-modal')).toHaveCount(0);
+        await register(signup);
+        await payment.getByRole('button', { name: 'Pay' }).click();
         await alertShows(page, 'Notification', 'Member Registration Successful !');
+        await dismiss(page);
+
+        // From another phone, or after the form was cleared: received already, nothing to pay.
+        await fillMember(page, signup, applicant);
+        await register(signup);
+        await alertShows(page, 'Notification', /^Your registration with RYN has already been received and paid for\./);
+        await expect(page.locator('app-web-browser-modal')).toHaveCount(0);
       } finally {
         // The embedded database belongs to one process at a time: the operator works while it is stopped.
         await service.stop();
       }
 
-      const listed = (await ops('applications', 'paid')).stdout;
-      const id = /^(\d+)\s+member\s+paid\b.*asha\.approve@example\.org/m.exec(listed)?.[1];
+      const listed = (await ops('applications')).stdout;
+      const rows = listed.split('\n').filter((line) => line.includes(applicant.email));
+      expect(rows, listed).toHaveLength(1);
+      const id = /^(\d+)\s+member\s+paid\b/.exec(rows[0]!)?.[1];
       expect(id, listed).toBeDefined();
       const approved = (await ops('approve', id!)).stdout;
       const username = /^User name: (\S+)$/m.exec(approved)?.[1];

@@ -98,6 +98,23 @@ test.describe('partner desk', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('an empty field or a short number is told on the desk, and the service is not asked', async ({ page, operations }) => {
+    const desk = await openDesk(page);
+    for (const [typed, message] of [
+      ['', 'Enter the RYN card number: the 16 digits on the card.'],
+      ['1111 1111 111', 'A RYN card number has 16 digits; 11 were entered.'],
+    ] as const) {
+      await fetchCard(desk, typed);
+      await expect(desk.locator('.number-problem')).toHaveText(message);
+      await expect(desk.locator('.no-card, .card-result')).toHaveCount(0);
+    }
+    expect(operations).not.toContain('get_card_data');
+    await desk.locator('ion-input input').fill(DEMO_CARD_NUMBER);
+    await expect(desk.locator('.number-problem')).toHaveCount(0);
+    await desk.locator('ion-button.fetch').click();
+    await expectCard(desk, ARJUN);
+  });
+
   test('tapping the selected segment button hides the card, and so does changing the mode', async ({ page }) => {
     const desk = await openDesk(page);
     await fetchCard(desk);

@@ -73,3 +73,6 @@ export function isOperationName(name: string): name is OperationName {
 /** `card_type` of `get_card_data`: a scanned QR code, or a typed card number. */
 export const CARD_TYPES = ['qrcode', 'ryn_card'] as const;
 export type CardType = (typeof CARD_TYPES)[number];
+
+/** The digits of a membership card's number, the `code` of a typed look-up. */
+export const CARD_NUMBER_DIGITS = 16;

@@ -307,11 +307,17 @@ describe('partner rules', () => {
 });
 
 describe('option lists', () => {
-  it('offer the states in their order, each passing the name rule', () => {
-    expect(STATES).toHaveLength(32);
-    expect(STATES.indexOf('Punjab')).toBe(STATES.indexOf('Pondicherry') - 1);
-    expect(STATES[0]).toBe('Andhra Pradesh');
-    expect(STATES[31]).toBe('West Bengal');
+  // The names stored applications and cards already carry, in the order the pickers showed them.
+  const EARLIER_STATES = [
+    'Andhra Pradesh', 'Arunachal Pradesh', 'Assam', 'Bihar', 'Chandigarh', 'Dadra and Nagar Haveli', 'Daman and Diu',
+    'Delhi', 'Goa', 'Gujarat', 'Haryana', 'Himachal Pradesh', 'Jammu and Kashmir', 'Jharkhand', 'Karnataka', 'Kerala',
+    'Madhya Pradesh', 'Maharashtra', 'Manipur', 'Meghalaya', 'Mizoram', 'Nagaland', 'Orissa', 'Punjab', 'Pondicherry',
+    'Rajasthan', 'Sikkim', 'Tamil Nadu', 'Tripura', 'Uttar Pradesh', 'Uttarakhand', 'West Bengal',
+  ];
+  const LATER_STATES = ['Andaman and Nicobar Islands', 'Chhattisgarh', 'Ladakh', 'Lakshadweep', 'Telangana'];
+
+  it('offer every state and union territory once, each earlier name unchanged in its place and the later ones after them', () => {
+    expect(STATES).toEqual([...EARLIER_STATES, ...LATER_STATES]);
     for (const state of STATES) expect(FIELD_TESTS.name(state)).toBe(true);
   });
 

@@ -6,7 +6,12 @@
 
 // ---- option lists ---------------------------------------------------------------------------
 
-/** In this order, value equal to the text (Punjab stands before Pondicherry). */
+/**
+ * Every state and union territory, value equal to the text. Records already stored and other
+ * services carry these texts and this list's places, so the older names stay as they were
+ * (Orissa, Pondicherry, and Dadra and Nagar Haveli beside Daman and Diu, merged since), each where
+ * it stood (Punjab before Pondicherry); the later ones follow them.
+ */
 export const STATES: readonly string[] = [
   'Andhra Pradesh',
   'Arunachal Pradesh',
@@ -40,6 +45,11 @@ export const STATES: readonly string[] = [
   'Uttar Pradesh',
   'Uttarakhand',
   'West Bengal',
+  'Andaman and Nicobar Islands',
+  'Chhattisgarh',
+  'Ladakh',
+  'Lakshadweep',
+  'Telangana',
 ];
 
 export const RELATIONSHIPS: readonly string[] = ['Mother', 'Father', 'Spouse', 'Daughter', 'Son', 'Other'];

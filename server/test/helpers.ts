@@ -238,6 +238,17 @@ export function withDependants(count: number, changes: Partial<MemberAccount> = 
   return { ...(account as unknown as MemberAccount), ...changes };
 }
 
+let applicants = 0;
+
+/**
+ * The account as another person sends it: a mobile number and e-mail address of their own, so it
+ * makes an application of its own rather than being taken for the first applicant's.
+ */
+export function anotherApplicant(account: MemberAccount): MemberAccount {
+  applicants += 1;
+  return { ...account, mobile: `9${String(applicants).padStart(9, '0')}`, email: `applicant${applicants}@example.org` };
+}
+
 /** A member registration's fields beside the master key: the record and the names of its uploaded photos, the member's first. */
 export function memberSignUpFields(account: MemberAccount, images: readonly string[]): Record<string, string> {
   const [main_image = '', ...rest] = images;

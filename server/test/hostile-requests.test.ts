@@ -24,6 +24,7 @@ import {
 } from '../../protocol/registration-rules.ts';
 import {
   kiranOfferAndProduct,
+  anotherApplicant,
   memberSignUpFields,
   partnerApplication,
   post,
@@ -306,7 +307,8 @@ const OPERATIONS: readonly OperationCase[] = [
   {
     operation: 'memberSignUp',
     access: 'master key',
-    fields: () => memberSignUpFields(MEMBER_ACCOUNT, photos),
+    // Each sending from another person, so each makes an application of its own.
+    fields: () => memberSignUpFields(anotherApplicant(MEMBER_ACCOUNT), photos),
     // One dependant: the photo fields of dependants 2 to 6 are not read.
     text: { hashkey: registered, image2: registered, image3: registered, image4: registered, image5: registered, image6: registered },
   },
@@ -469,7 +471,7 @@ describe('partnerSignUp with hostile text inside userData', () => {
 describe('memberSignUp with hostile text inside userData', () => {
   const keys = MEMBER_KEYS.filter((key): key is Exclude<typeof key, 'terms'> => key !== 'terms');
   it.each(recordCases(keys))('"%s" holding %s is refused by the form rules or kept as text', async (key, _, value) => {
-    const account: MemberAccount = { ...MEMBER_ACCOUNT, [key]: value };
+    const account: MemberAccount = { ...anotherApplicant(MEMBER_ACCOUNT), [key]: value };
     const fields = memberSignUpFields(account, photos);
     const before = await stored();
     const answer = await post(service.app, 'memberSignUp', { master_key: KEY, ...fields });

@@ -9,8 +9,9 @@ import {
 } from '../src/registration/applications.ts';
 import { verifyPassword } from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
-import { isCalendarDate, PARTNER_RECEIVED } from '../src/operations/registration.ts';
+import { isCalendarDate, MEMBER_RECEIVED, PARTNER_RECEIVED } from '../src/operations/registration.ts';
 import {
+  dependantCount,
   emptyMemberAccount,
   emptyPartnerAccount,
   memberProblems,
@@ -19,7 +20,18 @@ import {
   type MemberAccount,
   type PartnerAccount,
 } from '../../protocol/registration-rules.ts';
-import { memberApplication, memberSignUpFields, partnerApplication, post, postForm, startTestService, withDependants, type Answer, type TestService } from './helpers.ts';
+import {
+  anotherApplicant,
+  memberApplication,
+  memberSignUpFields,
+  partnerApplication,
+  post,
+  postForm,
+  startTestService,
+  withDependants,
+  type Answer,
+  type TestService,
+} from './helpers.ts';
 
 const KEY = { master_key: DEFAULT_MASTER_KEY };
 /** What the app sends before anyone has signed in. */
@@ -65,12 +77,17 @@ async function applicationCount(): Promise<number> {
   return (await listApplications(service.db)).length;
 }
 
-/** Registers a member and answers the token of the payment address. */
-async function registerMember(account = withDependants(2)): Promise<{ token: string; address: string }> {
+/** Registers a member, each time another person, and answers the token of the payment address. */
+async function registerMember(account = withDependants(2)): Promise<{ token: string; address: string; sent: MemberAccount }> {
+  const sent = anotherApplicant(account);
   const photos = [await uploaded(), await uploaded(), await uploaded()];
-  const { body } = await post(service.app, 'memberSignUp', memberFields(account, photos));
+  const { body } = await post(service.app, 'memberSignUp', memberFields(sent, photos));
   const address = body['result'] as string;
-  return { address, token: new URL(address).pathname.split('/')[2] ?? '' };
+  return { address, token: new URL(address).pathname.split('/')[2] ?? '', sent };
+}
+
+async function pay(token: string) {
+  return service.app.inject({ method: 'POST', url: `/payment/${token}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
 }
 
 async function applicationByToken(token: string) {
@@ -186,7 +203,7 @@ describe('partnerSignUp', () => {
 
 describe('memberSignUp', () => {
   it('stores the application with the dependants asked for and answers a payment address without "="', async () => {
-    const account = withDependants(2, { full_name_4: 'Hidden Block' });
+    const account = anotherApplicant(withDependants(2, { full_name_4: 'Hidden Block' }));
     const photos = [await uploaded(), await uploaded(), await uploaded()];
     const { body } = await post(service.app, 'memberSignUp', memberFields(account, photos));
     expect(body).toEqual({ response_code: 1, result: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/payment\/[0-9a-f]{64}$/) });
@@ -247,7 +264,7 @@ describe('memberSignUp', () => {
 
 describe('where and when an application came from', () => {
   it.each<[string, string, () => Promise<Record<string, string>>]>([
-    ['member', '203.0.113.7', async () => memberFields(withDependants(1), [await uploaded(), await uploaded()])],
+    ['member', '203.0.113.7', async () => memberFields(anotherApplicant(withDependants(1)), [await uploaded(), await uploaded()])],
     ['partner', '2001:db8::17', async () => partnerFields(partnerApplication({ brand_name: 'Address Check' }))],
   ])('keeps the client address and the time of receipt of a %s application, and lists both', async (kind, ip, fields) => {
     const form = await fields();
@@ -261,6 +278,116 @@ describe('where and when an application came from', () => {
     // The database sets the time, on this machine's clock in the tests.
     expect(listed[0]!.created_at.getTime()).toBeGreaterThanOrEqual(before - 1);
     expect(listed[0]!.created_at.getTime()).toBeLessThanOrEqual(after + 1);
+  });
+});
+
+describe('the same applicant again', () => {
+  /** Sends the application with its own new photos; answers the reply and the payment token, if any. */
+  async function send(account: MemberAccount): Promise<{ body: Record<string, unknown>; token: string | undefined }> {
+    const photos = [await uploaded(), ...(await Promise.all(Array.from({ length: dependantCount(account.dependant) }, uploaded)))];
+    const { body } = await post(service.app, 'memberSignUp', memberFields(account, photos));
+    const address = body['result'];
+    return { body, token: typeof address === 'string' ? new URL(address).pathname.split('/')[2] : undefined };
+  }
+
+  async function paymentPage(token: string | undefined): Promise<number> {
+    return (await service.app.inject({ method: 'GET', url: `/payment/${token}` })).statusCode;
+  }
+
+  function dependantsOf(id: number) {
+    return service.db.selectFrom('application_dependants').select(['position', 'full_name', 'state']).where('application_id', '=', id).orderBy('position').execute();
+  }
+
+  const first = () => anotherApplicant(memberApplication({ state: 'Telangana' }));
+
+  it.each<[string, (a: MemberAccount) => MemberAccount]>([
+    ['the same details', (a) => a],
+    ['the name in other capitals and spacing', (a) => ({ ...a, full_name: 'asha  VERMA ' })],
+    ['another e-mail address', (a) => ({ ...a, email: 'asha.new@example.org' })],
+    ['the e-mail address in capitals, and another mobile number', (a) => ({ ...a, email: a.email.toUpperCase(), mobile: '8000000001' })],
+    ['a dependant added and another city', (a) => ({ ...withDependants(1, { ...a, city: 'Hyderabad', state_1: 'Ladakh' }) })],
+  ])('while unpaid, with %s, is the one application with the latest details and one live payment page', async (_, change) => {
+    const account = first();
+    const before = await send(account);
+    const { id } = await applicationByToken(before.token!);
+    const count = await applicationCount();
+
+    const again = change(account);
+    const after = await send(again);
+    expect(after.body).toEqual({ response_code: 1, result: expect.stringMatching(/\/payment\/[0-9a-f]{64}$/) });
+    expect(await applicationCount()).toBe(count);
+    const application = await applicationByToken(after.token!);
+    expect(application).toMatchObject({ id, status: 'pending', name: again.full_name, email: again.email, mobile: again.mobile });
+    expect(application.record).toEqual(again);
+    expect(await dependantsOf(id)).toEqual(
+      dependantCount(again.dependant) === 1 ? [{ position: 1, full_name: 'Dependant A', state: 'Ladakh' }] : [],
+    );
+    // Only the latest page pays: the one application is paid for once.
+    expect(await paymentPage(before.token)).toBe(404);
+    expect(await paymentPage(after.token)).toBe(200);
+  });
+
+  it('takes back the dependants a later sending no longer asks for', async () => {
+    const account = anotherApplicant(withDependants(2));
+    const { token } = await send(account);
+    const { id } = await applicationByToken(token!);
+    await send({ ...account, dependant: '0' });
+    expect(await dependantsOf(id)).toEqual([]);
+  });
+
+  it.each<[string, (a: MemberAccount) => MemberAccount]>([
+    ['another date of birth', (a) => ({ ...a, dob: '26-02-1985' })],
+    ['another name', (a) => ({ ...a, full_name: 'Asha Varma' })],
+    ['another mobile number and e-mail address', (a) => ({ ...a, mobile: '8000000002', email: 'someone.else@example.org' })],
+  ])('from someone with %s is an application of its own', async (_, change) => {
+    const account = first();
+    await send(account);
+    const count = await applicationCount();
+    const { body } = await send(change(account));
+    expect(body['response_code']).toBe(1);
+    expect(await applicationCount()).toBe(count + 1);
+  });
+
+  it('once paid, is answered that it was received, and nothing changes', async () => {
+    const account = first();
+    const { token } = await send(account);
+    await pay(token!);
+    const before = await applicationByToken(token!);
+    const count = await applicationCount();
+    for (const again of [account, { ...account, city: 'Hyderabad', email: 'asha.other@example.org' }]) {
+      expect((await send(again)).body).toEqual({ response_code: 1, response_message: MEMBER_RECEIVED });
+    }
+    expect(await applicationCount()).toBe(count);
+    expect(await applicationByToken(token!)).toEqual(before);
+  });
+
+  it.each([
+    ['approved', approveApplication],
+    ['rejected', rejectApplication],
+  ] as const)('after the earlier one was %s, is a new application', async (_, decide) => {
+    const account = first();
+    const { token } = await send(account);
+    await pay(token!);
+    await decide(service.db, (await applicationByToken(token!)).id);
+    const count = await applicationCount();
+    const again = await send(account);
+    expect(again.token).toBeDefined();
+    expect(await applicationCount()).toBe(count + 1);
+  });
+
+  it('sent twice at once, makes one application with one live payment page', async () => {
+    // Several applicants, each sending twice, all at once: the forms are ready before any is sent.
+    const forms = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const account = first();
+        return memberFields(account, [await uploaded()]);
+      }),
+    );
+    const count = await applicationCount();
+    const replies = await Promise.all(forms.flatMap((form) => [form, form]).map((form) => post(service.app, 'memberSignUp', form)));
+    expect(await applicationCount()).toBe(count + forms.length);
+    const pages = await Promise.all(replies.map(({ body }) => paymentPage(new URL(body['result'] as string).pathname.split('/')[2])));
+    expect(pages.filter((status) => status === 200)).toHaveLength(forms.length);
   });
 });
 
@@ -278,7 +405,7 @@ describe('payment pages', () => {
 
   it('"Pay" marks the application paid and ends on a payment_success address', async () => {
     const { token } = await registerMember();
-    const paid = await service.app.inject({ method: 'POST', url: `/payment/${token}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const paid = await pay(token);
     expect(paid.statusCode).toBe(303);
     expect(paid.headers.location).toBe(`/payment/${token}/payment_success`);
     expect(await applicationByToken(token)).toMatchObject({ status: 'paid', paid_at: expect.any(Date) });
@@ -313,7 +440,7 @@ describe('payment pages', () => {
 describe('operator approval', () => {
   async function paidMember(account = withDependants(1)): Promise<number> {
     const { token } = await registerMember(account);
-    await service.app.inject({ method: 'POST', url: `/payment/${token}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    await pay(token);
     return (await applicationByToken(token)).id;
   }
 
@@ -344,7 +471,7 @@ describe('operator approval', () => {
 
     // The outbox holds the password until it is taken for delivery, then wipes it.
     const messages = await takeOutbox(service.db);
-    expect(messages.find((m) => m.secret === issued.password)).toMatchObject({ recipient: 'asha@example.org' });
+    expect(messages.find((m) => m.secret === issued.password)).toMatchObject({ recipient: application.email });
     expect(await takeOutbox(service.db)).toEqual([]);
     const kept = await service.db.selectFrom('outbox').select('secret').where('user_id', '=', issued.userId).execute();
     expect(kept).toEqual([{ secret: null }]);
@@ -382,7 +509,9 @@ describe('operator approval', () => {
 
   it('rejects a paid member, says it was paid, and leaves a message without a password', async () => {
     const id = await paidMember();
-    expect(await rejectApplication(service.db, id)).toEqual({ wasPaid: true, email: 'asha@example.org' });
+    const { email } = await service.db.selectFrom('applications').select('email').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(email).toMatch(/^applicant\d+@example\.org$/);
+    expect(await rejectApplication(service.db, id)).toEqual({ wasPaid: true, email });
     const [message] = await service.db.selectFrom('outbox').selectAll().where('application_id', '=', id).execute();
     expect(message).toMatchObject({ secret: null, user_id: null, subject: 'Your RYN registration' });
   });

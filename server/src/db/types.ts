@@ -261,8 +261,8 @@ export interface ApplicationsTable {
   id: Generated<number>;
   kind: 'member' | 'partner';
   status: ColumnType<'pending' | 'paid' | 'approved' | 'rejected', 'pending' | undefined, 'paid' | 'approved' | 'rejected'>;
-  /** The `userData` record as the service read it, every key present. */
-  record: ColumnType<Record<string, unknown>, string, never>;
+  /** The `userData` record as the service read it, every key present; an unpaid member's is replaced when they send the form again. */
+  record: ColumnType<Record<string, unknown>, string, string>;
   /** The member's full name or the partner's brand name. */
   name: string;
   email: string;

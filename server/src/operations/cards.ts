@@ -4,11 +4,11 @@ import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../
 import type { Database } from '../db/types.ts';
 import { Refusal } from '../http/reply.ts';
 import { isLiveText } from '../../../protocol/card-token.ts';
-import { CARD_TYPES, type Card, type CardLookupReply, type CardType } from '../../../protocol/index.ts';
+import { CARD_NUMBER_DIGITS, CARD_TYPES, type Card, type CardLookupReply, type CardType } from '../../../protocol/index.ts';
 import { checkLiveCard } from './live-cards.ts';
 import type { OperationContext } from './types.ts';
 
-export const CARD_NUMBER = /^\d{16}$/;
+export const CARD_NUMBER = new RegExp(`^\\d{${CARD_NUMBER_DIGITS}}$`);
 export const CARD_LOOKUPS_PER_MINUTE = 60;
 
 function cardType(value: string | undefined): CardType | undefined {

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { requireMasterKey } from '../accounts/auth.ts';
 import type { Database } from '../db/types.ts';
 import { detectPhotoType } from '../http/images.ts';
 import { Refusal, type Reply } from '../http/reply.ts';
+import { applicantOf, lockApplicant, waitingApplicationOf } from '../registration/applicants.ts';
 import { claimUploads, storeUpload } from '../registration/uploads.ts';
 import type { OperationContext } from './types.ts';
 import {
@@ -128,10 +129,76 @@ export function paymentTokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+export const MEMBER_RECEIVED =
+  'Your registration with RYN has already been received and paid for. We will confirm your membership and send your sign-in details by e-mail.';
+
+interface MemberApplication {
+  account: MemberAccount;
+  slots: PhotoSlots;
+  paymentTokenHash: string;
+  ip: string;
+}
+
+/**
+ * Stores the application with its dependants, or puts it in place of the unpaid one `replacing`
+ * (which keeps its number and the time it was received); its payment address is then the new one.
+ */
+async function storeMemberApplication(
+  tx: Transaction<Database>,
+  { account, slots, paymentTokenHash, ip }: MemberApplication,
+  replacing: number | undefined,
+): Promise<void> {
+  const columns = {
+    record: JSON.stringify(account),
+    name: account.full_name,
+    email: account.email,
+    mobile: account.mobile,
+    main_image: slots.picture,
+    payment_token_hash: paymentTokenHash,
+  };
+  let id = replacing;
+  if (id === undefined) {
+    ({ id } = await tx
+      .insertInto('applications')
+      .values({ kind: 'member', ...columns, ip })
+      .returning('id')
+      .executeTakeFirstOrThrow());
+  } else {
+    await tx.updateTable('applications').set(columns).where('id', '=', id).execute();
+    await tx.deleteFrom('application_dependants').where('application_id', '=', id).execute();
+  }
+  const count = dependantCount(account.dependant);
+  if (count > 0) {
+    await tx
+      .insertInto('application_dependants')
+      .values(
+        DEPENDANT_NUMBERS.slice(0, count).map((n) => ({
+          application_id: id,
+          position: n,
+          full_name: account[dependantKey('full_name', n)],
+          relation: account[dependantKey('relation', n)],
+          mobile: account[dependantKey('mobile_no', n)],
+          email: account[dependantKey('email', n)],
+          dob: account[dependantKey('user_dob', n)],
+          city: account[dependantKey('city', n)],
+          state: account[dependantKey('state', n)],
+          image: slots[dependantSlot(n)],
+        })),
+      )
+      .execute();
+  }
+  // Named by a registration, the photographs are kept and no longer count against the uploader.
+  await claimUploads(tx, neededSlots(account).map((slot) => slots[slot]).filter(isUploadName));
+}
+
 /**
  * A member's application: checked by the form's rules again, stored as pending with its
  * dependants, and answered with the address of its payment page. The token is in the path, as
  * hex, so the address survives the app's removal of every "=".
+ *
+ * The same applicant's application still waiting is this one: unpaid, it takes these details and
+ * a new payment address (the one before no longer pays, so one application is paid for once);
+ * paid, nothing changes and the reply says it was received.
  */
 export async function memberSignUp({ db, config, fields, ip, origin }: OperationContext<'memberSignUp'>): Promise<Reply<string>> {
   requireMasterKey(config, fields);
@@ -143,53 +210,24 @@ export async function memberSignUp({ db, config, fields, ip, origin }: Operation
   >;
   refuseUnless(memberProblems(account, slots));
 
-  const count = dependantCount(account.dependant);
   const dates: string[] = [];
   if (!isCalendarDate(account.dob)) dates.push('Please enter valid Date Of Birth !');
-  for (const n of DEPENDANT_NUMBERS.slice(0, count)) {
+  for (const n of DEPENDANT_NUMBERS.slice(0, dependantCount(account.dependant))) {
     if (!isCalendarDate(account[dependantKey('user_dob', n)])) dates.push(`Please enter valid Date Of Birth for Member ${n}!`);
   }
   refuseUnless(dates);
   refuseUnless(await missingPhotos(db, slots, neededSlots(account)));
 
   const token = randomBytes(32).toString('hex');
-  await db.transaction().execute(async (tx) => {
-    const { id } = await tx
-      .insertInto('applications')
-      .values({
-        kind: 'member',
-        record: JSON.stringify(account),
-        name: account.full_name,
-        email: account.email,
-        mobile: account.mobile,
-        main_image: slots.picture,
-        payment_token_hash: paymentTokenHash(token),
-        ip,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (count > 0) {
-      await tx
-        .insertInto('application_dependants')
-        .values(
-          DEPENDANT_NUMBERS.slice(0, count).map((n) => ({
-            application_id: id,
-            position: n,
-            full_name: account[dependantKey('full_name', n)],
-            relation: account[dependantKey('relation', n)],
-            mobile: account[dependantKey('mobile_no', n)],
-            email: account[dependantKey('email', n)],
-            dob: account[dependantKey('user_dob', n)],
-            city: account[dependantKey('city', n)],
-            state: account[dependantKey('state', n)],
-            image: slots[dependantSlot(n)],
-          })),
-        )
-        .execute();
-    }
-    // Named by a registration, the photographs are kept and no longer count against the uploader.
-    await claimUploads(tx, neededSlots(account).map((slot) => slots[slot]).filter(isUploadName));
+  const applicant = applicantOf(account);
+  const paid = await db.transaction().execute(async (tx) => {
+    await lockApplicant(tx, applicant);
+    const waiting = await waitingApplicationOf(tx, applicant);
+    if (waiting?.status === 'paid') return true;
+    await storeMemberApplication(tx, { account, slots, paymentTokenHash: paymentTokenHash(token), ip }, waiting?.id);
+    return false;
   });
+  if (paid) return { response_code: 1, response_message: MEMBER_RECEIVED };
   return { response_code: 1, result: `${origin}/payment/${token}` };
 }
 

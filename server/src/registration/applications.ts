@@ -5,6 +5,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { hashPassword, ROLE_MEMBER, ROLE_PARTNER } from '../accounts/auth.ts';
 import type { Database } from '../db/types.ts';
 import { newCardQrText } from '../operations/cards.ts';
+import { CARD_NUMBER_DIGITS } from '../../../protocol/operations.ts';
 
 export type ApplicationStatus = 'pending' | 'paid' | 'approved' | 'rejected';
 export const APPLICATION_STATUSES: readonly ApplicationStatus[] = ['pending', 'paid', 'approved', 'rejected'];
@@ -92,7 +93,7 @@ function isoDate(text: string): string {
 
 function newCardNumber(): string {
   let digits = String(randomInt(1, 10));
-  for (let i = 1; i < 16; i++) digits += String(randomInt(10));
+  for (let i = 1; i < CARD_NUMBER_DIGITS; i++) digits += String(randomInt(10));
   return digits;
 }
 

@@ -174,7 +174,6 @@ describe('SignupTabPage', () => {
       const page = createPage(Object.fromEntries(PHOTO_SLOTS.map((slot) => [slot, `old-${slot}.jpg`])));
       for (const slot of PHOTO_SLOTS) expect(session.get(slot)).toBe('');
       expect(page.loginEvent()).toBe('member');
-      expect(page.viewDependants()).toBe(0);
       expect(page.blocks()).toEqual([]);
       expect(page.memberAccount.getRawValue()).toEqual(emptyMemberAccount());
       expect(page.partnerAccount.getRawValue()).toEqual(emptyPartnerAccount());
@@ -228,7 +227,6 @@ describe('SignupTabPage', () => {
       await enter(fixture, 'ion-select[name="dependant"]', '2');
       await enter(fixture, 'section[data-block="2"] ion-input[name="full_name_2"]', 'Ravi');
       await enter(fixture, 'ion-select[name="dependant"]', '0');
-      expect(page.viewDependants()).toBe(0);
       expect((await drawn(fixture)).querySelectorAll('section.dependant')).toHaveLength(0);
       expect(page.memberAccount.getRawValue()).toMatchObject({ dependant: '0', full_name_2: 'Ravi' });
     });
@@ -459,12 +457,16 @@ describe('SignupTabPage', () => {
       await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
       expect(browser.closed).toHaveLength(1);
       expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message: 'Member Registration Successful !', buttons: ['Dismiss'] });
-      // Nothing is cleared: form and photos stay for another try.
-      expect(page.memberAccount.getRawValue()).toEqual(MEMBER);
-      expect(session.get('picture')).toBe('m.jpg');
+
+      // Paid: the form is as a new screen has it, so "Register" again sends nothing.
+      expect(page.memberAccount.getRawValue()).toEqual(emptyMemberAccount());
+      for (const slot of PHOTO_SLOTS) expect(page.getStorage(slot)).toBe('');
+      await page.doSignUp('member', page.memberAccount.getRawValue());
+      expect(memberCall.sent).toHaveLength(1);
+      expect(overlays.alerts[1]).toMatchObject({ header: 'RYN Member Registration Failed' });
     });
 
-    it('reports a failed payment', async () => {
+    it('reports a failed payment and keeps the form and photos for another try', async () => {
       const page = createPage();
       page.memberAccount.setValue(MEMBER);
       fillSlots(PHOTOS);
@@ -472,6 +474,8 @@ describe('SignupTabPage', () => {
       browser.load('https://pay.test/p/1/payment_failure');
       await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
       expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message: 'Member Registration Failed, Please try Agian !' });
+      expect(page.memberAccount.getRawValue()).toEqual(MEMBER);
+      expect(session.get('picture')).toBe('m.jpg');
     });
 
     it.each<[string, RynReply<string>, string[]]>([

@@ -321,10 +321,20 @@ export class SignupTabPage {
       void browser
         .close()
         .catch(() => undefined)
-        .then(() =>
-          this.feedback.message('Notification', outcome === 'success' ? PAYMENT_SUCCESS_MESSAGE : PAYMENT_FAILURE_MESSAGE),
-        );
+        .then(() => {
+          // Paid, the registration is done: "Register" again would only open a second payment.
+          if (outcome === 'success') this.clearMemberForm();
+          return this.feedback.message('Notification', outcome === 'success' ? PAYMENT_SUCCESS_MESSAGE : PAYMENT_FAILURE_MESSAGE);
+        });
     });
+  }
+
+  /** Every member field, dependant block and photo slot back as a new screen has them. */
+  private clearMemberForm(): void {
+    this.memberAccount.reset();
+    for (const slot of PHOTO_SLOTS) this.session.set(slot, '');
+    this.slotWrites.update((n) => n + 1);
+    this.previews.clear();
   }
 
   private slots(): PhotoSlots {

@@ -169,10 +169,39 @@ describe('VendorHomePage', () => {
     expect($<HTMLImageElement>('app-membership-card img.photo')?.src).toBe(photo);
   });
 
-  it('sends an empty field as it is', async () => {
-    page.ryn_card_id.set('');
+  it.each([
+    ['an empty field', '', 'Enter the RYN card number: the 16 digits on the card.'],
+    ['spaces only', '   ', 'Enter the RYN card number: the 16 digits on the card.'],
+    ['one digit', '7', 'A RYN card number has 16 digits; 1 was entered.'],
+    ['fifteen digits in groups', '1111 1111 1111 111', 'A RYN card number has 16 digits; 15 were entered.'],
+    ['letters and a few digits', 'RYN-42', 'A RYN card number has 16 digits; 2 were entered.'],
+  ])('says so on the desk for %s and asks the service nothing, until the number is changed', async (_, typed, message) => {
     void page.searchByRynId();
-    expect(sent).toEqual([['ryn_card', '']]);
+    await answer({ result: CARD });
+    page.selectMode('rynid');
+    page.ryn_card_id.set(typed);
+    await page.searchByRynId();
+    await fixture.whenStable();
+    expect(sent).toHaveLength(1);
+    expect($('.number-problem')?.textContent?.trim()).toBe(message);
+    expect($('.number-problem')?.getAttribute('role')).toBe('alert');
+    // The card of the look-up before is not the answer to this number.
+    expect(text()).not.toContain('This is a genuine card !');
+
+    $<HTMLIonInputElement>('ion-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: `${typed}1` } }));
+    await fixture.whenStable();
+    expect($('.number-problem')).toBeNull();
+    expect(page.ryn_card_id()).toBe(`${typed}1`);
+  });
+
+  it('asks the service about sixteen digits or more as they were typed', async () => {
+    for (const typed of ['1111 1111 1111 1112', '11111111111111120', '1111111111111112x']) {
+      page.ryn_card_id.set(typed);
+      void page.searchByRynId();
+      await answer({ result: '' });
+    }
+    expect(sent.map(([, code]) => code)).toEqual(['1111 1111 1111 1112', '11111111111111120', '1111111111111112x']);
+    expect($('.number-problem')).toBeNull();
   });
 
   it('shows a card whose validity has passed as genuine too, and the placeholder for a card without photograph', async () => {

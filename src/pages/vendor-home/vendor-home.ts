@@ -29,7 +29,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar, cloudOffline, person, shieldCheckmark } from 'ionicons/icons';
 import { isLiveText, verifyLiveText, type CardCredential, type CardRefusal } from '../../../protocol/card-token';
-import type { CardType } from '../../../protocol/index';
+import { CARD_NUMBER_DIGITS, type CardType } from '../../../protocol/index';
 import { CardKeyRing } from '../../providers/card-keys';
 import { BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/platform/ports';
 import { recordOf, textOf, type Card } from '../../providers/replies';
@@ -69,6 +69,19 @@ export const REFUSAL_TEXT: Readonly<Record<CardRefusal, string>> = {
   copied: 'This code was already shown: it is a copy or a picture of a card.',
   revoked: 'This card is no longer active.',
 };
+
+/**
+ * Why a typed number cannot be a card's, or nothing: asked about, the service could only answer
+ * that it knows no such card.
+ */
+export function cardNumberProblem(typed: string): string | undefined {
+  const digits = typed.match(/[0-9]/g)?.length ?? 0;
+  if (typed.trim() === '') return `Enter the RYN card number: the ${CARD_NUMBER_DIGITS} digits on the card.`;
+  if (digits < CARD_NUMBER_DIGITS) {
+    return `A RYN card number has ${CARD_NUMBER_DIGITS} digits; ${digits === 1 ? '1 was' : `${digits} were`} entered.`;
+  }
+  return undefined;
+}
 
 export function refusalOf(reason: unknown): CardRefusal | undefined {
   return REFUSALS.find((known) => known === reason);
@@ -147,6 +160,8 @@ export class VendorHomePage extends BackButtonTabRoot {
   readonly result = signal<CardState>(NOTHING_SHOWN);
   /** The last scan found no usable camera; the number entry is offered in its place. */
   readonly cameraUnavailable = signal(false);
+  /** Why the typed number was not looked up, until it is changed. */
+  readonly numberProblem = signal<string | undefined>(undefined);
 
   private readonly rynIdInput = viewChild<IonInput>('rynId');
 
@@ -196,6 +211,7 @@ export class VendorHomePage extends BackButtonTabRoot {
   resetResult(): void {
     this.result.set(NOTHING_SHOWN);
     this.cameraUnavailable.set(false);
+    this.numberProblem.set(undefined);
   }
 
   async scanQR(): Promise<void> {
@@ -220,8 +236,19 @@ export class VendorHomePage extends BackButtonTabRoot {
     return this.lookUp('qrcode', text);
   }
 
-  searchByRynId(): Promise<void> {
-    return this.lookUp('ryn_card', this.ryn_card_id());
+  async searchByRynId(): Promise<void> {
+    const problem = cardNumberProblem(this.ryn_card_id());
+    this.numberProblem.set(problem);
+    if (problem) {
+      this.result.set(NOTHING_SHOWN);
+      return;
+    }
+    await this.lookUp('ryn_card', this.ryn_card_id());
+  }
+
+  typed(event: Event): void {
+    this.ryn_card_id.set(this.inputValue(event));
+    this.numberProblem.set(undefined);
   }
 
   /** Restores a scan button that a failed scanner left disabled; nothing else. */

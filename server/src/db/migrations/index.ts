@@ -12,6 +12,7 @@ import * as m0010 from './0010_upload_bounds.ts';
 import * as m0011 from './0011_application_addresses.ts';
 import * as m0012 from './0012_live_cards.ts';
 import * as m0016 from './0016_booking_keys.ts';
+import * as m0017 from './0017_waiting_members.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
 // Names sort in the order they run; add new ones at the end with the next number.
@@ -28,15 +29,22 @@ const migrations: Record<string, Migration> = {
   '0011_application_addresses': m0011,
   '0012_live_cards': m0012,
   '0016_booking_keys': m0016,
+  '0017_waiting_members': m0017,
 };
 
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
 
+/**
+ * Migrations land from branches of their own, so a database may have run a later number before an
+ * earlier one arrives: each stands alone, and a missing one runs whenever it comes.
+ */
+const migrator = (db: Kysely<any>) => new Migrator({ db, provider, allowUnorderedMigrations: true });
+
 /** Brings the schema up to date; throws if any migration fails (nothing of a failed one is kept). */
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await migrator(db).migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'setup';
     throw new Error(`Database migration "${failed}" failed`, { cause: error });
@@ -45,6 +53,6 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
 
 /** Whether every migration this code knows has run on the database. */
 export async function isMigrated(db: Kysely<any>): Promise<boolean> {
-  const known = await new Migrator({ db, provider }).getMigrations();
+  const known = await migrator(db).getMigrations();
   return known.every((migration) => migration.executedAt !== undefined);
 }
