@@ -243,10 +243,41 @@ const screens: Screen[] = [
     },
   },
   {
-    screen: 'my account, member',
+    screen: 'my account, member, with the live code on screen',
     reach: async (page) => {
       const account = await tab(await member(page), 'My Account', 'page-myaccount');
       await expect(account.locator('app-membership-card')).toBeVisible();
+      await account.locator('.countdown').scrollIntoViewIfNeeded();
+      await expect(account.locator('canvas.qr')).toBeInViewport();
+    },
+  },
+  {
+    screen: 'membership card, full screen',
+    reach: async (page) => {
+      const shell = await member(page);
+      await shell.locator('page-member-home ion-button.card-button').click();
+      const card = shell.locator('page-membership-card');
+      await expect(card.locator('canvas.qr')).toBeInViewport();
+      await expect(card.locator('.countdown')).toBeInViewport();
+    },
+  },
+  {
+    screen: 'member home without a connection',
+    reach: async (page) => {
+      await member(page);
+      await page.route(/\/index\.php\/api\//, (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await expect(page.locator('page-member-home app-empty-state')).toBeVisible();
+    },
+  },
+  {
+    screen: 'partner desk, a typed number without a connection',
+    reach: async (page) => {
+      const desk = (await partner(page)).locator('page-vendor-home');
+      await page.route(/get_card_data/, (route) => route.abort('internetdisconnected'));
+      await desk.locator('ion-segment-button[value="rynid"]').click();
+      await desk.locator('ion-button.fetch').click();
+      await expect(desk.locator('.needs-connection')).toBeVisible();
     },
   },
   {

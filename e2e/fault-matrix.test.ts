@@ -45,6 +45,11 @@ interface Case {
   trigger: Step;
   /** The failure: the server-error alert with this one button, or nothing at all. */
   failure: 'Retry Now' | 'Dismiss' | 'silent';
+  /**
+   * A screen that tells a service out of reach (no connection, no answer in time) from one that
+   * answers badly: what it shows then in place of the alert, and how the call is repeated.
+   */
+  outOfReach?: { shown: Step; again: Step };
   /** What a quiet failure leaves on screen. */
   quiet?: Step;
   /** What a failure leaves standing, checked once its alert is up (after "Dismiss": once dismissed). */
@@ -481,6 +486,10 @@ const CASES: Case[] = [
     reach: async () => undefined,
     trigger: ({ page, url }) => page.goto(url),
     failure: 'Retry Now',
+    outOfReach: {
+      shown: ({ page }) => expect(home(page).locator('app-empty-state h2')).toHaveText('No connection'),
+      again: ({ page }) => home(page).locator('app-empty-state ion-button.retry').click(),
+    },
     succeeded: homeFilled,
   },
   {
@@ -739,12 +748,20 @@ const CASES: Case[] = [
     trigger: ({ page }) => desk(page).locator('ion-button.fetch').click(),
     failure: 'Dismiss',
     kept: ({ page }) => expect(desk(page).locator('.no-card')).toHaveText('No card result found !'),
+    outOfReach: {
+      shown: async ({ page }) => {
+        await expect(desk(page).locator('.needs-connection p')).toHaveText(/^A typed number needs the connection\./);
+        await expect(desk(page).locator('.no-card')).toHaveCount(0);
+      },
+      again: ({ page }) => desk(page).locator('ion-button.fetch').click(),
+    },
     succeeded: ({ page }) => expect(desk(page).locator('.genuine')).toHaveText('This is a genuine card !'),
   },
 ];
 
 async function run(page: Page, c: Case, fault: Fault, url: string): Promise<void> {
   const ctx: Context = { page, url };
+  const outOfReach = fault === 'unreachable' || fault === 'never' ? c.outOfReach : undefined;
   // The clock must be in place before the page loads for its timers to be the test's.
   if (fault === 'never') await page.clock.install();
   await watchOverlays(page);
@@ -766,7 +783,14 @@ async function run(page: Page, c: Case, fault: Fault, url: string): Promise<void
     await c.succeeded(ctx);
   } else {
     if (fault === 'never') await page.clock.fastForward(TIME_LIMIT_MS + 1_000);
-    if (c.failure === 'silent') {
+    if (outOfReach) {
+      await expect.poll(allMet).toBe(true);
+      await outOfReach.shown(ctx);
+      await noLoading(page);
+      await expect(alerts(page)).toHaveCount(0);
+      await lift();
+      await outOfReach.again(ctx);
+    } else if (c.failure === 'silent') {
       await expect.poll(allMet).toBe(true);
       await c.quiet?.(ctx);
       await expect(alerts(page)).toHaveCount(0);
@@ -790,7 +814,7 @@ async function run(page: Page, c: Case, fault: Fault, url: string): Promise<void
   const seen = await overlaysSeen(page);
   const since = seen.slice(before);
   expect(since.filter((o) => o.kind === 'alert' && o.loadings > 0), 'no alert came up over a loading indicator').toEqual([]);
-  const shown = c.failure === 'silent' || fault === 'late' ? 0 : 1;
+  const shown = c.failure === 'silent' || fault === 'late' || outOfReach ? 0 : 1;
   expect(since.filter((o) => o.kind === 'alert' && o.text === 'Internal Server Error'), 'server-error alerts').toHaveLength(shown);
   if (c.loading) {
     // One indicator for the faulted call, and a fresh one for its repeat.

@@ -1,12 +1,14 @@
-import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { decode as decodeCbor, encode as encodeCbor } from 'cborg';
+import { fromBase45, toBase45 } from '../protocol/base45.ts';
 import { DEMO_CARD_NUMBER, DEMO_CARDS } from '../server/src/db/seed-cards.ts';
-import { fakeCameraFile } from './camera';
+import { cameraFilmingScreen, fakeCameraFile, readModules } from './camera';
 import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, signIn, test } from './fixtures';
 
 const ARJUN = DEMO_CARDS.find((card) => card.regno === DEMO_CARD_NUMBER)!;
 const phone = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-GB' };
-const DECODER = join(import.meta.dirname, '..', 'node_modules', 'html5-qrcode', 'html5-qrcode.min.js');
+/** What the issue at the counter asks of the desk: the card, from the tap on "Scan". */
+const AT_THE_COUNTER = { timeout: 2_000 };
 
 async function openMyAccount(page: Page): Promise<Locator> {
   const shell = page.locator('page-tabs');
@@ -24,15 +26,17 @@ async function signedInMember(page: Page): Promise<Locator> {
   return openMyAccount(page);
 }
 
-interface DrawnQr {
-  /** Dark modules without the quiet zone. */
-  modules: boolean[][];
-  png: string;
+/** The full-screen card, one tap from the home's header. */
+async function cardScreen(page: Page): Promise<Locator> {
+  await page.locator('page-member-home ion-button.card-button').click();
+  const screen = page.locator('page-membership-card');
+  await expect(screen.locator('canvas.qr')).toBeVisible();
+  return screen;
 }
 
-/** The live QR as drawn: its modules read back from the canvas, and the picture itself. */
-async function drawnQr(account: Locator): Promise<DrawnQr> {
-  const canvas = account.locator('app-membership-card-live canvas.qr');
+/** The live QR as drawn: its modules (without the quiet zone) read back from the canvas. */
+async function drawnModules(scope: Locator): Promise<boolean[][]> {
+  const canvas = scope.locator('app-membership-card-live canvas.qr');
   await expect(canvas).toBeVisible();
   // The code is drawn once its signature is made.
   await expect
@@ -45,8 +49,7 @@ async function drawnQr(account: Locator): Promise<DrawnQr> {
     .toBe(true);
   return canvas.evaluate((element) => {
     const qr = element as HTMLCanvasElement;
-    const context = qr.getContext('2d')!;
-    const { data, width } = context.getImageData(0, 0, qr.width, qr.height);
+    const { data, width } = qr.getContext('2d')!.getImageData(0, 0, qr.width, qr.height);
     const dark = (x: number, y: number) => data[(y * width + x) * 4]! < 128;
     // The top-left finder pattern starts the first dark row; it is seven modules wide.
     let top = 0;
@@ -57,56 +60,49 @@ async function drawnQr(account: Locator): Promise<DrawnQr> {
     while (dark(left + run, top)) run++;
     const cell = run / 7;
     const count = Math.round((width - 2 * left) / cell);
-    const modules = Array.from({ length: count }, (_, r) =>
+    return Array.from({ length: count }, (_, r) =>
       Array.from({ length: count }, (_, c) => dark(Math.floor(left + (c + 0.5) * cell), Math.floor(top + (r + 0.5) * cell))),
     );
-    // The picture again at three pixels a module: the decoder misses large pictures of dense codes.
-    const small = document.createElement('canvas');
-    small.width = small.height = (count + 8) * 3;
-    const pen = small.getContext('2d')!;
-    pen.fillStyle = '#fff';
-    pen.fillRect(0, 0, small.width, small.height);
-    pen.fillStyle = '#000';
-    modules.forEach((row, r) => row.forEach((on, c) => on && pen.fillRect((c + 4) * 3, (r + 4) * 3, 3, 3)));
-    return { modules, png: small.toDataURL('image/png') };
   });
 }
 
-/** What a QR picture reads as, by the scanner library the desk uses on the web. */
-async function decode(context: BrowserContext, png: string): Promise<string> {
-  const page = await context.newPage();
-  try {
-    await page.setContent('<div id="reader" style="width:400px"></div>');
-    await page.addScriptTag({ path: DECODER });
-    return await page.evaluate(async (address) => {
-      // Not through fetch: an offline browser refuses even a data address there.
-      const bytes = Uint8Array.from(atob(address.slice(address.indexOf(',') + 1)), (char) => char.charCodeAt(0));
-      const blob = new Blob([bytes], { type: 'image/png' });
-      const library = (window as unknown as { __Html5QrcodeLibrary__: { Html5Qrcode: new (id: string) => { scanFile(file: File, show: boolean): Promise<string> } } })
-        .__Html5QrcodeLibrary__;
-      return new library.Html5Qrcode('reader').scanFile(new File([blob], 'qr.png', { type: 'image/png' }), false);
-    }, png);
-  } finally {
-    await page.close();
-  }
+/** The live text the screen shows, read from its QR code. */
+async function shownText(scope: Locator): Promise<string> {
+  const text = readModules(await drawnModules(scope));
+  expect(text).toMatch(/^RYN2:/);
+  return text!;
+}
+
+/** A live text's parts: credential, service signature, step, device signature. */
+const partsOf = (text: string) => decodeCbor(fromBase45(text.slice('RYN2:'.length))!) as [Uint8Array, Uint8Array, number, Uint8Array];
+
+/** The same live text with one bit of its device signature changed. */
+function forge(text: string): string {
+  const [body, signature, step, device] = partsOf(text);
+  return `RYN2:${toBase45(encodeCbor([body, signature, step, device.map((byte, i) => (i === 10 ? byte ^ 1 : byte))]))}`;
+}
+
+/** The member's screen as a camera would film it held close: the QR code a quarter of the picture's width. */
+async function filmed(page: Page, scope: Locator, file: string): Promise<string> {
+  const box = (await scope.locator('canvas.qr').boundingBox())!;
+  return cameraFilmingScreen(file, await page.screenshot(), box, phone.deviceScaleFactor);
 }
 
 type Launch = { playwright: typeof import('@playwright/test'); launchOptions: object };
 
-/** A partner's desk in a browser of its own whose camera films `modules`, signed in and loaded. */
+/** A partner's desk on a phone, in a browser of its own whose camera films `video`, signed in and loaded. */
 async function deskFilming(
   { playwright, launchOptions }: Launch,
   url: string,
   video: string,
+  colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ browser: Browser; context: BrowserContext; desk: Locator }> {
   const options = launchOptions as { args?: string[] };
   const browser = await playwright.chromium.launch({
     ...options,
     args: [...(options.args ?? []), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
   });
-  // A counter tablet: the web scanner reads only the middle of the picture, at the size it is shown,
-  // and a live code holds far more than a printed card's.
-  const context = await browser.newContext({ ...phone, viewport: { width: 820, height: 1180 }, baseURL: url, permissions: ['camera'] });
+  const context = await browser.newContext({ ...phone, colorScheme, baseURL: url, permissions: ['camera'] });
   const page = await context.newPage();
   const keys = page.waitForResponse(/getCardKeys/);
   await openWelcome(page);
@@ -117,10 +113,11 @@ async function deskFilming(
   return { browser, context, desk };
 }
 
-async function scan(desk: Locator): Promise<void> {
+/** A tap on "Scan"; what the desk shows must come within the counter's two seconds. */
+async function scan(desk: Locator, shows: string): Promise<void> {
   await desk.locator('ion-button.scan').click();
-  await expect(desk.page().locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
-  await expect(desk.locator('.no-card, .card-result').first()).toBeVisible({ timeout: 20_000 });
+  await expect(desk.locator(shows)).toBeVisible(AT_THE_COUNTER);
+  await expect(desk.page().locator('ion-loading')).toHaveCount(0);
 }
 
 async function expectCard(desk: Locator): Promise<void> {
@@ -131,14 +128,8 @@ async function expectCard(desk: Locator): Promise<void> {
   await expect(drawing.locator('.name')).toHaveText(ARJUN.full_name);
 }
 
-/** The same QR modules for a text whose device signature has one character changed. */
-function forge(text: string): string {
-  const at = text.length - 12;
-  return text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
-}
-
 test.describe('the live card', () => {
-  test('My Account shows a live code under the moving card, and another one a step later', async ({ page, context }, info) => {
+  test('My Account shows a live code of version 12 or less under the moving card, and another one a step later', async ({ page }, info) => {
     await page.clock.install();
     const account = await signedInMember(page);
     await expect(account.locator('app-membership-card .band')).toHaveCount(1);
@@ -146,36 +137,42 @@ test.describe('the live card', () => {
     const box = await account.locator('canvas.qr').boundingBox();
     expect(box!.width).toBeGreaterThanOrEqual(200);
 
-    const first = await decode(context, (await drawnQr(account)).png);
-    expect(first).toMatch(/^RYN1\./);
+    const modules = await drawnModules(account);
+    expect(modules.length).toBeLessThanOrEqual(65);
+    const first = await shownText(account);
     await account.locator('app-membership-card-live').scrollIntoViewIfNeeded();
     await page.screenshot({ path: info.outputPath('live-card.png') });
 
     await page.clock.fastForward(35_000);
-    await expect.poll(async () => decode(context, (await drawnQr(account)).png), { timeout: 20_000 }).not.toBe(first);
-    const second = await decode(context, (await drawnQr(account)).png);
-    expect(second).toMatch(/^RYN1\./);
+    await expect.poll(async () => shownText(account), { timeout: 20_000 }).not.toBe(first);
+    const [body, signature, step] = partsOf(await shownText(account));
     // The same credential, another step.
-    expect(second.split('.').slice(0, 3)).toEqual(first.split('.').slice(0, 3));
+    const [firstBody, firstSignature, firstStep] = partsOf(first);
+    expect([body, signature]).toEqual([firstBody, firstSignature]);
+    expect(step).toBeGreaterThan(firstStep);
   });
 
-  test('a desk that scans the live code shows the card; the same code a minute later is refused', async ({ page, playwright, launchOptions, service }, info) => {
+  test('a phone-sized desk filming the full-screen card held close shows the card within 2 s; the same code a minute later is refused', async ({ page, playwright, launchOptions, service }, info) => {
     test.setTimeout(180_000);
-    const account = await signedInMember(page);
-    const qr = await drawnQr(account);
-    const { browser, desk } = await deskFilming({ playwright, launchOptions }, service.url, fakeCameraFile(info.outputPath('live.y4m'), qr.modules));
+    await signedInMember(page);
+    await page.locator('page-tabs ion-tab-button', { hasText: 'Home' }).click();
+    const card = await cardScreen(page);
+    const text = await shownText(card);
+    const video = await filmed(page, card, info.outputPath('full-screen-card.y4m'));
+    const { browser, desk } = await deskFilming({ playwright, launchOptions }, service.url, video);
     try {
       const shownAt = Date.now();
       const request = desk.page().waitForRequest(/get_card_data/);
-      await scan(desk);
+      await scan(desk, '.card-result');
       const sent = (await request).postData() ?? '';
       expect(sent).toMatch(/name="card_type"\r\n\r\nqrcode\r\n/);
-      expect(sent).toMatch(/name="code"\r\n\r\nRYN1\./);
+      expect(sent).toContain(`name="code"\r\n\r\n${text}\r\n`);
       await expectCard(desk);
       await expect(desk.locator('.verified-offline')).toHaveCount(0);
+      await desk.page().screenshot({ path: info.outputPath('desk-card.png') });
 
       await desk.page().waitForTimeout(Math.max(0, shownAt + 61_000 - Date.now()));
-      await scan(desk);
+      await scan(desk, '.no-card');
       await expect(desk.locator('.no-card')).toHaveText('No card result found !');
       await expect(desk.locator('.refusal')).toHaveText(/expired|already shown/);
       await expect(desk.locator('.card-result')).toHaveCount(0);
@@ -184,52 +181,95 @@ test.describe('the live card', () => {
     }
   });
 
-  test('a desk that cannot reach the service checks a fresh code itself and refuses a forged one, as the service does', async ({ page, context, playwright, launchOptions, service }, info) => {
-    test.setTimeout(180_000);
-    const account = await signedInMember(page);
-    const qr = await drawnQr(account);
-    const text = await decode(context, qr.png);
+  test('started with the service out of reach, the member is one tap from the full-screen card, which a desk checks online and offline within 2 s', async ({ context, page, playwright, launchOptions, service }, info) => {
+    test.setTimeout(120_000);
+    // One visit with a connection keeps the card on the phone.
+    const online = await signedInMember(page);
+    await expect(online.locator('canvas.qr')).toBeVisible();
+    await page.close();
 
-    const fresh = await deskFilming({ playwright, launchOptions }, service.url, fakeCameraFile(info.outputPath('fresh.y4m'), qr.modules));
+    const member = await context.newPage();
+    await member.route(/\/index\.php\/api\//, (route) => route.abort('internetdisconnected'));
+    await member.goto('/');
+    const home = member.locator('page-member-home');
+    const empty = home.locator('app-empty-state');
+    await expect(empty.locator('h2')).toHaveText('No connection');
+    await expect(member.locator('ion-alert')).toHaveCount(0);
+    await member.screenshot({ path: info.outputPath('home-no-connection.png') });
+    // The tabs stay usable.
+    const account = await openMyAccount(member);
+    await expect(account.locator('.offline-note')).toBeVisible();
+    await member.locator('page-tabs ion-tab-button', { hasText: 'Home' }).click();
+    await expect(empty).toBeVisible();
+
+    const card = await cardScreen(member);
+    await expect(card.locator('app-membership-card .number')).toHaveText(ARJUN.regno);
+    await expect(card.locator('app-membership-card .name')).toHaveText(ARJUN.full_name);
+    await expect(card.locator('app-membership-card img.photo')).toHaveAttribute('src', /^data:image\//);
+    await expect(card.locator('app-membership-card .band')).toHaveCount(1);
+    await expect(card.locator('.countdown')).toHaveText(/^New code in \d+ s$/);
+    await expect(card.locator('.offline-note')).toHaveText('No connection: the card kept on this phone is shown.');
+    // As wide as the phone allows within the screen's padding.
+    expect((await card.locator('canvas.qr').boundingBox())!.width).toBeGreaterThan(320);
+    await member.screenshot({ path: info.outputPath('card-screen-offline.png') });
+
+    const text = await shownText(card);
+    const video = await filmed(member, card, info.outputPath('card-offline.y4m'));
+    const desk = await deskFilming({ playwright, launchOptions }, service.url, video);
     try {
-      // Online first, which also fetches the web scanner's code (on a phone it is in the app).
-      await scan(fresh.desk);
-      await expectCard(fresh.desk);
-      await expect(fresh.desk.locator('.verified-offline')).toHaveCount(0);
-      // On a phone the placeholder photograph is among the app's own files; here it comes from the service.
-      await fresh.desk.page().evaluate(() => {
-        const image = new Image();
-        image.src = 'assets/img/avatar.png';
-        image.hidden = true;
-        document.body.append(image);
-        return image.decode();
-      });
-      await fresh.context.setOffline(true);
-      await scan(fresh.desk);
-      await expectCard(fresh.desk);
-      const banner = fresh.desk.locator('.verified-offline');
+      await scan(desk.desk, '.card-result');
+      await expectCard(desk.desk);
+      await expect(desk.desk.locator('.verified-offline')).toHaveCount(0);
+
+      await desk.context.setOffline(true);
+      await scan(desk.desk, '.card-result');
+      await expectCard(desk.desk);
+      const banner = desk.desk.locator('.verified-offline');
       await expect(banner.locator('strong')).toHaveText('Verified offline');
       await expect(banner).toContainText(/card keys of \d{2} \w{3} \d{4}, \d{2}:\d{2}/);
-      await expect(fresh.desk.page().locator('ion-alert')).toHaveCount(0);
-      await fresh.desk.page().setViewportSize(phone.viewport);
-      await expect(fresh.desk.locator('app-membership-card img.photo')).toHaveJSProperty('complete', true);
-      await fresh.desk.page().screenshot({ path: info.outputPath('desk-verified-offline.png') });
+      // No photograph comes with the code: the cashier is told to check the member's ID.
+      await expect(desk.desk.locator('.photo-offline')).toHaveText("Photo not available offline: check the member's ID");
+      await expect(desk.desk.locator('img.portrait, app-membership-card img.photo')).toHaveCount(0);
+      await expect(desk.desk.page().locator('ion-alert')).toHaveCount(0);
+      await desk.desk.page().screenshot({ path: info.outputPath('desk-verified-offline.png') });
     } finally {
-      await fresh.browser.close();
+      await desk.browser.close();
     }
+    expect(text).toMatch(/^RYN2:/);
+  });
 
+  test('a desk out of reach refuses a forged code as the service does, and says a typed number needs the connection', async ({ page, playwright, launchOptions, service }, info) => {
+    test.setTimeout(120_000);
+    const account = await signedInMember(page);
+    const forged = forge(await shownText(account));
     const { qrModules } = await import('../server/src/cards/card-qr.ts');
-    const forged = await deskFilming({ playwright, launchOptions }, service.url, fakeCameraFile(info.outputPath('forged.y4m'), qrModules(forge(text))));
+    const { browser, context, desk } = await deskFilming(
+      { playwright, launchOptions },
+      service.url,
+      fakeCameraFile(info.outputPath('forged.y4m'), qrModules(forged)),
+      'dark',
+    );
     try {
-      await scan(forged.desk);
-      await expect(forged.desk.locator('.refusal')).toHaveText('This code was not made by a RYN card: it may be forged.');
-      await forged.context.setOffline(true);
-      await scan(forged.desk);
-      await expect(forged.desk.locator('.no-card')).toHaveText('No card result found !');
-      await expect(forged.desk.locator('.refusal')).toHaveText('This code was not made by a RYN card: it may be forged.');
-      await expect(forged.desk.locator('.card-result')).toHaveCount(0);
+      await scan(desk, '.refusal');
+      await expect(desk.locator('.refusal')).toHaveText('This code was not made by a RYN card: it may be forged.');
+      await context.setOffline(true);
+      await scan(desk, '.refusal');
+      await expect(desk.locator('.no-card')).toHaveText('No card result found !');
+      await expect(desk.locator('.refusal')).toHaveText('This code was not made by a RYN card: it may be forged.');
+      await expect(desk.locator('.card-result')).toHaveCount(0);
+
+      await desk.locator('ion-segment-button[value="rynid"]').click();
+      await desk.locator('ion-button.fetch').click();
+      const note = desk.locator('.needs-connection');
+      await expect(note.locator('strong')).toHaveText('No connection');
+      await expect(note.locator('p')).toHaveText(
+        "A typed number needs the connection. A live code on the member's phone can be checked offline: scan it By RYN Card.",
+      );
+      await expect(desk.locator('.no-card')).toHaveCount(0);
+      await expect(desk.page().locator('ion-alert')).toHaveCount(0);
+      await desk.page().screenshot({ path: info.outputPath('desk-number-offline-dark.png') });
     } finally {
-      await forged.browser.close();
+      await browser.close();
     }
   });
 
@@ -251,7 +291,7 @@ test.describe('the live card', () => {
     await expect(account.locator('app-membership-card .name')).toHaveText(ARJUN.full_name);
     // The photograph kept on the phone, not the placeholder.
     await expect(account.locator('app-membership-card img.photo')).toHaveAttribute('src', /^data:image\//);
-    expect(await decode(context, (await drawnQr(account)).png)).toMatch(/^RYN1\./);
+    await shownText(account);
     await offline.screenshot({ path: info.outputPath('live-card-offline.png') });
 
     await offline.clock.fastForward('25:00:00');

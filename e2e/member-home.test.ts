@@ -1,10 +1,24 @@
 import { DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES, HOME_PICTURES, homePictureName } from '../server/src/db/seed-catalogue.ts';
 import { DEMO_MEMBER, expect, HOME_LOADS, openWelcome, pageSettled, signIn, test } from './fixtures';
-import { injectFault } from './faults';
+import type { Page } from '@playwright/test';
+import { injectFault, type Fault } from './faults';
 
 const THANK_YOU =
   "Thank you for showing interest, we've notified the vendor. Kindly visit the store to claim your exclusive discount." +
   "Don't forget to carry your RYN card !";
+
+/** A member signed in, whose app starts again with every call failing as `fault`; what was sent and answered is counted afresh. */
+async function restartWith(page: Page, fault: Fault, operations: string[], answered: string[]): Promise<() => Promise<void>> {
+  await openWelcome(page);
+  await signIn(page, 'member', DEMO_MEMBER);
+  await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+  await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
+  const lift = await injectFault(page, fault);
+  operations.length = 0;
+  answered.length = 0;
+  await page.reload();
+  return lift;
+}
 
 test.describe('member home and a store’s offers', () => {
   test('the home shows the carousel, both advertisement rows and both store rows of the demo data', async ({ page, operations }) => {
@@ -146,24 +160,48 @@ test.describe('member home and a store’s offers', () => {
     await expect(page.locator('page-offline-categories .empty')).toHaveText('Sorry, no categories found for Timeless Watch Co. !');
   });
 
-  test('with the service unreachable at start the home shows one alert, and "Retry Now" sends all five again', async ({
+  test('with the service unreachable at start the home says so, with no alert, its tabs usable; "Try Again" sends all five again', async ({
     page,
     operations,
     answered,
   }) => {
-    await openWelcome(page);
-    await signIn(page, 'member', DEMO_MEMBER);
-    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
-    await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
+    const lift = await restartWith(page, 'unreachable', operations, answered);
+    const home = page.locator('page-member-home');
+    const empty = home.locator('app-empty-state');
+    await expect(empty.locator('h2')).toHaveText('No connection');
+    await expect.poll(() => [...operations].sort()).toEqual([...HOME_LOADS].sort());
+    await expect.poll(() => answered.length).toBe(HOME_LOADS.length);
+    await pageSettled(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(home.locator('swiper-slide, .ad, .store, h2.heading')).toHaveCount(0);
+    await expect(empty.locator('ion-button')).toHaveText(['Show My Card', 'Try Again']);
 
-    await injectFault(page, 'unreachable');
+    // The other tabs keep their server error, which lets the member back to the home.
+    const tabs = page.locator('page-tabs ion-tab-button');
+    await tabs.filter({ hasText: 'Online' }).click();
+    await expect(page.locator('page-online')).toBeVisible();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Internal Server Error');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await tabs.filter({ hasText: 'Home' }).click();
+    await expect(empty).toBeVisible();
+
+    await lift();
     operations.length = 0;
-    answered.length = 0;
-    await page.reload();
+    await empty.locator('ion-button.retry').click();
+    await expect.poll(() => [...operations].sort()).toEqual([...HOME_LOADS].sort());
+    await expect(home.locator('.online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+    await expect(empty).toHaveCount(0);
+  });
+
+  test('with the service answering badly at start the home shows one alert, which "Retry Now" repeats and Escape closes', async ({
+    page,
+    operations,
+    answered,
+  }) => {
+    await restartWith(page, 'status-500-json', operations, answered);
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
-    await expect.poll(() => [...operations].sort()).toEqual([...HOME_LOADS].sort());
-    // Every load has failed and the page has handled it: a second alert would be up by now.
     await expect.poll(() => answered.length).toBe(HOME_LOADS.length);
     await pageSettled(page);
     await expect(alert).toHaveCount(1);
@@ -180,5 +218,11 @@ test.describe('member home and a store’s offers', () => {
     await pageSettled(page);
     await expect(alert).toHaveCount(1);
     await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
+
+    // However often the service fails, the member gets away to the card.
+    await page.keyboard.press('Escape');
+    await expect(alert).toHaveCount(0);
+    await home.locator('ion-button.card-button').click();
+    await expect(page.locator('page-membership-card')).toBeVisible();
   });
 });

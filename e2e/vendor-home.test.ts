@@ -3,6 +3,7 @@ import { qrModules } from '../server/src/cards/card-qr.ts';
 import { DEMO_CARD_NUMBER, DEMO_CARDS, demoCardQrText } from '../server/src/db/seed-cards.ts';
 import { DEMO_MEMBER, DEMO_PARTNER, expect, nextFrame, openWelcome, signIn, test } from './fixtures';
 import { fakeCameraFile } from './camera';
+import { injectFault } from './faults';
 import { startService } from './service';
 
 const ARJUN = DEMO_CARDS.find((card) => card.regno === DEMO_CARD_NUMBER)!;
@@ -146,7 +147,7 @@ test.describe('partner desk', () => {
     await expect(desk.locator('.card-result')).toHaveCount(0);
   });
 
-  test('with the service stopped, the alert shows after the indicator and the message stays beneath', async ({ page }) => {
+  test('with the service stopped, a typed number is said to need the connection, with no alert and no "no card"', async ({ page }) => {
     const own = await startService();
     try {
       await page.goto(own.url);
@@ -156,20 +157,30 @@ test.describe('partner desk', () => {
       await expect(desk).toBeVisible();
       await own.stop();
       await fetchCard(desk);
-
-      const alert = page.locator('ion-alert');
-      await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
-      await expect(alert.locator('.alert-message .ryn-error')).toHaveText(
-        'Encounterd a server error, please try again after some time.',
-      );
+      await expect(desk.locator('.needs-connection p')).toHaveText(/^A typed number needs the connection\./);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect(alert.locator('button')).toHaveText(['Dismiss']);
-      await alert.locator('button').click();
-      await expect(alert).toHaveCount(0);
-      await expect(desk.locator('.no-card')).toHaveText('No card result found !');
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(desk.locator('.no-card')).toHaveCount(0);
     } finally {
       await own.stop();
     }
+  });
+
+  test('with the service answering badly, the alert shows after the indicator and the message stays beneath', async ({ page }) => {
+    const desk = await openDesk(page);
+    await injectFault(page, 'status-500-json', 'get_card_data');
+    await fetchCard(desk);
+
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Internal Server Error');
+    await expect(alert.locator('.alert-message .ryn-error')).toHaveText(
+      'Encounterd a server error, please try again after some time.',
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(alert.locator('button')).toHaveText(['Dismiss']);
+    await alert.locator('button').click();
+    await expect(alert).toHaveCount(0);
+    await expect(desk.locator('.no-card')).toHaveText('No card result found !');
   });
 
   test('without a camera the scan soon gives way to the number entry, with the reason', async ({ page, operations }, info) => {
@@ -181,7 +192,7 @@ test.describe('partner desk', () => {
     await expect(note).toHaveText('The camera cannot be used on this device. Enter the RYN ID instead.', { timeout: 5_000 });
     await expect(desk.locator('ion-segment-button.segment-button-checked')).toHaveText('By RYN ID');
     await expect(desk.locator('h2')).toHaveText('Search by RYN ID');
-    await expect(page.locator('#cap-os-barcode-scanner-container-dialog')).not.toBeVisible();
+    await expect(page.locator('.web-scanner')).toHaveCount(0);
     const field = desk.locator('ion-input input');
     await expect(field).toBeFocused();
     await page.screenshot({ path: info.outputPath('desk-without-camera.png') });
@@ -247,7 +258,7 @@ test.describe('scanning with a camera', () => {
     }
   }
 
-  test('"Scan" reads the QR code of a demo card and shows the card', async ({ playwright, launchOptions, service }, info) => {
+  test('"Scan" reads the QR code of a demo card held close and shows the card', async ({ playwright, launchOptions, service }, info) => {
     const qr = demoCardQrText(DEMO_CARD_NUMBER);
     const video = fakeCameraFile(info.outputPath('demo-card.y4m'), qrModules(qr));
     await withCamera({ playwright, launchOptions }, video, async (browser) => {
@@ -262,7 +273,7 @@ test.describe('scanning with a camera', () => {
       expect(sent).toContain(`name="code"\r\n\r\n${qr}\r\n`);
       await expectCard(desk, ARJUN);
       await expect(desk.locator('ion-button.scan')).toHaveText('Scan');
-      await expect(page.locator('#cap-os-barcode-scanner-container-dialog')).not.toBeVisible();
+      await expect(page.locator('.web-scanner')).toHaveCount(0);
     });
   });
 
@@ -277,11 +288,13 @@ test.describe('scanning with a camera', () => {
       const scan = desk.locator('ion-button.scan');
       await scan.click();
       await expect(scan).toHaveText('Loading..');
-      const dialog = page.locator('#cap-os-barcode-scanner-container-dialog');
+      const dialog = page.getByRole('dialog', { name: 'Scan a QR code' });
       await expect(dialog.locator('video')).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+      await page.screenshot({ path: info.outputPath('scanner.png') });
 
-      await page.locator('#cap-os-barcode-scanner-close-button').click();
-      await expect(dialog).not.toBeVisible();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
       await expect(scan).toHaveText('Scan');
       await expect(scan).not.toHaveAttribute('disabled');
       expect(seen).toEqual([]);

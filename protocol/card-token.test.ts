@@ -1,4 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { decode as decodeCbor, encode as encodeCbor } from 'cborg';
+import qrcode from 'qrcode-generator';
 import { describe, expect, it } from 'vitest';
 import {
   cardStep,
@@ -8,12 +10,16 @@ import {
   liveSigningInput,
   liveText,
   readIssued,
+  signFirstForm,
+  signedMessage,
   signIssued,
   toBase64url,
   verifyLiveText,
+  LIVE_TEXT_QR_CHARS,
   type CardCredential,
   type CardRefusal,
 } from './card-token.ts';
+import { fromBase45, toBase45 } from './base45.ts';
 
 const NOW = Date.UTC(2026, 11, 25, 12, 0, 10);
 const STEP = cardStep(NOW);
@@ -38,7 +44,7 @@ const credential: Omit<CardCredential, 'kid'> = {
 };
 
 function issue(changes: Partial<CardCredential> = {}, by = service.secretKey, kid = 'k2'): string {
-  return signIssued({ ...credential, ...changes }, by, kid);
+  return signFirstForm({ ...credential, ...changes }, by, kid);
 }
 
 function show(issued: string, step = STEP, secretKey = device.secretKey): string {
@@ -56,7 +62,7 @@ function withBody(issued: string, change: (json: Record<string, unknown>) => voi
 const genuine = issue();
 const verify = (text: string, nowMs = NOW) => verifyLiveText(text, { keys, nowMs });
 
-describe('live card texts', () => {
+describe('live card texts of the first form, read until they expire', () => {
   it('accepts the current step and the one before, giving the credential as signed', () => {
     for (const step of [STEP, STEP - 1]) {
       expect(verify(show(genuine, step))).toEqual({ ok: true, step, credential: { ...credential, kid: 'k2' } });
@@ -132,7 +138,7 @@ describe('live card texts', () => {
   it('tells live texts from printed cards and typed numbers', () => {
     expect(isLiveText(show(genuine))).toBe(true);
     expect(isLiveText(` ${show(genuine)}\n`)).toBe(true);
-    for (const text of ['RYN-CARD-0123456789abcdef0123456789abcdef', '1111111111111112', '', 'ryn1.x', 'RYN1']) {
+    for (const text of ['RYN-CARD-0123456789abcdef0123456789abcdef', '1111111111111112', '', 'ryn1.x', 'RYN1', 'RYN2', 'ryn2:x']) {
       expect(isLiveText(text)).toBe(false);
     }
   });
@@ -155,5 +161,160 @@ describe('base64url', () => {
     for (const text of [toBase64url(new Uint8Array(31)), toBase64url(new Uint8Array(33)), '', `${toBase64url(device.publicKey)}=`]) {
       expect(isDeviceKey(text)).toBe(false);
     }
+  });
+});
+
+describe('compact live card texts', () => {
+  const fields = {
+    card: '1111111111111112',
+    name: 'Arjun Mehta',
+    dob: '14-08-1986',
+    valid: '2031-03-31',
+    status: '1',
+    iat: NOW / 1000 - 3600,
+    exp: NOW / 1000 + 20 * 3600,
+    dpk: toBase64url(device.publicKey),
+  };
+  const compact = (changes: Partial<typeof fields> = {}, by = service.secretKey, kid = 'k2') => signIssued({ ...fields, ...changes }, by, kid);
+  const genuine = compact();
+  const cbor = { decode: (bytes: Uint8Array) => decodeCbor(bytes) as unknown[], encode: (value: unknown) => encodeCbor(value) };
+
+  /** The issued text with one field of its body replaced, the service's signature kept. */
+  function withField(index: number, value: unknown): string {
+    const [body, signature] = cbor.decode(fromBase64url(genuine)!) as [Uint8Array, Uint8Array];
+    const fieldsOf = cbor.decode(body);
+    fieldsOf[index] = value;
+    return toBase64url(cbor.encode([cbor.encode(fieldsOf), signature]));
+  }
+
+  /** A live text of whatever an issued text holds, readable or not, signed by `secretKey`. */
+  function show(issued: string, step = STEP, secretKey = device.secretKey): string {
+    const [part, by] = cbor.decode(fromBase64url(issued)!) as [Uint8Array, Uint8Array];
+    const deviceSignature = ed25519.sign(signedMessage('step', cbor.encode([part, by, step])), secretKey);
+    return `RYN2:${toBase45(cbor.encode([part, by, step, deviceSignature]))}`;
+  }
+
+  /** The live text's CBOR parts, changed by `change`, as a live text again. */
+  function reshaped(text: string, change: (parts: unknown[]) => unknown): string {
+    const parts = cbor.decode(fromBase45(text.slice(5))!);
+    return `RYN2:${toBase45(cbor.encode(change(parts) ?? parts))}`;
+  }
+
+  it('reads the credential it signed, and the current step and the one before verify', () => {
+    const expected = { ...fields, v: 2, kid: 'k2' };
+    expect(liveText(genuine, STEP, ed25519.sign(liveSigningInput(genuine, STEP), device.secretKey))).toBe(show(genuine));
+    expect(readIssued(genuine)).toEqual(expected);
+    for (const step of [STEP, STEP - 1]) expect(verify(show(genuine, step))).toEqual({ ok: true, step, credential: expected });
+    expect(show(genuine)).toMatch(/^RYN2:[0-9A-Z $%*+\-./:]+$/);
+  });
+
+  // The body's fields in order: kid, card, name, dob, valid, status, iat, exp, dpk.
+  const changed: [string, number, unknown][] = [
+    ['key id', 0, 'k3'],
+    ['card', 1, '1111111111111113'],
+    ['name', 2, 'Arjun Mehtab'],
+    ['date of birth', 3, 19960814],
+    ['validity', 4, 20410331],
+    ['status', 5, 0],
+    ['issue time', 6, fields.iat + 1],
+    ['expiry', 7, fields.exp + 86_400],
+    ['device key', 8, otherDevice.publicKey],
+  ];
+  const [otherBody, otherSignature] = cbor.decode(fromBase64url(compact({ card: '2222222222222222' }))!) as [Uint8Array, Uint8Array];
+  const [body, signature] = cbor.decode(fromBase64url(genuine)!) as [Uint8Array, Uint8Array];
+  const issuedOf = (parts: [Uint8Array, Uint8Array]) => toBase64url(cbor.encode(parts));
+  const tampered: [string, string, CardRefusal][] = [
+    ...changed.map(([name, index, value]): [string, string, CardRefusal] => [`the ${name} changed`, show(withField(index, value)), 'forged']),
+    ['the device key swapped and the step signed by that device', show(withField(8, otherDevice.publicKey), STEP, otherDevice.secretKey), 'forged'],
+    ['the service signature of another card', show(issuedOf([body, otherSignature])), 'forged'],
+    ["another card signed with this one's signature", show(issuedOf([otherBody, signature])), 'forged'],
+    ['the device signature of another step', reshaped(show(genuine), (parts) => void (parts[2] = STEP - 1)), 'forged'],
+    ['the step signed by another device', show(genuine, STEP, otherDevice.secretKey), 'forged'],
+    ['a first-form signature over the compact body', show(issuedOf([body, ed25519.sign(body, service.secretKey)])), 'forged'],
+    ['a step two back', show(genuine, STEP - 2), 'expired'],
+    ['the next step', show(genuine, STEP + 1), 'forged'],
+    ['an expired credential', show(compact({ exp: NOW / 1000 })), 'expired'],
+    ['a credential of a closed account', show(compact({ status: '0' })), 'revoked'],
+    ['a credential signed by a retired key', show(compact({}, retired.secretKey, 'k1')), 'forged'],
+    ['a credential signed by an unknown key under a known id', show(compact({}, retired.secretKey, 'k2')), 'forged'],
+    ['a key id that is a property of every object', show(compact({}, service.secretKey, 'constructor')), 'forged'],
+    ['the prefix only', 'RYN2:', 'malformed'],
+    ['small letters, which base45 has not', `RYN2:${show(genuine).slice(5).toLowerCase()}`, 'malformed'],
+    ['a base45 group larger than two bytes', `${show(genuine)}:::`, 'malformed'],
+    ['a byte after the CBOR', `RYN2:${toBase45(new Uint8Array([...fromBase45(show(genuine).slice(5))!, 0]))}`, 'malformed'],
+    ['a part missing', reshaped(show(genuine), (parts) => parts.slice(0, 3)), 'malformed'],
+    ['a step as text', reshaped(show(genuine), (parts) => void (parts[2] = String(STEP))), 'malformed'],
+    ['a short device signature', reshaped(show(genuine), (parts) => void (parts[3] = (parts[3] as Uint8Array).slice(1))), 'malformed'],
+    ['a status as text', show(withField(5, '1')), 'malformed'],
+    ['a date no calendar has', show(withField(3, 19861340)), 'malformed'],
+    ['a device key of 31 bytes', show(withField(8, new Uint8Array(31))), 'malformed'],
+    ['a body with a field too many', show(issuedOf([cbor.encode([...cbor.decode(body), 0]), signature])), 'malformed'],
+    ['a text far too long', `RYN2:${'0'.repeat(5000)}`, 'malformed'],
+  ];
+
+  it.each(tampered)('refuses %s', (_, text, reason) => {
+    expect(verify(text)).toEqual({ ok: false, reason });
+  });
+
+  it('refuses a step written in more bytes than it needs, as a second spelling of the same code', () => {
+    const bytes = fromBase45(show(genuine).slice(5))!;
+    const at = bytes.length - 66 - 5;
+    expect(bytes[at]).toBe(0x1a); // the step's head: a four-byte whole number
+    const longer = new Uint8Array([...bytes.slice(0, at), 0x1b, 0, 0, 0, 0, ...bytes.slice(at + 1)]);
+    expect(verify(`RYN2:${toBase45(longer)}`)).toEqual({ ok: false, reason: 'malformed' });
+  });
+
+  const ALL_LONG = 'x'.repeat(300);
+  it.each([
+    ['a Latin name', 'Lieutenant Colonel Venkataraghavan Subramanian Iyer Ramaswamy Krishnamurthy'],
+    ['a Devanagari name', 'विक्रम सिंह राठौर '.repeat(6)],
+    ['a name of emoji joined by zero-width joiners', '👨‍👩‍👧‍👦'.repeat(20)],
+    ['one long word', ALL_LONG],
+  ])('cuts %s at a whole character so the code stays at version 12 or less', (_, name) => {
+    for (const kid of ['AbCd', 'AbCdEfGhIjK']) {
+      const issued = compact({ name }, service.secretKey, kid);
+      const text = show(issued, 2 ** 32 - 1);
+      expect(text.length).toBeLessThanOrEqual(LIVE_TEXT_QR_CHARS);
+      expect(qrVersion(text)).toBeLessThanOrEqual(12);
+      const carried = readIssued(issued)!.name;
+      expect(carried.endsWith('…')).toBe(true);
+      const kept = carried.slice(0, -1);
+      expect(name.startsWith(kept)).toBe(true);
+      expect([...new Intl.Segmenter().segment(name)].some((part) => part.index === kept.length)).toBe(true);
+    }
+  });
+
+  it('keeps a name that fits whole, and a typical card is a version 11 code', () => {
+    const issued = compact({ name: '  Priya Nair ' }, service.secretKey, 'AbCd');
+    expect(readIssued(issued)!.name).toBe('Priya Nair');
+    expect(qrVersion(show(issued))).toBe(11);
+  });
+});
+
+function qrVersion(text: string): number {
+  const qr = qrcode(0, 'M');
+  qr.addData(text, 'Alphanumeric');
+  qr.make();
+  return (qr.getModuleCount() - 17) / 4;
+}
+
+describe('base45', () => {
+  it.each([
+    ['AB', 'BB8'],
+    ['Hello!!', '%69 VD92EX0'],
+    ['base-45', 'UJCLQE7W581'],
+    ['ietf!', 'QED8WEX0'],
+  ])('spells %j as %j, and back', (text, spelled) => {
+    expect(toBase45(new TextEncoder().encode(text))).toBe(spelled);
+    expect(new TextDecoder().decode(fromBase45(spelled))).toBe(text);
+  });
+
+  it('round-trips every length, never ends in a space, and refuses other spellings', () => {
+    for (let n = 0; n < 70; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 151 + n * 7) & 0xff);
+      expect(fromBase45(toBase45(bytes))).toEqual(bytes);
+    }
+    for (const last of [[0xff, 0xff], [0xff], [0xb3, 0xff], [0xfd]]) expect(toBase45(Uint8Array.from(last))).not.toMatch(/ $/);
+    for (const text of ['A', 'ABCD', ':::', 'GGW', '::', 'bb8', 'BB8!']) expect(fromBase45(text)).toBeUndefined();
   });
 });

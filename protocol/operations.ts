@@ -27,8 +27,11 @@ export const OPERATIONS = {
   filterStoreList: [...SIGNED_IN, 'category', 'subcategory', 'keyword', 'producttype'],
   order_history: SIGNED_IN,
   get_card_data: [...SIGNED_IN, 'card_type', 'code'],
-  /** A live card credential for this device: `device_key` is its Ed25519 public key, raw 32 bytes in base64url. */
-  getCardCredential: [...SIGNED_IN, 'device_key'],
+  /**
+   * A live card credential for this device: `device_key` is its Ed25519 public key, raw 32 bytes in
+   * base64url; `card_form` "2" asks for the compact form (app builds before it read only the first).
+   */
+  getCardCredential: [...SIGNED_IN, 'device_key', 'card_form'],
   /** The service's public keys of live cards, for a desk's check without the network. */
   getCardKeys: ['master_key'],
   deactivate_account: [...SIGNED_IN, 'reason'],
@@ -62,6 +65,9 @@ export const OPTIONAL_FIELDS: { readonly [O in OperationName]?: readonly FieldOf
  */
 export const IDEMPOTENCY_KEY = 'idempotency_key' satisfies FieldOf<'book_order'> & FieldOf<'book_promotion'>;
 export const IDEMPOTENCY_KEY_FORMAT = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The `card_form` that asks `getCardCredential` for the compact credential. */
+export const COMPACT_CARD_FORM = '2';
 
 /** The one file part of the upload. */
 export const UPLOAD_FILE_FIELD = 'user_image' satisfies FieldOf<'uploadImageToServer'>;

@@ -12,6 +12,7 @@ import { openDatabase } from '../../server/src/db/index.ts';
 import { newCardQrText } from '../../server/src/operations/cards.ts';
 import { platformVerify } from '../../server/src/cards/card-keys.ts';
 import { cardStep, liveSigningInput, liveText, nobleVerify, toBase64url, verifyLiveText } from '../../protocol/card-token.ts';
+import { COMPACT_CARD_FORM } from '../../protocol/operations.ts';
 import { freshPostgres, post, startService } from './process.ts';
 
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -114,7 +115,7 @@ try {
   const credentials: string[] = [];
   for (let i = 0; i < CARDS; i += 32) {
     const batch = holders.slice(i, i + 32).map(async (holder, j) => {
-      const reply = await post(base + 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...holder, device_key: toBase64url(devices[i + j]!.publicKey) });
+      const reply = await post(base + 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...holder, device_key: toBase64url(devices[i + j]!.publicKey), card_form: COMPACT_CARD_FORM });
       if (reply.response_code !== 1) throw new Error(`getCardCredential refused: ${JSON.stringify(reply)}`);
       return reply.result.credential as string;
     });

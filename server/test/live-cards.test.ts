@@ -9,13 +9,15 @@ import { CardKeyFileError, fileCardKeys, memoryCardKeys, platformVerify, prepare
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_CARD_NUMBER } from '../src/db/seed-cards.ts';
 import { newCardQrText } from '../src/operations/cards.ts';
+import { COMPACT_CARD_FORM } from '../../protocol/operations.ts';
 import {
   cardStep,
   liveSigningInput,
   liveText,
+  LIVE_TEXT_QR_CHARS,
   nobleVerify,
-  photoDigest,
   readIssued,
+  signFirstForm,
   toBase64url,
   type CardRefusal,
 } from '../../protocol/card-token.ts';
@@ -48,7 +50,7 @@ async function addMember(username: string, regno: string): Promise<SignedIn> {
 }
 
 function askCredential(who: SignedIn, device_key = toBase64url(device.publicKey), extra: Record<string, string> = {}, app = service.app) {
-  return post(app, 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...who, device_key, ...extra });
+  return post(app, 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...who, device_key, card_form: COMPACT_CARD_FORM, ...extra });
 }
 
 async function credentialOf(who: SignedIn, app = service.app): Promise<string> {
@@ -88,18 +90,15 @@ describe('getCardCredential', () => {
     expect(body).toMatchObject({ response_code: 1, result: { credential: expect.any(String), expires: expect.any(Number) } });
     const result = body['result'] as { credential: string; expires: number; keys: Record<string, string> };
     const credential = readIssued(result.credential)!;
-    const card = (await scan(desk, show(result.credential)))['result'] as { picture: string };
-    const photo = await service.app.inject({ method: 'GET', url: `/assets/images/picture/${card.picture}` });
     const now = Math.floor(Date.now() / 1000);
     expect(credential).toEqual({
-      v: 1,
-      kid: expect.any(String),
+      v: 2,
+      kid: expect.stringMatching(/^[A-Za-z0-9_-]{4}$/),
       card: DEMO_CARD_NUMBER,
       name: 'Arjun Mehta',
       dob: '14-08-1986',
       valid: '2031-03-31',
       status: '1',
-      photo: photoDigest(photo.rawPayload),
       iat: now,
       exp: now + 24 * 3600,
       dpk: toBase64url(device.publicKey),
@@ -107,6 +106,22 @@ describe('getCardCredential', () => {
     expect(result.expires).toBe(credential.exp);
     expect(Object.keys(result.keys)).toContain(credential.kid);
     expect((await post(service.app, 'getCardKeys', { master_key: DEFAULT_MASTER_KEY })).body).toEqual({ response_code: 1, result: result.keys });
+  });
+
+  it('issues the first form, which the desks still take, to an app that does not ask for the compact one', async () => {
+    const { body } = await post(service.app, 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...member, device_key: toBase64url(device.publicKey) });
+    const issued = (body['result'] as { credential: string }).credential;
+    expect(readIssued(issued)).toMatchObject({ v: 1, card: DEMO_CARD_NUMBER, name: 'Arjun Mehta', dpk: toBase64url(device.publicKey) });
+    expect(show(issued).startsWith('RYN1.')).toBe(true);
+    expect(await scan(desk, show(issued))).toMatchObject({ result: { regno: DEMO_CARD_NUMBER } });
+  });
+
+  it('cuts a name too long for a version 12 code', async () => {
+    const holder = await addMember(`${'Venkataraghavan '.repeat(8)}Iyer`, '3333333333333339');
+    const issued = await credentialOf(holder);
+    expect(readIssued(issued)!.name).toMatch(/^Venkataraghavan Venkataraghavan .*…$/);
+    expect(show(issued).length).toBeLessThanOrEqual(LIVE_TEXT_QR_CHARS);
+    expect(await scan(desk, show(issued))).toMatchObject({ result: { regno: '3333333333333339', full_name: `${'Venkataraghavan '.repeat(8)}Iyer` } });
   });
 
   it('lasts as long as the setting says', async () => {
@@ -186,10 +201,25 @@ describe('get_card_data with a live card', () => {
   it.each([
     ['a step two back', (issued: string) => show(issued, cardStep(Date.now()) - 2), 'expired'],
     ['the next step', (issued: string) => show(issued, cardStep(Date.now()) + 1), 'forged'],
-    ['the device signature of another step', (issued: string) => show(issued).replace(/\.(\d+)\./, (_, step) => `.${Number(step) - 1}.`), 'forged'],
+    ['the device signature of another step', (issued: string) => {
+      const step = cardStep(Date.now());
+      return liveText(issued, step, ed25519.sign(liveSigningInput(issued, step - 1), device.secretKey));
+    }, 'forged'],
     ['a cut text', (issued: string) => show(issued).slice(0, 60), 'malformed'],
   ] as const)('refuses %s, saying why', async (_, make, reason) => {
     expect(await scan(desk, make(await credentialOf(member)))).toEqual(refusedFor(reason));
+  });
+
+  it('accepts a live code of the first form while its credential lasts', async () => {
+    const { kid } = readIssued(await credentialOf(member))!;
+    const now = Math.floor(Date.now() / 1000);
+    const fields = { card: DEMO_CARD_NUMBER, name: 'Arjun Mehta', dob: '14-08-1986', valid: '2031-03-31', status: '1', photo: '', dpk: toBase64url(device.publicKey) };
+    const privateKey = (await service.cardKeys.privateKey(kid))!;
+    const first = signFirstForm({ ...fields, iat: now - 3600, exp: now + 3600 }, privateKey, kid);
+    expect(show(first)).toMatch(/^RYN1\./);
+    expect(await scan(desk, show(first))).toMatchObject({ result: { regno: DEMO_CARD_NUMBER } });
+    const expired = signFirstForm({ ...fields, iat: now - 7200, exp: now }, privateKey, kid);
+    expect(await scan(desk, show(expired))).toEqual(refusedFor('expired'));
   });
 
   it('refuses an expired credential', async () => {

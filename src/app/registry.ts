@@ -17,6 +17,7 @@ export const SCREEN_LOADERS = {
   MemberTermsOfUsePage: () =>
     import('../pages/member-terms-of-use/member-terms-of-use').then((m) => m.MemberTermsOfUsePage),
   MemberHomePage: () => import('../pages/member-home/member-home').then((m) => m.MemberHomePage),
+  MembershipCardPage: () => import('../pages/membership-card/membership-card').then((m) => m.MembershipCardPage),
   MyaccountPage: () => import('../pages/myaccount/myaccount').then((m) => m.MyaccountPage),
   OfflineCategoriesPage: () =>
     import('../pages/offline-categories/offline-categories').then((m) => m.OfflineCategoriesPage),

@@ -15,6 +15,7 @@ export const SCREENS = [
   { name: 'LoginPage', segment: 'login', role: 'kept' },
   { name: 'MemberTermsOfUsePage', segment: 'member-terms-of-use', role: 'direct' },
   { name: 'MemberHomePage', segment: 'member-home', role: 'byName' },
+  { name: 'MembershipCardPage', segment: 'membership-card', role: 'direct' },
   { name: 'MenuPage', segment: 'menu', role: 'kept' },
   { name: 'MyaccountPage', segment: 'myaccount', role: 'byName' },
   { name: 'OfflineBrandsPage', segment: 'offline-brands', role: 'kept' },

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { Observable, of, throwError } from 'rxjs';
-import { CARD_STEP_SECONDS, cardStep, signIssued, toBase64url, verifyLiveText } from '../../protocol/card-token';
+import { CARD_STEP_SECONDS, cardStep, signFirstForm, signIssued, toBase64url, verifyLiveText } from '../../protocol/card-token';
 import { fakeSession } from '../testing/fake-session';
 import { CardDeviceKey, DEVICE_KEY, DeviceKeyVault, PLATFORM_ED25519 } from './card-device-key';
 import { CardWallet, KEPT_CREDENTIAL, keptCredentialOf, renewalDue } from './card-wallet';
@@ -12,9 +12,11 @@ const SERVICE_SECRET = ed25519.utils.randomSecretKey();
 const KEYS = { k1: toBase64url(ed25519.getPublicKey(SERVICE_SECRET)) };
 const NOW = Date.UTC(2026, 11, 25, 12, 0, 10);
 
-function issue(dpk: string, { iat = NOW / 1000 - 60, life = 86_400, card = '1111111111111112' } = {}): string {
-  const base = { v: 1 as const, card, name: 'Arjun Rao', dob: '01-02-1990', valid: '2027-12-31', status: '1', photo: '' };
-  return signIssued({ ...base, iat, exp: iat + life, dpk }, SERVICE_SECRET, 'k1');
+function issue(dpk: string, { iat = NOW / 1000 - 60, life = 86_400, card = '1111111111111112', form = 2 } = {}): string {
+  const base = { card, name: 'Arjun Rao', dob: '01-02-1990', valid: '2027-12-31', status: '1' };
+  return form === 1
+    ? signFirstForm({ ...base, photo: '', iat, exp: iat + life, dpk }, SERVICE_SECRET, 'k1')
+    : signIssued({ ...base, iat, exp: iat + life, dpk }, SERVICE_SECRET, 'k1');
 }
 
 class NoVault extends DeviceKeyVault {
@@ -161,14 +163,15 @@ describe('the card on the phone', () => {
   });
 
   it.each([
-    ['none kept', false, 0, true],
-    ['one just issued', true, 0, false],
-    ['one just under half its life', true, 43_199, false],
-    ['one at half its life', true, 43_200, true],
-    ['an expired one', true, 90_000, true],
-  ])('renewal is due with %s', (_, held, age, due) => {
+    ['none kept', false, 0, 2, true],
+    ['one just issued', true, 0, 2, false],
+    ['one just under half its life', true, 43_199, 2, false],
+    ['one at half its life', true, 43_200, 2, true],
+    ['an expired one', true, 90_000, 2, true],
+    ['one of the first form just issued', true, 0, 1, true],
+  ])('renewal is due with %s', (_, held, age, form, due) => {
     const iat = NOW / 1000;
-    const kept = held ? keptCredentialOf(issue(KEYS.k1, { iat })) : undefined;
+    const kept = held ? keptCredentialOf(issue(KEYS.k1, { iat, form })) : undefined;
     expect(renewalDue(kept, (iat + age) * 1000)).toBe(due);
   });
 });

@@ -49,9 +49,12 @@ export function keptCredentialOf(issued: unknown): KeptCredential | undefined {
   }
 }
 
-/** Due for renewal: none yet, or older than half its life. */
+/**
+ * Due for renewal: none yet, one of the first form (whose code a phone-sized desk cannot read), or
+ * one older than half its life.
+ */
 export function renewalDue(kept: KeptCredential | undefined, nowMs: number): boolean {
-  if (!kept) return true;
+  if (!kept || kept.credential.v === 1) return true;
   const { iat, exp } = kept.credential;
   return nowMs / 1000 - iat >= (exp - iat) / 2;
 }

@@ -108,7 +108,7 @@ const REQUESTS: Request[] = [
     { ...SESSION_VALUES, category: '3', subcategory: '7', keyword: 'shoes', producttype: '1' }],
   ['getOrderHistory', (r) => r.getOrderHistory(), 'order_history', SESSION_VALUES],
   ['getCardData', (r) => r.getCardData('qrcode', 'RYN-0042'), 'get_card_data', { ...SESSION_VALUES, card_type: 'qrcode', code: 'RYN-0042' }],
-  ['getCardCredential', (r) => r.getCardCredential('dpk-b64'), 'getCardCredential', { ...SESSION_VALUES, device_key: 'dpk-b64' }],
+  ['getCardCredential', (r) => r.getCardCredential('dpk-b64'), 'getCardCredential', { ...SESSION_VALUES, device_key: 'dpk-b64', card_form: '2' }],
   ['getCardKeys', (r) => r.getCardKeys(), 'getCardKeys', { master_key: KEY }],
   ['deactivateAccount', (r) => r.deactivateAccount('Moving away'), 'deactivate_account', { ...SESSION_VALUES, reason: 'Moving away' }],
   ['uploadImageToServer', (r) => r.uploadImageToServer(new Blob(['jpeg bytes']), MEMBER_RECORD), 'uploadImageToServer',

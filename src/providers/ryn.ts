@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpEventType, type HttpResponse } from 
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, TimeoutError, catchError, defer, filter, map, of, tap, throwError, timeout } from 'rxjs';
 import {
+  COMPACT_CARD_FORM,
   OPERATIONS,
   OPTIONAL_FIELDS,
   UPLOAD_FILE_FIELD,
@@ -130,8 +131,11 @@ export class RynProvider {
     return this.post('getSlider', () => ({ master_key: this.settings.masterKey, userid: user_id, hashkey: hash_key }));
   }
 
-  getOfflineStores(): Observable<RynReply<Store[]>> {
-    return this.post('getStoreList', () => ({ ...this.signedIn(), producttype: '1' }));
+  /** With `'tell'`, an unreachable service gives `UNREACHABLE` in place of the error text. */
+  getOfflineStores(): Observable<RynReply<Store[]>>;
+  getOfflineStores(unreachable: 'tell'): Observable<RynReply<Store[]> | Unreachable>;
+  getOfflineStores(unreachable?: 'tell'): Observable<RynReply<Store[]> | Unreachable> {
+    return this.post<Store[], 'getStoreList'>('getStoreList', () => ({ ...this.signedIn(), producttype: '1' }), unreachable);
   }
 
   getOnlineStores(): Observable<RynReply<Store[]>> {
@@ -232,7 +236,7 @@ export class RynProvider {
 
   /** A credential of the member's card for this phone's public key (raw, base64url). */
   getCardCredential(device_key: string): Observable<RynReply<CardCredentialResult>> {
-    return this.post('getCardCredential', () => ({ ...this.signedIn(), device_key }));
+    return this.post('getCardCredential', () => ({ ...this.signedIn(), device_key, card_form: COMPACT_CARD_FORM }));
   }
 
   /** The service's public keys that sign card credentials, by key id. */

@@ -41,9 +41,12 @@ export class Feedback {
     }
   }
 
-  /** An alert whose message is markup the app composed itself. */
-  async show(title: string, markup: string, buttons: (string | AlertButton)[] = ['Dismiss']): Promise<void> {
-    const alert = await this.alerts.create({ header: title, message: markup, buttons, backdropDismiss: false });
+  /**
+   * An alert whose message is markup the app composed itself. A `dismissible` one also closes on
+   * a tap beside it, Escape and the back button.
+   */
+  async show(title: string, markup: string, buttons: (string | AlertButton)[] = ['Dismiss'], dismissible = false): Promise<void> {
+    const alert = await this.alerts.create({ header: title, message: markup, buttons, backdropDismiss: dismissible });
     await alert.present();
   }
 
@@ -57,9 +60,12 @@ export class Feedback {
     return this.show(title, bulletList(items), ['Dismiss']);
   }
 
-  /** The server-error alert: "Dismiss", or "Retry Now" running `retry`. */
-  serverError(error: string, retry?: () => void): Promise<void> {
+  /**
+   * The server-error alert: "Dismiss", or "Retry Now" running `retry`. On a tab's root a `dismissible`
+   * one lets the member away to the other tabs and the card, however often the service fails.
+   */
+  serverError(error: string, retry?: () => void, dismissible = false): Promise<void> {
     const button: AlertButton = retry ? { text: 'Retry Now', handler: () => retry() } : { text: 'Dismiss' };
-    return this.show('Internal Server Error', error, [button]);
+    return this.show('Internal Server Error', error, [button], dismissible);
   }
 }

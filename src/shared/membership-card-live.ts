@@ -14,7 +14,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cloudOffline } from 'ionicons/icons';
 import qrcode from 'qrcode-generator';
-import { CARD_STEP_SECONDS, cardStep } from '../../protocol/card-token';
+import { CARD_STEP_SECONDS, cardStep, qrModeOf } from '../../protocol/card-token';
 import { CardWallet, credentialExpired } from '../providers/card-wallet';
 import { ScreenWake, type WakeHandle } from '../providers/platform/ports';
 
@@ -22,13 +22,13 @@ addIcons({ 'cloud-offline': cloudOffline });
 
 /** Modules of white around the code, as scanners expect. */
 const QUIET_ZONE = 4;
-/** The code's drawn width in CSS pixels; scanners at a counter read it from an arm's length. */
+/** The code's drawn width in CSS pixels under the card on the account screen. */
 export const QR_SIZE = 264;
 
-/** Dark modules, row by row, quiet zone included. */
+/** Dark modules, row by row, quiet zone included: the compact live text in alphanumeric mode. */
 export function qrMatrix(text: string): boolean[][] {
   const qr = qrcode(0, 'M');
-  qr.addData(text, 'Byte');
+  qr.addData(text, qrModeOf(text));
   qr.make();
   const size = qr.getModuleCount();
   const total = size + 2 * QUIET_ZONE;
@@ -41,12 +41,16 @@ export function qrMatrix(text: string): boolean[][] {
   );
 }
 
-/** Black on white, whole device pixels per module so no module blurs into its neighbour. */
-function drawQr(canvas: HTMLCanvasElement, text: string): void {
-  const matrix = qrMatrix(text);
-  const count = matrix.length;
+/** Device pixels a module within `size` CSS pixels: whole ones, so no module blurs into its neighbour. */
+function moduleCell(count: number, size: number): { cell: number; ratio: number } {
   const ratio = Math.max(1, Math.round(globalThis.devicePixelRatio || 1));
-  const cell = Math.max(1, Math.ceil((QR_SIZE * ratio) / count));
+  return { cell: Math.max(1, Math.floor((size * ratio) / count)), ratio };
+}
+
+/** Black on white, at the size `moduleCell` gives. */
+function drawQr(canvas: HTMLCanvasElement, matrix: boolean[][], size: number): void {
+  const count = matrix.length;
+  const { cell } = moduleCell(count, size);
   canvas.width = count * cell;
   canvas.height = count * cell;
   const context = canvas.getContext('2d');
@@ -72,7 +76,7 @@ export type LiveState = 'none' | 'live' | 'expired';
     @switch (state()) {
       @case ('live') {
         <div class="live-code">
-          <canvas #qr class="qr" role="img" aria-label="Live card code" [style.width.px]="size" [style.height.px]="size"></canvas>
+          <canvas #qr class="qr" role="img" aria-label="Live card code" [style.width.px]="drawnSize()" [style.height.px]="drawnSize()"></canvas>
           <p class="countdown" dir="ltr">New code in {{ secondsLeft() }} s</p>
         </div>
       }
@@ -107,7 +111,7 @@ export type LiveState = 'none' | 'live' | 'expired';
     .countdown {
       margin: 8px 0 0;
       font-size: 14px;
-      color: #1f1f1f;
+      color: var(--ion-text-color);
       font-variant-numeric: tabular-nums;
     }
     .renew {
@@ -117,9 +121,9 @@ export type LiveState = 'none' | 'live' | 'expired';
       margin-top: 14px;
       padding: 12px 14px;
       border-radius: 10px;
-      background: #fff4e5;
-      color: #5c3200;
-      border: 1px solid #f0b46a;
+      background: var(--ryn-notice);
+      color: var(--ryn-on-notice);
+      border: 1px solid var(--ryn-notice-border);
     }
     .renew ion-icon {
       flex: none;
@@ -139,11 +143,22 @@ export class MembershipCardLive {
   private readonly wake = inject(ScreenWake, { optional: true });
   /** True while the screen holding the code is the one shown. */
   readonly active = input(true);
+  /** The widest the code may be drawn, in CSS pixels. */
+  readonly size = input(QR_SIZE);
 
-  readonly size = QR_SIZE;
   readonly now = signal(Date.now());
   private readonly code = signal<{ text: string; step: number } | undefined>(undefined);
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('qr');
+  private readonly matrix = computed(() => {
+    const text = this.code()?.text;
+    return text ? qrMatrix(text) : undefined;
+  });
+  /** The code's width as drawn: whole device pixels a module, within `size`. */
+  readonly drawnSize = computed(() => {
+    const count = this.matrix()?.length ?? 1;
+    const { cell, ratio } = moduleCell(count, this.size());
+    return (count * cell) / ratio;
+  });
 
   readonly state = computed<LiveState>(() => {
     const kept = this.wallet.credential();
@@ -176,8 +191,8 @@ export class MembershipCardLive {
     });
     effect(() => {
       const canvas = this.canvas()?.nativeElement;
-      const text = this.code()?.text;
-      if (canvas && text) drawQr(canvas, text);
+      const matrix = this.matrix();
+      if (canvas && matrix) drawQr(canvas, matrix, this.size());
     });
     effect(() => this.keepAwake(this.active() && this.state() === 'live'));
     inject(DestroyRef).onDestroy(() => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -26,7 +26,16 @@ addIcons({ card });
       @let photo = picture();
       @if (photo !== undefined) {
         <ion-card-content>
-          <app-membership-card [picture]="photo" [cardNumber]="cardNumber()" [fullName]="fullName()" [validity]="validity()" [live]="live()"></app-membership-card>
+          <app-membership-card
+            [picture]="photo"
+            [photoNote]="photoNote()"
+            [cardNumber]="cardNumber()"
+            [fullName]="fullName()"
+            [validity]="validity()"
+            [live]="live()"
+            [openLabel]="openLabel()"
+            (opened)="opened.emit()"
+          ></app-membership-card>
           <ng-content></ng-content>
         </ion-card-content>
       }
@@ -49,4 +58,8 @@ export class MembershipCardPanel {
   readonly validity = input<unknown>('');
   /** The drawing shows its moving band; what goes under it (the live code) is projected. */
   readonly live = input(false);
+  readonly photoNote = input('');
+  /** With a label, a tap on the drawing is `opened`. */
+  readonly openLabel = input('');
+  readonly opened = output();
 }

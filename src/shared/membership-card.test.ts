@@ -60,4 +60,26 @@ describe('MembershipCard', () => {
     await fixture.whenStable();
     expect(photo().getAttribute('src')).toBe(PHOTO_PLACEHOLDER);
   });
+
+  it('says in words where the photograph cannot be had, and is a button that opens the card when labelled', async () => {
+    @Component({
+      imports: [MembershipCard],
+      template: `<app-membership-card picture="x.png" photoNote="Photo not available offline" openLabel="Show the card full screen" (opened)="opened = opened + 1" />`,
+    })
+    class Openable {
+      opened = 0;
+    }
+    const fixture = TestBed.createComponent(Openable);
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('img.photo')).toBeNull();
+    expect(element.querySelector('.photo-note')?.textContent).toBe('Photo not available offline');
+    const button = element.querySelector<HTMLButtonElement>('button.card')!;
+    expect(button.getAttribute('aria-label')).toBe('Show the card full screen');
+    button.click();
+    expect(fixture.componentInstance.opened).toBe(1);
+    // Unlabelled, the drawing is no control at all.
+    const { fixture: plain } = await render();
+    expect((plain.nativeElement as HTMLElement).querySelector('button')).toBeNull();
+  });
 });

@@ -1,5 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { expand } from 'ionicons/icons';
 import { CARD_DATE, formatServiceDate } from './dates';
+
+addIcons({ expand });
 
 /** Shown where a card holder has no photograph, or it cannot be loaded. */
 export const PHOTO_PLACEHOLDER = 'assets/img/avatar.png';
@@ -10,21 +16,34 @@ export const PHOTO_PLACEHOLDER = 'assets/img/avatar.png';
  */
 @Component({
   selector: 'app-membership-card',
+  imports: [NgTemplateOutlet, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="card" [class.live]="live()">
+    <ng-template #drawing>
       @if (live()) {
         <!-- Moves across the drawing: a picture of the screen stands still. -->
         <div class="band" aria-hidden="true"></div>
       }
       <div class="top">
         <img class="logo" src="assets/img/logo.png" alt="RYN" />
-        <img class="photo" [src]="photo()" alt="Card holder" (error)="photoFailed(photo())" />
+        @if (photoNote()) {
+          <div class="photo photo-note">{{ photoNote() }}</div>
+        } @else {
+          <img class="photo" [src]="photo()" alt="Card holder" (error)="photoFailed(photo())" />
+        }
       </div>
       <div class="number" dir="ltr">{{ cardNumber() }}</div>
       <div class="name" dir="auto">{{ fullName() }}</div>
       <div class="validity">Valid Till : <span dir="ltr">{{ validTill() }}</span></div>
-    </div>
+    </ng-template>
+    @if (openLabel()) {
+      <button type="button" class="card" [class.live]="live()" [attr.aria-label]="openLabel()" (click)="opened.emit()">
+        <ng-container [ngTemplateOutlet]="drawing"></ng-container>
+        <ion-icon class="open-mark" name="expand" aria-hidden="true"></ion-icon>
+      </button>
+    } @else {
+      <div class="card" [class.live]="live()"><ng-container [ngTemplateOutlet]="drawing"></ng-container></div>
+    }
   `,
   styleUrl: 'membership-card.scss',
 })
@@ -37,6 +56,11 @@ export class MembershipCard {
   readonly validity = input<unknown>('');
   /** The card shows its live code: a band moves across the drawing. */
   readonly live = input(false);
+  /** Said in place of the photograph, where it cannot be had. */
+  readonly photoNote = input('');
+  /** With a label, the drawing is a button that opens the card's own screen. */
+  readonly openLabel = input('');
+  readonly opened = output();
 
   private readonly failed = signal<string | undefined>(undefined);
 

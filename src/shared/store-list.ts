@@ -108,7 +108,8 @@ export abstract class StoreListPage implements OnInit {
 
   protected async load(): Promise<void> {
     const outcome = await this.feedback.call('Loading ...', this.list.fetch(this.rynWS), (reply) => this.stores.set(storesOf(reply)));
-    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.load());
+    // A tab's root: the alert never keeps the member from the other tabs.
+    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.load(), true);
   }
 
   /** On a results screen too, the full list of its kind. */

@@ -4,6 +4,7 @@ export interface ShownAlert {
   header?: string;
   message?: string;
   buttons?: unknown[];
+  backdropDismiss?: boolean;
 }
 
 /** Loading and alert controllers that log what a person would see, in order. */

@@ -140,7 +140,7 @@ export async function rotateCardKey(db: Kysely<Database>, store: CardKeyStore, o
     const current = await tx.selectFrom('card_keys').select(['kid', 'public_key']).where('retired_at', 'is', null).executeTakeFirst();
     if (current && options.onlyIfNone) return { kid: current.kid, publicKey: current.public_key };
     const { secretKey, publicKey } = ed25519.keygen();
-    const kid = toBase64url(randomBytes(8));
+    const kid = await freshKid(tx);
     await store.add(kid, secretKey);
     // Keys retired before this one can sign nothing any more: their private halves go.
     const longRetired = await tx.selectFrom('card_keys').select('kid').where('retired_at', 'is not', null).execute();
@@ -149,6 +149,17 @@ export async function rotateCardKey(db: Kysely<Database>, store: CardKeyStore, o
     await store.remove(longRetired.map((row) => row.kid));
     return { kid, publicKey: toBase64url(publicKey) };
   });
+}
+
+/**
+ * Four characters (24 random bits), not yet used: every live code carries its key's id, and the
+ * service never has more than a few keys.
+ */
+async function freshKid(db: Kysely<Database>): Promise<string> {
+  for (;;) {
+    const kid = toBase64url(randomBytes(3));
+    if (!(await db.selectFrom('card_keys').select('kid').where('kid', '=', kid).executeTakeFirst())) return kid;
+  }
 }
 
 /** The current key, made at first start. */

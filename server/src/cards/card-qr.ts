@@ -5,11 +5,12 @@ import qrcode from 'qrcode-generator';
 import { DEMO_CARDS, demoCardQrText } from '../db/seed-cards.ts';
 import type { Database } from '../db/types.ts';
 import { printable } from '../ops/terminal-text.ts';
+import { qrModeOf } from '../../../protocol/card-token.ts';
 
 /** Dark modules as true, row by row, without the quiet zone. */
 export function qrModules(text: string): boolean[][] {
   const qr = qrcode(0, 'M');
-  qr.addData(text, 'Byte');
+  qr.addData(text, qrModeOf(text));
   qr.make();
   const size = qr.getModuleCount();
   return Array.from({ length: size }, (_, row) => Array.from({ length: size }, (_, col) => qr.isDark(row, col)));
@@ -41,7 +42,7 @@ export function terminalQr(text: string): string {
 
 export function svgQr(text: string): string {
   const qr = qrcode(0, 'M');
-  qr.addData(text, 'Byte');
+  qr.addData(text, qrModeOf(text));
   qr.make();
   return qr.createSvgTag({ cellSize: 8, margin: 32, scalable: true });
 }

@@ -3,13 +3,14 @@ import { sql, type Kysely } from 'kysely';
 import { requireMasterKey, requireSession, ROLE_MEMBER } from '../accounts/auth.ts';
 import { ensureCardKey, platformVerify, signingKey, verifyingKeys } from '../cards/card-keys.ts';
 import type { Database } from '../db/types.ts';
-import { findImage } from '../http/images.ts';
 import { Refusal, type Reply } from '../http/reply.ts';
+import { COMPACT_CARD_FORM } from '../../../protocol/operations.ts';
 import {
   cardStep,
+  CredentialTooLarge,
   fromBase64url,
   isDeviceKey,
-  photoDigest,
+  signFirstForm,
   signIssued,
   verifyLiveText,
   type CardRefusal,
@@ -19,6 +20,7 @@ import type { OperationContext } from './types.ts';
 
 export const DEVICE_KEY_REFUSED = 'This device could not be registered for a live card. Please update the app.';
 export const NO_CARD = 'This account has no membership card.';
+export const CARD_TOO_LARGE = 'This membership card cannot be shown as a live code.';
 
 /** RFC 8032 reads a public key as a curve point; 32 bytes that are none could never verify. */
 function isPublicKey(text: string): boolean {
@@ -42,34 +44,29 @@ export async function getCardCredential({ db, config, fields, cardKeys }: Operat
     .select([
       'regno',
       'full_name',
-      'picture',
       sql<string>`to_char(dob, 'DD-MM-YYYY')`.as('dob'),
       sql<string>`to_char(validity, 'YYYY-MM-DD')`.as('validity'),
     ])
     .where('user_id', '=', user.id)
     .executeTakeFirst();
   if (!card) throw new Refusal(NO_CARD);
-  const photo = card.picture ? await findImage(db, 'picture', card.picture) : undefined;
 
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + config.cards.credentialHours * 3600;
   const { kid, privateKey } = await signingKey(db, cardKeys, exp);
-  const credential = signIssued(
-    {
-      v: 1,
-      card: card.regno,
-      name: card.full_name,
-      dob: card.dob,
-      valid: card.validity,
-      status: String(user.status),
-      photo: photo ? photoDigest(photo.data) : '',
-      iat,
-      exp,
-      dpk,
-    },
-    privateKey,
-    kid,
-  );
+  // Only what a desk shows offline: the photograph is not in it, as no desk offline has it.
+  const signed = { card: card.regno, name: card.full_name, dob: card.dob, valid: card.validity, status: String(user.status), iat, exp, dpk };
+  let credential: string;
+  try {
+    // App builds from before the compact form read only the first one; no reader used its photograph digest.
+    credential =
+      fields['card_form'] === COMPACT_CARD_FORM
+        ? signIssued(signed, privateKey, kid)
+        : signFirstForm({ ...signed, photo: '' }, privateKey, kid);
+  } catch (error) {
+    if (error instanceof CredentialTooLarge) throw new Refusal(CARD_TOO_LARGE);
+    throw error;
+  }
   return { response_code: 1, result: { credential, expires: exp, keys: await verifyingKeys(db) } };
 }
 

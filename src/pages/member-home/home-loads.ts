@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ReplaySubject, type Observable } from 'rxjs';
 import type { ImageItem, RynReply, Store } from '../../providers/replies';
-import { RynProvider } from '../../providers/ryn';
+import { RynProvider, type Unreachable } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 
 /** The replies of the home's five loads, by load. */
@@ -9,7 +9,8 @@ export interface HomeReplies {
   slider: RynReply<ImageItem[]>;
   advertisements: RynReply<ImageItem[]>;
   offers: RynReply<ImageItem[]>;
-  offlineStores: RynReply<Store[]>;
+  /** The load that tells a service out of reach from one that answers badly. */
+  offlineStores: RynReply<Store[]> | Unreachable;
   onlineStores: RynReply<Store[]>;
 }
 
@@ -51,7 +52,7 @@ export class HomeLoads {
       slider: () => this.rynWS.getSliderImages(userid, hashkey),
       advertisements: () => this.rynWS.getAdvertisementImages(userid, hashkey),
       offers: () => this.rynWS.getOfferImages(userid, hashkey),
-      offlineStores: () => this.rynWS.getOfflineStores(),
+      offlineStores: () => this.rynWS.getOfflineStores('tell'),
       onlineStores: () => this.rynWS.getOnlineStores(),
     };
     return requests[load]();

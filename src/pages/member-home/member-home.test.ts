@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '../../app/ion-nav';
 import { AppChrome } from '../../providers/platform/ports';
-import { RynProvider } from '../../providers/ryn';
+import { RynProvider, UNREACHABLE } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { SignOut } from '../../shared/sign-out';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { fakeRyn } from '../../testing/fake-ryn';
 import { fakeSession } from '../../testing/fake-session';
 import { HowItWorksPage } from '../how-it-works/how-it-works';
+import { MembershipCardPage } from '../membership-card/membership-card';
 import { OfflineCategoriesPage } from '../offline-categories/offline-categories';
 import { OnlineBuyPage } from '../online-buy/online-buy';
 import { HomeLoads } from './home-loads';
@@ -247,5 +248,40 @@ describe('MemberHomePage', () => {
     const online = { partnerid: '40', storename: 'ShopSwift', offers: [] };
     await Promise.all([page.onlineSelected(online), page.onlineSelected(online)]);
     expect(pushed.map(([screen]) => screen)).toEqual([OfflineCategoriesPage, OnlineBuyPage]);
+  });
+
+  describe('without a connection', () => {
+    it('says so in place of the rows, with no alert, and opens the card; a reply with stores ends it', async () => {
+      const page = createPage();
+      ryn.calls.forEach((call, i) => (i === 3 ? ryn.answer(call, UNREACHABLE) : ryn.fail(call)));
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(page.showNoConnection()).toBe(true);
+      expect(overlays.events).toEqual([]);
+      await page.openCard();
+      expect(pushed).toEqual([[MembershipCardPage, null]]);
+
+      page.loadAll();
+      answerBatch(FULL);
+      expect(page.showNoConnection()).toBe(false);
+      expect(page.offlineStores()).toEqual(FULL[3]!.result);
+    });
+
+    it('tries again when the phone is back online, and only then', () => {
+      const page = createPage();
+      ryn.answer(ryn.calls[3], UNREACHABLE);
+      window.dispatchEvent(new Event('online'));
+      expect(ryn.methods()).toEqual([...FIVE, ...FIVE]);
+      answerBatch(FULL);
+      expect(page.noConnection()).toBe(false);
+      window.dispatchEvent(new Event('online'));
+      expect(ryn.calls).toHaveLength(10);
+    });
+
+    it('keeps the server error for a service that answers badly, which the member can close to reach the card', async () => {
+      createPage();
+      ryn.fail(ryn.calls[3]);
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      expect(overlays.alerts[0]).toMatchObject({ header: 'Internal Server Error', buttons: [{ text: 'Retry Now' }], backdropDismiss: true });
+    });
   });
 });

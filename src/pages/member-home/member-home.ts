@@ -1,5 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DOCUMENT, inject, Input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, DOCUMENT, inject, Input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,12 +11,13 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { helpCircleOutline } from 'ionicons/icons';
+import { cardOutline, helpCircleOutline } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 import { listOf, textOf, type Id, type ImageItem, type RynReply, type Store } from '../../providers/replies';
-import { RynProvider, SERVER_ERROR_MARKUP } from '../../providers/ryn';
+import { RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE } from '../../providers/ryn';
 import { HomeLoads } from './home-loads';
 import { BackButtonOverride } from '../../shared/back-button-override';
+import { EmptyState } from '../../shared/empty-state';
 import { Feedback } from '../../shared/feedback';
 import { OneAtATime } from '../../shared/one-at-a-time';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
@@ -24,7 +25,7 @@ import { asksToSignOut, SignOut } from '../../shared/sign-out';
 import { Slides } from '../../shared/slides';
 import { Navigation } from '../../app/navigation';
 
-addIcons({ 'help-circle-outline': helpCircleOutline });
+addIcons({ 'card-outline': cardOutline, 'help-circle-outline': helpCircleOutline });
 
 const STORE_GAP_PX = 12;
 
@@ -52,6 +53,7 @@ export function storeCardWidth(screenWidth: number): number {
     IonRefresher,
     IonRefresherContent,
     Slides,
+    EmptyState,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
@@ -77,10 +79,16 @@ export class MemberHomePage implements OnInit {
   readonly offlineStores = signal<Store[]>([]);
   readonly onlineStores = signal<Store[]>([]);
   readonly ryn_logo_home = signal('');
+  /** The last offline store load could not reach the service. */
+  readonly noConnection = signal(false);
+  /** Out of reach with no store to show: the screen says so, and offers the card. */
+  readonly showNoConnection = computed(() => this.noConnection() && this.offlineStores().length === 0 && this.onlineStores().length === 0);
 
   protected readonly text = textOf;
+  private readonly window = inject(DOCUMENT).defaultView;
+  private readonly destroyRef = inject(DestroyRef);
   /** Store cards are two fifths of the screen wide; a row scrolls by a card and its gap. */
-  protected readonly storeCardPx = storeCardWidth(inject(DOCUMENT).defaultView?.innerWidth ?? 0);
+  protected readonly storeCardPx = storeCardWidth(this.window?.innerWidth ?? 0);
   protected readonly storeStepPx = this.storeCardPx + STORE_GAP_PX;
 
   ngOnInit(): void {
@@ -91,7 +99,8 @@ export class MemberHomePage implements OnInit {
     this.showing.set(true);
     this.loadAll();
     this.ryn_logo_home.set('assets/img/logo.png');
-    this.navigation.prefetch('OfflineCategoriesPage', 'OnlineBuyPage');
+    this.navigation.prefetch('OfflineCategoriesPage', 'OnlineBuyPage', 'MembershipCardPage');
+    this.reloadWhenOnline();
   }
 
   ionViewDidEnter(): void {
@@ -129,12 +138,18 @@ export class MemberHomePage implements OnInit {
     this.load(this.loads.take('offers'), (reply) => this.advertisersOffline.set(listOf(reply.result)));
   }
 
-  /** The one load whose failure is shown: its "Retry Now" runs all five again. */
+  /**
+   * The one load whose failure is shown: a service out of reach by the screen itself, one that
+   * answers badly by the server error, whose "Retry Now" runs all five again.
+   */
   getOfflineStoresList(): void {
     this.load(
       this.loads.take('offlineStores'),
-      (reply) => this.offlineStores.set(listOf(reply.result)),
-      (error) => void this.feedback.serverError(error, () => this.loadAll()),
+      (reply) => {
+        this.noConnection.set(reply === UNREACHABLE);
+        if (reply !== UNREACHABLE) this.offlineStores.set(listOf(reply.result));
+      },
+      (error) => void this.feedback.serverError(error, () => this.loadAll(), true),
     );
   }
 
@@ -162,10 +177,24 @@ export class MemberHomePage implements OnInit {
     return this.navigation.push(this.nav, 'HowItWorksPage');
   }
 
+  /** The card on a screen of its own, signal or none. */
+  openCard(): Promise<void> {
+    return this.opening.run(() => this.navigation.push(this.nav, 'MembershipCardPage'));
+  }
+
+  /** A phone that comes back online loads what it could not. */
+  private reloadWhenOnline(): void {
+    const online = () => {
+      if (this.noConnection()) this.loadAll();
+    };
+    this.window?.addEventListener('online', online);
+    this.destroyRef.onDestroy(() => this.window?.removeEventListener('online', online));
+  }
+
   /** No loading indicator here; a failure is silent unless `failed` is given. */
-  private load<R>(request: Observable<RynReply<R>>, done: (reply: RynReply<R>) => void, failed?: (error: string) => void): void {
+  private load<T>(request: Observable<T>, done: (reply: T) => void, failed?: (error: string) => void): void {
     request.subscribe({
-      next: (reply) => done(reply ?? {}),
+      next: (reply) => done((reply ?? {}) as T),
       error: (error: unknown) => failed?.(typeof error === 'string' ? error : SERVER_ERROR_MARKUP),
     });
   }

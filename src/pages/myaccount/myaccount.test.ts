@@ -199,7 +199,8 @@ describe('MyaccountPage', () => {
     ryn.fail(ryn.calls[0], 'the error text');
     await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
     expect(overlays.events).toEqual(['loading Loading ...', 'loading dismissed', 'alert Internal Server Error']);
-    expect(overlays.alerts[0]).toMatchObject({ header: 'Internal Server Error', message: 'the error text' });
+    // A tab's root: the member can close it and go to another tab.
+    expect(overlays.alerts[0]).toMatchObject({ header: 'Internal Server Error', message: 'the error text', backdropDismiss: true });
     const [retry] = overlays.alerts[0]!.buttons as { text: string; handler: () => void }[];
     expect(retry?.text).toBe('Retry Now');
     retry!.handler();
@@ -234,6 +235,15 @@ describe('MyaccountPage', () => {
   it('keeps a member\'s details as received, for the next time out of reach', async () => {
     await loaded('1', { result: [MEMBER] });
     expect(JSON.parse(session.get(KEPT_CARD)!)).toEqual(MEMBER);
+  });
+
+  it('opens the card on a screen of its own from a tap on its drawing, once for a double tap', async () => {
+    const { element } = await loaded('1', { result: [MEMBER] });
+    const drawing = element.querySelector<HTMLButtonElement>('app-membership-card button.card')!;
+    expect(drawing.getAttribute('aria-label')).toBe('Show the card full screen');
+    drawing.click();
+    drawing.click();
+    await vi.waitFor(() => expect(pushed).toEqual([['MembershipCardPage']]));
   });
 
   it('pushes a menu entry’s screen onto the tab stack', async () => {

@@ -221,7 +221,7 @@ export class MyaccountPage extends BackButtonTabRoot {
       return;
     }
     if (!outcome.ok || unreachable) {
-      await this.feedback.serverError(outcome.ok ? SERVER_ERROR_MARKUP : outcome.error, () => void this.getAccountDetails());
+      await this.feedback.serverError(outcome.ok ? SERVER_ERROR_MARKUP : outcome.error, () => void this.getAccountDetails(), true);
     }
   }
 
@@ -240,6 +240,11 @@ export class MyaccountPage extends BackButtonTabRoot {
       await this.sideMenu()?.close();
       await this.openPage(entry);
     });
+  }
+
+  /** The card on a screen of its own, for the counter. */
+  openCard(): Promise<void> {
+    return this.opening.run(async () => void (await this.nav?.push(await this.navigation.screen('MembershipCardPage'))));
   }
 
   async openPage(entry: MenuEntry): Promise<void> {

@@ -10,7 +10,7 @@ import { AppChrome, BackButtonHandle, BarcodeScanner, CameraUnavailable, ScanRes
 import type { Card, RynReply } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE, type Unreachable } from '../../providers/ryn';
 import { makeSettings } from '../../providers/settings';
-import { cardState, REFUSAL_TEXT, VendorHomePage } from './vendor-home';
+import { cardState, NEEDS_CONNECTION_TEXT, PHOTO_OFFLINE, REFUSAL_TEXT, VendorHomePage } from './vendor-home';
 
 const SERVICE_SECRET = ed25519.utils.randomSecretKey();
 const DEVICE_SECRET = ed25519.utils.randomSecretKey();
@@ -20,7 +20,7 @@ const KEYS = { k1: toBase64url(ed25519.getPublicKey(SERVICE_SECRET)) };
 function liveCard(nowMs: number, { step = cardStep(nowMs), life = 86_400, deviceSecret = DEVICE_SECRET } = {}): string {
   const iat = Math.floor(nowMs / 1000) - 60;
   const issued = signIssued(
-    { v: 1, card: '1111111111111112', name: 'Arjun Mehta', dob: '14-08-1986', valid: '2031-03-31', status: '1', photo: '', iat, exp: iat + life, dpk: toBase64url(ed25519.getPublicKey(DEVICE_SECRET)) },
+    { card: '1111111111111112', name: 'Arjun Mehta', dob: '14-08-1986', valid: '2031-03-31', status: '1', iat, exp: iat + life, dpk: toBase64url(ed25519.getPublicKey(DEVICE_SECRET)) },
     SERVICE_SECRET,
     'k1',
   );
@@ -411,6 +411,10 @@ describe('VendorHomePage', () => {
         const drawn = ['.number', '.name', '.validity'].map((line) => $(`app-membership-card ${line}`)?.textContent);
         expect(drawn).toEqual(['1111111111111112', 'Arjun Mehta', 'Valid Till : 31 / 03 / 2031']);
         expect($('.dob h3')?.textContent).toBe('14 Aug 1986');
+        // The code carries no photograph: the cashier is told so, rather than shown a broken picture.
+        expect($('.photo-offline')?.textContent).toBe(PHOTO_OFFLINE);
+        expect($('app-membership-card .photo-note')?.textContent).toBe('Photo not available offline');
+        expect(fixture.nativeElement.querySelectorAll('img.portrait, img.photo')).toHaveLength(0);
       } else {
         expect(text()).toContain('No card result found !');
         expect($('.refusal')?.textContent).toBe(REFUSAL_TEXT[refusal]);
@@ -419,16 +423,18 @@ describe('VendorHomePage', () => {
     });
 
     it.each([
-      ['a printed card\'s code', (): string => 'RYN-CARD-1111111111111112', true],
-      ['a live code, with no keys kept', (): string => liveCard(Date.now()), false],
-    ] as const)('out of reach of the service, reports the server error for %s', async (_, code, keepKeys) => {
+      ['a typed number', async (): Promise<unknown> => void page.searchByRynId(), true, 'number'],
+      ["a printed card's code", (): Promise<unknown> => scanned('RYN-CARD-1111111111111112'), true, 'printed'],
+      ['a live code, with no keys kept', (): Promise<unknown> => scanned(liveCard(Date.now())), false, 'keys'],
+    ] as const)('out of reach of the service, says that %s needs the connection, with no alert and no "no card"', async (_, look, keepKeys, needs) => {
       if (!keepKeys) session.clear();
-      const scan = await scanned(code());
+      await look();
       await answer(UNREACHABLE);
-      await scan.done;
-      await vi.waitFor(() => expect(events.at(-1)).toBe(`alert Internal Server Error ${SERVER_ERROR_MARKUP} [{"text":"Dismiss"}]`));
-      expect(page.result().kind).toBe('none');
-      expect($('.refusal')).toBeNull();
+      await fixture.whenStable();
+      expect(page.result()).toEqual({ kind: 'unreachable', needs });
+      expect($('.needs-connection p')?.textContent).toBe(NEEDS_CONNECTION_TEXT[needs]);
+      expect(text()).not.toContain('No card result found !');
+      expect(events.filter((e) => e.startsWith('alert'))).toEqual([]);
     });
 
     it.each([

@@ -33,7 +33,7 @@ import { CARD_NUMBER_DIGITS, type CardType } from '../../../protocol/index';
 import { CardKeyRing } from '../../providers/card-keys';
 import { BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/platform/ports';
 import { recordOf, textOf, type Card } from '../../providers/replies';
-import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE } from '../../providers/ryn';
+import { RYN_SETTINGS, RynProvider, UNREACHABLE } from '../../providers/ryn';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
 import { calendarDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
@@ -54,7 +54,21 @@ export type SearchMode = 'scanner' | 'rynid';
 export type CardState =
   | { readonly kind: 'empty' }
   | { readonly kind: 'none'; readonly reason?: CardRefusal }
-  | { readonly kind: 'card'; readonly card: Card; readonly offlineKeysFrom?: number };
+  | { readonly kind: 'card'; readonly card: Card; readonly offlineKeysFrom?: number }
+  | { readonly kind: 'unreachable'; readonly needs: NeedsConnection };
+
+/** What could not be checked on the desk itself while the service was out of reach. */
+export type NeedsConnection = 'number' | 'printed' | 'keys';
+
+/** Why a look-up needs the connection, in words: neither a card nor the absence of one. */
+export const NEEDS_CONNECTION_TEXT: Readonly<Record<NeedsConnection, string>> = {
+  number: "A typed number needs the connection. A live code on the member's phone can be checked offline: scan it By RYN Card.",
+  printed: "A printed card's code needs the connection. A live code on the member's phone can be checked offline.",
+  keys: 'This desk has no card keys yet, so it cannot check a live code offline. Connect once to fetch them.',
+};
+
+/** Offline the desk has only what the live code carries, which is no photograph. */
+export const PHOTO_OFFLINE = "Photo not available offline: check the member's ID";
 
 const NOTHING_SHOWN: CardState = { kind: 'empty' };
 const NO_CARD: CardState = { kind: 'none' };
@@ -171,6 +185,14 @@ export class VendorHomePage extends BackButtonTabRoot {
     return state.kind === 'none' && state.reason ? REFUSAL_TEXT[state.reason] : undefined;
   });
 
+  /** What a look-up out of the service's reach could not check here. */
+  readonly needsConnection = computed(() => {
+    const state = this.result();
+    return state.kind === 'unreachable' ? NEEDS_CONNECTION_TEXT[state.needs] : undefined;
+  });
+
+  readonly photoOffline = PHOTO_OFFLINE;
+
   /** When the shown card was checked on the desk itself: the time its keys were fetched. */
   readonly offlineKeysFrom = computed(() => {
     const state = this.result();
@@ -286,31 +308,28 @@ export class VendorHomePage extends BackButtonTabRoot {
   private async lookUp(card_type: CardType, code: string): Promise<void> {
     // "No card result found !" stands under the indicator while the request runs.
     this.result.set(NO_CARD);
-    let checkedHere = false;
     // The state is set as the reply arrives, before the indicator goes.
     const outcome = await this.feedback.call('Fetching card data ...', this.rynWS.getCardData(card_type, code, 'tell'), (reply) => {
-      if (reply !== UNREACHABLE) this.result.set(cardState(reply));
-      else checkedHere = card_type === 'qrcode' && this.checkOffline(code);
+      this.result.set(reply === UNREACHABLE ? this.checkOffline(card_type, code) : cardState(reply));
     });
+    // A service that answers badly; out of its reach the screen has said what it could.
     if (!outcome.ok) await this.feedback.serverError(outcome.error);
-    else if (outcome.reply === UNREACHABLE && !checkedHere) await this.feedback.serverError(SERVER_ERROR_MARKUP);
   }
 
   /**
    * Out of the service's reach, a live card is checked against the kept keys: all but its live
-   * status and whether it was shown at another desk. A printed card, or a desk with no keys yet,
-   * cannot be checked here.
+   * status and whether it was shown at another desk. A typed number, a printed card, or a live
+   * card on a desk with no keys yet, cannot be checked here.
    */
-  private checkOffline(code: string): boolean {
+  private checkOffline(card_type: CardType, code: string): CardState {
+    if (card_type !== 'qrcode') return { kind: 'unreachable', needs: 'number' };
+    if (!isLiveText(code)) return { kind: 'unreachable', needs: 'printed' };
     const kept = this.keyRing.kept();
-    if (!kept || !isLiveText(code)) return false;
+    if (!kept) return { kind: 'unreachable', needs: 'keys' };
     const check = verifyLiveText(code, { keys: kept.keys, nowMs: Date.now() });
-    this.result.set(
-      check.ok
-        ? { kind: 'card', card: credentialCard(check.credential), offlineKeysFrom: kept.updated }
-        : { kind: 'none', reason: check.reason },
-    );
-    return true;
+    return check.ok
+      ? { kind: 'card', card: credentialCard(check.credential), offlineKeysFrom: kept.updated }
+      : { kind: 'none', reason: check.reason };
   }
 
   private async focusRynId(): Promise<void> {

@@ -23,7 +23,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: PhotoPicker, useClass: native ? NativePhotoPicker : WebPhotoPicker },
     { provide: InAppBrowser, useClass: native ? NativeInAppBrowser : WebInAppBrowser },
     { provide: SystemBrowser, useClass: native ? NativeSystemBrowser : WebSystemBrowser },
-    // In a browser the plugin's own web form scans through the camera.
+    // In a browser our own scanner reads the camera's pictures whole (see web-barcode-scanner.ts).
     native
       ? { provide: BarcodeScanner, useClass: NativeBarcodeScanner }
       : { provide: BarcodeScanner, useFactory: () => new WebBarcodeScanner() },

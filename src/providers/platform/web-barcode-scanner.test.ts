@@ -1,20 +1,9 @@
 import { CapacitorBarcodeScannerTypeHint } from '@capacitor/barcode-scanner';
 import { isCameraRefused, isCancel, NativeBarcodeScanner } from './native';
-import { BarcodeScanner, CameraUnavailable, ScanResult } from './ports';
-import { WebBarcodeScanner } from './web-barcode-scanner';
+import { CameraUnavailable } from './ports';
+import { WebBarcodeScanner, type WebScannerParts } from './web-barcode-scanner';
 
-class FakePlugin extends BarcodeScanner {
-  calls = 0;
-  constructor(private readonly answer: ScanResult) {
-    super();
-  }
-  async scan(): Promise<ScanResult> {
-    this.calls++;
-    return this.answer;
-  }
-}
-
-function camera(open: () => Promise<{ stopped: string[] }>) {
+function camera(open: () => Promise<{ stopped: string[] }> = async () => ({ stopped: ['video'] })) {
   const log: string[] = [];
   return {
     log,
@@ -28,53 +17,57 @@ function camera(open: () => Promise<{ stopped: string[] }>) {
   };
 }
 
+/** Pictures the camera gives, one each call; the reader finds a code in the ones that hold text. */
+function scanner(pictures: (string | undefined)[], parts: WebScannerParts = {}) {
+  const read: string[] = [];
+  const next = [...pictures];
+  return {
+    read,
+    scanner: new WebBarcodeScanner({
+      media: camera().media,
+      reader: async () => (frame) => {
+        const text = (frame as unknown as { text?: string }).text;
+        read.push(text ?? '');
+        return text;
+      },
+      grab: () => () => (next.length > 0 ? ({ text: next.shift() } as unknown as ImageData) : undefined),
+      ...parts,
+    }),
+  };
+}
+
+const dialog = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="Scan a QR code"]');
+
 describe('WebBarcodeScanner', () => {
-  it("holds a tap on the plugin's close button until its camera runs, as a stop before that fails and leaves the dialog up", async () => {
-    vi.useFakeTimers();
-    const window = globalThis as { OSBarcodeWebScanner?: { getState(): number } | null };
-    let state = 1;
-    const closes: number[] = [];
-    let cancel: (error: Error) => void = () => undefined;
-    const button = document.createElement('button');
-    button.id = 'cap-os-barcode-scanner-close-button';
-    class Dialog extends BarcodeScanner {
-      scan(): Promise<ScanResult> {
-        document.body.append(button);
-        window.OSBarcodeWebScanner = { getState: () => state };
-        button.onclick = () => {
-          closes.push(state);
-          cancel(new Error('cancelled'));
-        };
-        return new Promise((_, reject) => (cancel = reject));
-      }
-    }
-    try {
-      const cam = camera(async () => ({ stopped: [] }));
-      const scan = new WebBarcodeScanner(new Dialog(), cam.media).scan().catch((error: unknown) => error);
-      await vi.advanceTimersByTimeAsync(0);
-      button.click();
-      await vi.advanceTimersByTimeAsync(300);
-      expect(closes).toEqual([]);
-      state = 2;
-      await vi.advanceTimersByTimeAsync(100);
-      expect(closes).toEqual([2]);
-      expect(await scan).toEqual(new Error('cancelled'));
-      // Once the scan has ended, the page's clicks are its own again.
-      button.click();
-      expect(closes).toEqual([2, 2]);
-    } finally {
-      button.remove();
-      delete window.OSBarcodeWebScanner;
-      vi.useRealTimers();
-    }
+  // jsdom plays no video: the picture "shows" at once.
+  beforeAll(() => {
+    HTMLMediaElement.prototype.play = () => Promise.resolve();
+    HTMLMediaElement.prototype.pause = () => undefined;
   });
 
-  it('frees the camera it tried, then hands over what the plugin read', async () => {
-    const plugin = new FakePlugin({ cancelled: false, text: 'RYN-CARD-1' });
-    const cam = camera(async () => ({ stopped: ['video'] }));
-    await expect(new WebBarcodeScanner(plugin, cam.media).scan()).resolves.toEqual({ cancelled: false, text: 'RYN-CARD-1' });
+  it('reads picture after picture until one holds a code, then closes its dialog and frees the camera', async () => {
+    const cam = camera();
+    const { scanner: scan, read } = scanner([undefined, undefined, 'RYN2:ABC'], { media: cam.media });
+    const scanning = scan.scan();
+    await vi.waitFor(() => expect(dialog()).not.toBeNull());
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    await expect(scanning).resolves.toEqual({ cancelled: false, text: 'RYN2:ABC' });
+    expect(read).toEqual(['', '', 'RYN2:ABC']);
+    expect(dialog()).toBeNull();
     expect(cam.log).toEqual(['stopped video']);
-    expect(plugin.calls).toBe(1);
+  });
+
+  it.each([
+    ['its Cancel button', () => document.querySelector<HTMLButtonElement>('.web-scanner-close')!.click()],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])('is cancelled by %s, freeing the camera', async (_, close) => {
+    const cam = camera();
+    const scanning = scanner([], { media: cam.media }).scanner.scan();
+    await vi.waitFor(() => expect(dialog()).not.toBeNull());
+    close();
+    await expect(scanning).resolves.toEqual({ cancelled: true });
+    expect(dialog()).toBeNull();
+    expect(cam.log).toEqual(['stopped video']);
   });
 
   const failing = (name: string) => () => ({ getUserMedia: () => Promise.reject(new DOMException('…', name)) });
@@ -85,22 +78,20 @@ describe('WebBarcodeScanner', () => {
     ['a camera that another app holds', failing('NotReadableError'), 'none'],
     ['a refused permission', failing('NotAllowedError'), 'refused'],
     ['a camera forbidden to the page', failing('SecurityError'), 'refused'],
-  ])('fails at once on %s, telling the camera apart, without opening the plugin', async (_, media, trouble) => {
-    const plugin = new FakePlugin({ cancelled: true });
-    const failure = await new WebBarcodeScanner(plugin, media).scan().catch((error: unknown) => error);
+  ])('fails at once on %s, telling the camera apart, without opening its dialog', async (_, media, trouble) => {
+    const failure = await scanner([], { media }).scanner.scan().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(CameraUnavailable);
     expect((failure as CameraUnavailable).trouble).toBe(trouble);
-    expect(plugin.calls).toBe(0);
+    expect(dialog()).toBeNull();
   });
 
   it('gives up on a camera that never answers, and frees it should it open later', async () => {
     let open!: (stream: MediaStream) => void;
     const stopped: string[] = [];
     const media = () => ({ getUserMedia: () => new Promise<MediaStream>((resolve) => (open = resolve)) });
-    const plugin = new FakePlugin({ cancelled: true });
     vi.useFakeTimers();
     try {
-      const scan = new WebBarcodeScanner(plugin, media, 5000).scan().catch((error: unknown) => error);
+      const scan = scanner([], { media, waitMs: 5000 }).scanner.scan().catch((error: unknown) => error);
       await vi.advanceTimersByTimeAsync(4999);
       let settled = false;
       void scan.then(() => (settled = true));
@@ -115,16 +106,15 @@ describe('WebBarcodeScanner', () => {
     }
     open({ getTracks: () => [{ stop: () => void stopped.push('video') }] } as unknown as MediaStream);
     await vi.waitFor(() => expect(stopped).toEqual(['video']));
-    expect(plugin.calls).toBe(0);
+    expect(dialog()).toBeNull();
   });
 
-  it('passes on the failures of a camera that did open', async () => {
-    const broken = new Error('Error while trying to scan code.');
-    const plugin = new (class extends BarcodeScanner {
-      scan = () => Promise.reject(broken);
-    })();
-    const cam = camera(async () => ({ stopped: ['video'] }));
-    await expect(new WebBarcodeScanner(plugin, cam.media).scan()).rejects.toBe(broken);
+  it('passes on a failure once the camera is open, and frees it', async () => {
+    const broken = new Error('The reader could not be loaded');
+    const cam = camera();
+    await expect(scanner([], { media: cam.media, reader: () => Promise.reject(broken) }).scanner.scan()).rejects.toBe(broken);
+    expect(dialog()).toBeNull();
+    expect(cam.log).toEqual(['stopped video']);
   });
 });
 
