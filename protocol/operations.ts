@@ -21,8 +21,9 @@ export const OPERATIONS = {
   getStoreProductByCategory: [...SIGNED_IN, 'storeid', 'categoryid'],
   getAdvertisement: SIGNED_IN,
   getLattestOffer: SIGNED_IN,
-  book_order: ['master_key', 'productid', 'partnerid', 'userid', 'hashkey'],
-  book_promotion: [...SIGNED_IN, 'categoryofferid', 'categoryid', 'partnerid'],
+  /** `idempotency_key`: see IDEMPOTENCY_KEY below. */
+  book_order: ['master_key', 'productid', 'partnerid', 'userid', 'hashkey', 'idempotency_key'],
+  book_promotion: [...SIGNED_IN, 'categoryofferid', 'categoryid', 'partnerid', 'idempotency_key'],
   getProductDetail: [...SIGNED_IN, 'productid'],
   getCategory: SIGNED_IN,
   getSubcategory: [...SIGNED_IN, 'cat_id'],
@@ -57,7 +58,18 @@ export type SignedInField = (typeof SIGNED_IN)[number];
 export const OPTIONAL_FIELDS: { readonly [O in OperationName]?: readonly FieldOf<O>[] } = {
   userSignin: ['device_token'],
   filterStoreList: ['category', 'subcategory', 'keyword', 'producttype'],
+  book_order: ['idempotency_key'],
+  book_promotion: ['idempotency_key'],
 };
+
+/**
+ * The field that names one booking tap: the app makes a new key for each tap and sends the same
+ * one again when it repeats that booking ("Retry Now"), so a service that knows the field books it
+ * once and answers the repeat with its first answer; one that does not know it ignores it.
+ * 16 to 64 characters of A-Z, a-z, 0-9, `-` and `_`.
+ */
+export const IDEMPOTENCY_KEY = 'idempotency_key' satisfies FieldOf<'book_order'> & FieldOf<'book_promotion'>;
+export const IDEMPOTENCY_KEY_FORMAT = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** The `card_form` that asks `getCardCredential` for the compact credential. */
 export const COMPACT_CARD_FORM = '2';

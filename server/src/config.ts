@@ -35,6 +35,10 @@ export interface Config {
   trustProxy: string[];
   /** Connections each instance keeps to a DATABASE_URL server. */
   poolSize: number;
+  /** How the service rides out a DATABASE_URL server it cannot reach for a while. */
+  outage: OutageSettings;
+  /** How long a stopping process lets the requests it holds finish before it cuts them. */
+  shutdownGraceSeconds: number;
   /** Processes `npm run service` starts on the one port (node:cluster); more than one needs DATABASE_URL. */
   serviceProcesses: number;
   /** Extra plain stores of each kind the seed adds, for benchmarks of long lists (BENCH_STORES). */
@@ -54,6 +58,13 @@ export interface Config {
   uploads: UploadLimits;
   /** The live membership card. */
   cards: CardSettings;
+}
+
+export interface OutageSettings {
+  /** A request waits this long for an unreachable database; past it, requests fail at once until it is back. */
+  waitSeconds: number;
+  /** Requests one process lets wait for the database at once; more are answered 503 with Retry-After. */
+  maxWaiting: number;
 }
 
 export interface CardSettings {
@@ -146,6 +157,11 @@ export function loadConfig(env: Env = process.env): Config {
     sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 10, 1, 1000),
     trustProxy: trustProxy(env),
     poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    outage: {
+      waitSeconds: wholeNumber(env, 'DB_WAIT_SECONDS', 10, 0, 300),
+      maxWaiting: wholeNumber(env, 'DB_WAIT_MAX_REQUESTS', 500, 1, 1_000_000),
+    },
+    shutdownGraceSeconds: wholeNumber(env, 'SHUTDOWN_GRACE_SECONDS', 30, 1, 3600),
     serviceProcesses,
     benchStores: wholeNumber(env, 'BENCH_STORES', 0, 0, 100_000),
     publicUrl: publicUrl(env),

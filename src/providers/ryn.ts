@@ -65,6 +65,15 @@ export function pictureFileName(random: () => number = Math.random): string {
   return 'picture' + String(random() * 10000000000) + '.jpg';
 }
 
+/**
+ * A new key for one booking tap: 128 random bits as 32 hex digits. A booking sent again under it
+ * ("Retry Now") is booked once by the service. getRandomValues, unlike randomUUID, also works on
+ * an origin that is not secure.
+ */
+export function newIdempotencyKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** The client of the web service: one form post per call, one reply object or the error text. */
 @Injectable({ providedIn: 'root' })
 export class RynProvider {
@@ -179,18 +188,25 @@ export class RynProvider {
     return this.post('getLattestOffer', () => ({ master_key: this.settings.masterKey, userid: user_id, hashkey: hash_key }));
   }
 
-  offlineProductGrabNow(productDetails: Pick<ProductDetail, 'id' | 'partnerid'>): Observable<RynReply> {
+  /** `idempotency_key` names the tap (see newIdempotencyKey); a repeat of that booking sends the same. */
+  offlineProductGrabNow(productDetails: Pick<ProductDetail, 'id' | 'partnerid'>, idempotency_key?: string): Observable<RynReply> {
     // master_key and hashkey are sent here as everywhere else: without them the service cannot
     // tell that the booking comes from the signed-in member.
-    return this.post('book_order', () => ({ ...this.signedIn(), productid: productDetails.id, partnerid: productDetails.partnerid }));
+    return this.post('book_order', () => ({
+      ...this.signedIn(),
+      productid: productDetails.id,
+      partnerid: productDetails.partnerid,
+      idempotency_key,
+    }));
   }
 
-  offlineOfferGrabNow(categoryDetails: Pick<Offer, 'id' | 'categoryid' | 'partnerid'>): Observable<RynReply> {
+  offlineOfferGrabNow(categoryDetails: Pick<Offer, 'id' | 'categoryid' | 'partnerid'>, idempotency_key?: string): Observable<RynReply> {
     return this.post('book_promotion', () => ({
       ...this.signedIn(),
       categoryofferid: categoryDetails.id,
       categoryid: categoryDetails.categoryid,
       partnerid: categoryDetails.partnerid,
+      idempotency_key,
     }));
   }
 

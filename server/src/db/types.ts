@@ -373,6 +373,17 @@ export interface CardStepsTable {
   partner_id: number;
 }
 
+/** The first answer to each booking key the app sent, for a day (see bookings/once.ts). */
+export interface BookingKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 (hex) of the operation and the booking's fields. */
+  request: string;
+  /** The answer as JSON text; set before the row's transaction commits. */
+  answer: string | null;
+  created_at: CreatedAt;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -395,6 +406,7 @@ export interface Database {
   product_specifications: ProductSpecificationsTable;
   home_pictures: HomePicturesTable;
   bookings: BookingsTable;
+  booking_keys: BookingKeysTable;
   member_cards: MemberCardsTable;
   card_lookups: CardLookupsTable;
   card_keys: CardKeysTable;
