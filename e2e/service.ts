@@ -65,10 +65,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         DATA_DIR: dataDir,
         APP_DIR: process.env['RYN_WWW'] ?? join(root, 'www'),
         // Every page of every test comes from 127.0.0.1: no test here is about the rate limits.
+        RATE_LIMIT_ACCOUNT: '100000',
+        RATE_LIMIT_ADDRESS: '100000',
         RATE_LIMIT_SIGNIN: '100000',
         RATE_LIMIT_REGISTRATION: '100000',
         RATE_LIMIT_UPLOAD: '100000',
-        RATE_LIMIT_READ: '100000',
+        RATE_LIMIT_PICTURES: '100000',
         UPLOAD_QUOTA: '100000',
         // A worker's tests sign the demo users in many times while reusing a session kept from the first.
         SESSIONS_PER_USER: '1000',

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DEFAULT_MASTER_KEY } from '../server/src/config.ts';
 import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES, demoDay } from '../server/src/db/seed-catalogue.ts';
 import { DEMO_MEMBER, expect, openWelcome, signIn, test } from './fixtures';
 
@@ -104,6 +105,35 @@ test.describe('store lists, search, products, locations and the online hand-off'
     await expect(offers.locator('ion-button.grab').first()).toHaveText('Interest Shown');
     expect(operations.filter((o) => o === 'book_promotion')).toHaveLength(1);
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a booking whose answer was lost on the way is booked once when "Retry Now" sends it again', async ({ page, request }) => {
+    const shell = await signedIn(page);
+    const keys = await page.evaluate(() => ({ userid: localStorage.getItem('ryn.userid') ?? '', hashkey: localStorage.getItem('ryn.hashkey') ?? '' }));
+    const booked = async () => {
+      const history = await request.post('index.php/api/User/order_history', { multipart: { master_key: DEFAULT_MASTER_KEY, ...keys } });
+      return ((await history.json()).result as unknown[]).length;
+    };
+    const before = await booked();
+    // The first request reaches the service, which books it; its answer never reaches the phone.
+    let sent = 0;
+    await page.route('**/index.php/api/User/book_promotion', async (route) => {
+      if (sent++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await shell.locator('page-member-home .offline-stores .store').first().click();
+    const offers = shell.locator('page-offline-categories');
+    await offers.locator('ion-button.grab').first().click();
+    await expect(page.locator('ion-alert')).toContainText('Internal Server Error');
+    expect(await booked()).toBe(before + 1);
+
+    await page.locator('ion-alert button', { hasText: 'Retry Now' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Thank you for showing interest');
+    await page.locator('ion-alert button', { hasText: 'Dismiss' }).click();
+    await expect(offers.locator('ion-button.grab').first()).toHaveText('Interest Shown');
+    expect(sent).toBe(2);
+    expect(await booked()).toBe(before + 1);
   });
 
   test('products show the member price, "I am Intrested" books one, and the service records it', async ({ page }) => {

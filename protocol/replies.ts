@@ -15,7 +15,19 @@ export interface Reply<R = unknown> {
   /** Only where there is something to tell: on sign-in its presence means refused. */
   response_message?: string;
   result?: R;
+  /**
+   * On a refusal of the session the form named: why it is no longer live, so the phone signs out
+   * (`response_message` says it in words). A service without it leaves it out.
+   */
+  session_ended?: SessionEndReason;
 }
+
+/**
+ * Why a session ended: signed out on the service, the password changed (on another device), too
+ * many other sign-ins since, the account closed, or its time ran out (or it is unknown).
+ */
+export const SESSION_END_REASONS = ['signed_out', 'password_changed', 'replaced', 'closed', 'expired'] as const;
+export type SessionEndReason = (typeof SESSION_END_REASONS)[number];
 
 export interface SignInResult {
   userid: Id;
@@ -26,6 +38,16 @@ export interface SignInResult {
   fullname: string;
   username: string;
   status: Id;
+  /**
+   * Signed by the service for this device and account: sent back with the device's next sign-in
+   * to the account (`device_token`), it lets the device past the account's throttle. Optional.
+   */
+  device_token?: string;
+}
+
+/** The answer to a password change: a fresh device token, as the change ends those issued before. */
+export interface PasswordChangeResult {
+  device_token?: string;
 }
 
 /** Slider pictures carry `banner`; advertisements and latest offers carry `image`: image addresses. */

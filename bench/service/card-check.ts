@@ -22,7 +22,14 @@ const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
  * is spread over enough desks that the limit never answers for the service.
  */
 const CARDS = Number(process.env['BENCH_CARDS'] ?? 600);
-const UNLIMITED = { RATE_LIMIT_SIGNIN: '1000000', RATE_LIMIT_REGISTRATION: '1000000', RATE_LIMIT_UPLOAD: '1000000', RATE_LIMIT_READ: '1000000' };
+const UNLIMITED = {
+  RATE_LIMIT_ACCOUNT: '1000000',
+  RATE_LIMIT_ADDRESS: '1000000',
+  RATE_LIMIT_SIGNIN: '1000000',
+  RATE_LIMIT_REGISTRATION: '1000000',
+  RATE_LIMIT_UPLOAD: '1000000',
+  RATE_LIMIT_PICTURES: '1000000',
+};
 
 const serverUrl = process.env['BENCH_DATABASE_URL'];
 if (!serverUrl) {

@@ -24,7 +24,14 @@ const PROCESSES = (process.env['BENCH_PROCESSES'] ?? '')
     return count;
   });
 /** The load comes from one address: the rate limits would measure themselves. */
-const UNLIMITED = { RATE_LIMIT_SIGNIN: '1000000', RATE_LIMIT_REGISTRATION: '1000000', RATE_LIMIT_UPLOAD: '1000000', RATE_LIMIT_READ: '1000000' };
+const UNLIMITED = {
+  RATE_LIMIT_ACCOUNT: '1000000',
+  RATE_LIMIT_ADDRESS: '1000000',
+  RATE_LIMIT_SIGNIN: '1000000',
+  RATE_LIMIT_REGISTRATION: '1000000',
+  RATE_LIMIT_UPLOAD: '1000000',
+  RATE_LIMIT_PICTURES: '1000000',
+};
 
 interface Target {
   label: string;

@@ -42,12 +42,12 @@ describe.each([
 ])('%s is for signed-in members only', (operation, extra) => {
   it.each([
     ['no session', () => ({ master_key: DEFAULT_MASTER_KEY, userid: 'null', hashkey: 'null' }), SESSION_REFUSED],
-    ['a key of another user', () => ({ ...member, userid: partner['userid']! }), SESSION_REFUSED],
+    ['a key of another user', () => ({ ...member, userid: partner['userid']! }), SESSION_REFUSED, { session_ended: 'expired' }],
     ['a wrong master key', () => ({ ...member, master_key: 'x' }), 'Invalid master key'],
     ['a partner', () => partner, 'This is only available to a RYN Member.'],
-  ])('refuses %s', async (_, fields, message) => {
+  ])('refuses %s', async (_, fields, message, more?: object) => {
     const { body } = await post(service.app, operation, { ...fields(), ...extra });
-    expect(body).toEqual({ response_code: 0, response_message: message });
+    expect(body).toEqual({ response_code: 0, response_message: message, ...more });
   });
 });
 

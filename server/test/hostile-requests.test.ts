@@ -192,9 +192,9 @@ async function stored(): Promise<Stored> {
   return { counts, users };
 }
 
-function expectRefused(answer: Answer, message: string | RegExp = /./): void {
+function expectRefused(answer: Answer, message: string | RegExp = /./, more: Record<string, unknown> = {}): void {
   expect(answer.status).toBe(200);
-  expect(answer.body).toEqual({ response_code: 0, response_message: typeof message === 'string' ? message : expect.stringMatching(message) });
+  expect(answer.body).toEqual({ response_code: 0, response_message: typeof message === 'string' ? message : expect.stringMatching(message), ...more });
 }
 
 function expectNotPlainText(answer: Answer, field: string): void {
@@ -297,7 +297,7 @@ const OPERATIONS: readonly OperationCase[] = [
           expect(await stored()).toEqual(before);
           return;
         }
-        expect(answer).toEqual({ status: 200, body: { response_code: 1, response_message: PASSWORD_CHANGED } });
+        expect(answer).toEqual({ status: 200, body: { response_code: 1, response_message: PASSWORD_CHANGED, result: { device_token: expect.any(String) } } });
         const user = await service.db.selectFrom('users').select('password_hash').where('id', '=', Number(session.userid)).executeTakeFirstOrThrow();
         expect(await verifyPassword(asSent(value), user.password_hash)).toBe(true);
         expect((await stored()).counts).toEqual(before.counts);
@@ -308,7 +308,7 @@ const OPERATIONS: readonly OperationCase[] = [
     operation: 'deactivate_account',
     access: 'signed in',
     throwaway: ROLE_MEMBER,
-    fields: () => ({ reason: 'Moving abroad' }),
+    fields: (session) => ({ reason: 'Moving abroad', password: session.password }),
     text: {
       // The reason is kept as it was typed.
       reason: async (value, answer, before, session) => {
@@ -322,6 +322,7 @@ const OPERATIONS: readonly OperationCase[] = [
     },
   },
   { operation: 'getUserDetail', access: 'signed in', fields: () => ({ usertype: '1' }) },
+  { operation: 'userSignout', access: 'signed in', throwaway: ROLE_MEMBER, fields: () => ({}) },
   { operation: 'order_history', access: 'member', fields: () => ({}) },
   { operation: 'getInterestList', access: 'partner', fields: () => ({ before: '', limit: '20' }) },
   { operation: 'markInterestSeen', access: 'partner', fields: () => ({ upto: openBooking }) },
@@ -368,19 +369,21 @@ it.each(OPERATIONS.map((op) => [op.operation, op] as const))('%s answers its val
 });
 
 describe.each(SESSION_OPERATIONS.map((op) => [op.operation, op] as const))('%s without a valid session', (_, op) => {
-  const cases: [string, () => Record<string, string>, string][] = [
+  // A form that names a session at all is told it is over (`session_ended`), so the phone signs out.
+  const over = { session_ended: 'expired' };
+  const cases: [string, () => Record<string, string>, string, Record<string, unknown>?][] = [
     ['no userid and no hashkey', () => ({}), SESSION_REFUSED],
     ['no hashkey', () => ({ userid: memberA.userid }), SESSION_REFUSED],
     ['an empty hashkey', () => ({ userid: memberA.userid, hashkey: '' }), SESSION_REFUSED],
     ['"null" for both, as the app sends them signed out', () => ({ userid: 'null', hashkey: 'null' }), SESSION_REFUSED],
-    ['a hashkey never issued', () => ({ userid: memberA.userid, hashkey: randomBytes(32).toString('hex') }), SESSION_REFUSED],
+    ['a hashkey never issued', () => ({ userid: memberA.userid, hashkey: randomBytes(32).toString('hex') }), SESSION_REFUSED, over],
     ["A's hashkey in capitals", () => ({ userid: memberA.userid, hashkey: memberA.hashkey.toUpperCase() }), SESSION_REFUSED],
-    ["A's hashkey naming member B", () => ({ userid: memberB.userid, hashkey: memberA.hashkey }), SESSION_REFUSED],
-    ["A's hashkey naming the partner", () => ({ userid: partner.userid, hashkey: memberA.hashkey }), SESSION_REFUSED],
-    ["the partner's hashkey naming A", () => ({ userid: memberA.userid, hashkey: partner.hashkey }), SESSION_REFUSED],
+    ["A's hashkey naming member B", () => ({ userid: memberB.userid, hashkey: memberA.hashkey }), SESSION_REFUSED, over],
+    ["A's hashkey naming the partner", () => ({ userid: partner.userid, hashkey: memberA.hashkey }), SESSION_REFUSED, over],
+    ["the partner's hashkey naming A", () => ({ userid: memberA.userid, hashkey: partner.hashkey }), SESSION_REFUSED, over],
     ["A's hashkey with A's id written with a leading zero", () => ({ userid: `0${memberA.userid}`, hashkey: memberA.hashkey }), SESSION_REFUSED],
-    ['an expired session', () => ({ userid: expired.userid, hashkey: expired.hashkey }), SESSION_REFUSED],
-    ['the session of a closed account', () => ({ userid: closed.userid, hashkey: closed.hashkey }), 'This account has been closed.'],
+    ['an expired session', () => ({ userid: expired.userid, hashkey: expired.hashkey }), SESSION_REFUSED, over],
+    ['the session of a closed account', () => ({ userid: closed.userid, hashkey: closed.hashkey }), 'This account has been closed.', { session_ended: 'closed' }],
   ];
   if (op.access === 'member') {
     cases.push(['a partner session', () => ({ userid: partner.userid, hashkey: partner.hashkey }), 'This is only available to a RYN Member.']);
@@ -389,10 +392,10 @@ describe.each(SESSION_OPERATIONS.map((op) => [op.operation, op] as const))('%s w
     cases.push(['a member session', () => ({ userid: memberA.userid, hashkey: memberA.hashkey }), 'This is only available to a RYN Partner.']);
   }
 
-  it.each(cases)('refuses %s and stores nothing', async (__, session, message) => {
+  it.each(cases)('refuses %s and stores nothing', async (__, session, message, more) => {
     const { userid: ___, hashkey: ____, ...rest } = formOf(op);
     const before = await stored();
-    expectRefused(await post(service.app, op.operation, { ...rest, ...session() }), message);
+    expectRefused(await post(service.app, op.operation, { ...rest, ...session() }), message, more);
     expect(await stored()).toEqual(before);
   });
 });

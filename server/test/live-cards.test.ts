@@ -154,7 +154,7 @@ describe('getCardCredential', () => {
   it('refuses a closed account and answers a suspended one with its status', async () => {
     const closed = await addMember('closed.holder', '3333333333333331');
     await service.db.updateTable('users').set({ closed_at: new Date() }).where('id', '=', Number(closed.userid)).execute();
-    expect((await askCredential(closed)).body).toEqual({ response_code: 0, response_message: 'This account has been closed.' });
+    expect((await askCredential(closed)).body).toEqual({ response_code: 0, response_message: 'This account has been closed.', session_ended: 'closed' });
     const suspended = await addMember('suspended.holder', '3333333333333332');
     await service.db.updateTable('users').set({ status: 0 }).where('id', '=', Number(suspended.userid)).execute();
     expect(readIssued(await credentialOf(suspended))).toMatchObject({ status: '0' });

@@ -13,9 +13,12 @@ import { partnerUserData } from '../../protocol/registration-rules.ts';
 import { partnerApplication, post, testConfig } from './helpers.ts';
 import { processDatabase } from './processes.ts';
 
-/** Anything a terminal acts on: C0 and C1 controls, DEL, bidirectional overrides and isolates. */
-const CONTROLS = /[\x00-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/u;
-const CONTROLS_BUT_NEWLINE = /[\x00-\x09\x0b-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/u;
+/**
+ * Anything a terminal acts on or that hides from the eye: C0 and C1 controls, DEL, the line and
+ * paragraph separators, bidirectional marks, overrides and isolates, zero-width and tag characters.
+ */
+const CONTROLS = /[\x00-\x1f\x7f-\x9f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\u{e0000}-\u{e007f}]/u;
+const CONTROLS_BUT_NEWLINE = /(?!\n)[\x00-\x1f\x7f-\x9f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\u{e0000}-\u{e007f}]/u;
 
 describe('printable', () => {
   it.each<[string, string, string]>([
@@ -38,6 +41,10 @@ describe('printable', () => {
     ['a C1 next line', 'A\u0085B', 'A\\x85B'],
     ['a right-to-left override', 'invoice\u202efdp.exe\u202c', 'invoice\\u202efdp.exe\\u202c'],
     ['bidi embeddings and isolates', '\u202a\u202b\u202d\u2066\u2067\u2068x\u2069', '\\u202a\\u202b\\u202d\\u2066\\u2067\\u2068x\\u2069'],
+    ['bidi marks', 'a\u200eb\u200fc\u061cd', 'a\\u200eb\\u200fc\\u061cd'],
+    ['line and paragraph separators', 'Asha\u2028Verma\u2029x', 'Asha\\u2028Verma\\u2029x'],
+    ['zero-width characters', 'a\u200bb\u200cc\u200dd\u2060e\ufefff', 'a\\u200bb\\u200cc\\u200dd\\u2060e\\ufefff'],
+    ['tag characters', 'flag\u{e0067}\u{e0062}\u{e007f}', 'flag\\u{e0067}\\u{e0062}\\u{e007f}'],
     ['a sequence hidden inside a sequence', '\x1b\x1b[31m[31mAsha', '\\x1b[31mAsha'],
     ['letters of every script and emoji, untouched', "Élan Ñ D'Souza 名前 अनिल 😀 \\n", "Élan Ñ D'Souza 名前 अनिल 😀 \\n"],
   ])('%s', (_, text, expected) => {
@@ -69,11 +76,11 @@ const CLI = join(import.meta.dirname, '..', 'src', 'ops', 'cli.ts');
 // What the form's rules let through: a carriage return in a name, anything but spaces in an
 // e-mail address, anything of ten characters with a digit in a mobile number.
 const HOSTILE = partnerApplication({
-  brand_name: 'Kavya\rTextiles',
+  brand_name: 'Kavya\nTextiles',
   email: '\x1b]0;owned\x07ravi@kavya.example\x1b[2J',
   mobile: '\x1b[8m123456',
 });
-const HOSTILE_TOO = partnerApplication({ brand_name: 'Mallory Stores', email: 'ravi\u202e@kavya.example', mobile: '\x9b2J1234567' });
+const HOSTILE_TOO = partnerApplication({ brand_name: 'Mallory\u2028Stores', email: 'ravi\u202e\u200b\u{e0041}@kavya.example', mobile: '\x9b2J1234567' });
 const HOSTILE_CARD = { regno: '5555666677778888', full_name: '\x1b]0;x\x07Asha\u202eVerma\x1b[5m' };
 
 type ProcessDatabase = Awaited<ReturnType<typeof processDatabase>>;
@@ -140,17 +147,18 @@ describe('npm run ops, as a process, on applications with hostile texts', () => 
     expect(lines).toHaveLength(3);
     const [, first, second] = lines;
     expect(first).toMatch(/^\d+\s+partner\s+pending\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\s+203\.0\.113\.7\s+/);
-    expect(first).toContain('Kavya\\rTextiles <ravi@kavya.example> 123456');
+    expect(first).toContain('Kavya\\nTextiles <ravi@kavya.example> 123456');
     expect(second).toContain('2001:db8::42');
-    expect(second).toContain('Mallory Stores <ravi\\u202e@kavya.example> 1234567');
+    expect(second).toContain('Mallory\\u2028Stores <ravi\\u202e\\u200b\\u{e0041}@kavya.example> 1234567');
   });
 
   it('approves, rejects and empties the outbox without printing what the applicant typed raw', async () => {
     expect(await ops('approve', String(ids[0]))).toContain('waiting in the outbox for ravi@kavya.example');
-    expect(await ops('reject', String(ids[1]))).toContain('a message to ravi\\u202e@kavya.example is in the outbox');
+    expect(await ops('reject', String(ids[1]))).toContain('a message to ravi\\u202e\\u200b\\u{e0041}@kavya.example is in the outbox');
     const outbox = await ops('outbox');
-    expect(outbox).toContain('--- To: ravi@kavya.example\nSubject: Your RYN partner account is ready\n\nDear Kavya\\rTextiles,\n');
-    expect(outbox).toContain('--- To: ravi\\u202e@kavya.example\n');
+    // A line break typed into a name makes no line of the message.
+    expect(outbox).toContain('--- To: ravi@kavya.example\nSubject: Your RYN partner account is ready\n\nDear Kavya Textiles,\n');
+    expect(outbox).toContain('--- To: ravi\\u202e\\u200b\\u{e0041}@kavya.example\nSubject: Your RYN registration\n\nDear Mallory Stores,\n');
   });
 
   it("draws a card's QR code with its own colours only, and its holder's name neutralised", async () => {

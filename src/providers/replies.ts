@@ -22,6 +22,8 @@ export interface RynReply<R = unknown> {
   /** A message for the user; on sign-in its presence means refused. */
   response_message?: protocol.Reply['response_message'];
   result?: R;
+  /** On a refusal of the session the request named: why it ended. A service without it leaves it out. */
+  session_ended?: protocol.SessionEndReason | (string & {}) | null;
 }
 
 export type SignInResult = Received<protocol.SignInResult>;
@@ -51,6 +53,7 @@ export type InterestList = Received<protocol.InterestList>;
 export type InterestSeen = Received<protocol.InterestSeen>;
 export type Redemption = Received<protocol.Redemption>;
 
+export type PasswordChangeResult = Received<protocol.PasswordChangeResult>;
 export type CardCredentialResult = Received<protocol.CardCredentialResult>;
 export type CardKeys = Received<protocol.CardKeys>;
 /** `get_card_data`'s reply; a refused live card says why, in a word that may be new to the app. */
@@ -139,4 +142,19 @@ export function fileSegment(name: unknown): string {
 export function signInOf(result: unknown): SignInResult | undefined {
   const signIn = recordOf<SignInResult>(result);
   return signIn && textOf(signIn.userid) !== '' && textOf(signIn.hashkey) !== '' ? signIn : undefined;
+}
+
+/**
+ * Why the service says the session a request named has ended (a reason may be new to the app),
+ * or undefined where the reply says nothing of it.
+ */
+export function sessionEndedOf(reply: unknown): string | undefined {
+  const ended = textOf(recordOf<RynReply>(reply)?.session_ended);
+  return ended === '' ? undefined : ended;
+}
+
+/** A device token the service gave (at sign-in, after a password change), as text of a sane size; else none. */
+export function deviceTokenOf(result: unknown): string | undefined {
+  const token = recordOf<{ device_token?: unknown }>(result)?.device_token;
+  return typeof token === 'string' && /^[\x21-\x7e]{1,512}$/.test(token) ? token : undefined;
 }

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { SessionEndReason } from '../../../protocol/replies.ts';
 
 /** Set by the database on insert, never written afterwards. */
 type CreatedAt = ColumnType<Date, never, never>;
@@ -18,6 +19,11 @@ export interface UsersTable {
   closed_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
   /** The reason given when the account was closed (migration 0007); null when none was given. */
   closed_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /**
+   * When every session of the account last ended together (a password change, a closure;
+   * migration 0015): what was issued to a device before it no longer speaks for that device.
+   */
+  sessions_ended_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
 }
 
 export interface SessionsTable {
@@ -45,6 +51,35 @@ export interface PasswordAttemptsTable {
   settled: ColumnType<boolean, never, boolean>;
   /** A right password came later from the same address: the address may try again, the account still counts it. */
   forgiven: ColumnType<boolean, never, boolean>;
+  /**
+   * The device id of a device that signed in to the account before (migration 0015): its
+   * failures count against the device instead of its address, and past the account's throttle.
+   */
+  device: ColumnType<string | null, string | null | undefined, never>;
+}
+
+/** Why a session ended before its time (migration 0015). */
+export type { SessionEndReason } from '../../../protocol/replies.ts';
+
+/** A session that ended, kept a while so a phone that still holds it is told why. */
+export interface EndedSessionsTable {
+  token_hash: string;
+  user_id: number;
+  reason: SessionEndReason;
+  ended_at: ColumnType<Date, never, never>;
+}
+
+/** Request counts every process shares (migration 0015): one row per key and window. */
+export interface RateCountsTable {
+  key: string;
+  points: number;
+  resets_at: Date;
+}
+
+/** Keys the service signs its own tokens with (migration 0015). */
+export interface ServiceKeysTable {
+  name: string;
+  secret: Uint8Array;
 }
 
 /** Pictures served from `/assets/images/<folder>/<name>`; the bytes live here so every instance serves them. */
@@ -60,6 +95,10 @@ export interface ImagesTable {
   uploaded_by: string | null;
   /** When a registration first named the upload. */
   claimed_at: Date | null;
+  /** The application that named the upload (migration 0015). */
+  application_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** An upload's size in bytes, all its pieces together (migration 0015); null for the service's own pictures. */
+  bytes: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A large picture's bytes after its first piece, in order (migration 0010). */
@@ -351,8 +390,8 @@ export interface ApplicationDependantsTable {
 }
 
 /**
- * Messages waiting to be sent to applicants. `secret` holds an issued one-time password until the
- * message is taken for delivery, which wipes it.
+ * Messages waiting to be sent to applicants. An issued one-time password is never among them
+ * (migration 0015): the operator is shown it once, and hands it over.
  */
 export interface OutboxTable {
   id: Generated<number>;
@@ -361,7 +400,6 @@ export interface OutboxTable {
   recipient: string;
   subject: string;
   body: string;
-  secret: string | null;
   created_at: CreatedAt;
   delivered_at: ColumnType<Date | null, never, Date>;
 }
@@ -386,9 +424,23 @@ export interface CardStepsTable {
   partner_id: number;
 }
 
+/** The first answer to each booking key the app sent, for a day (see bookings/once.ts). */
+export interface BookingKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 (hex) of the operation and the booking's fields. */
+  request: string;
+  /** The answer as JSON text; set before the row's transaction commits. */
+  answer: string | null;
+  created_at: CreatedAt;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  ended_sessions: EndedSessionsTable;
+  rate_counts: RateCountsTable;
+  service_keys: ServiceKeysTable;
   password_attempts: PasswordAttemptsTable;
   images: ImagesTable;
   image_parts: ImagePartsTable;
@@ -409,6 +461,7 @@ export interface Database {
   redemptions: RedemptionsTable;
   store_notices: StoreNoticesTable;
   store_messages: StoreMessagesTable;
+  booking_keys: BookingKeysTable;
   member_cards: MemberCardsTable;
   card_lookups: CardLookupsTable;
   card_keys: CardKeysTable;

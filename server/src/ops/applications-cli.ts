@@ -4,10 +4,12 @@ import {
   APPLICATION_STATUSES,
   approveApplication,
   listApplications,
+  newOneTimePassword,
   OperatorError,
   rejectApplication,
   takeOutbox,
   type ApplicationStatus,
+  type Issued,
 } from '../registration/applications.ts';
 import type { Database } from '../db/types.ts';
 import { printable } from './terminal-text.ts';
@@ -34,6 +36,13 @@ export async function refusing(work: () => Promise<number>): Promise<number> {
     console.error(printable(error.message));
     return 1;
   }
+}
+
+/** The one time a one-time password is shown: it is kept nowhere, so it cannot be shown again. */
+function printPassword(issued: Issued): void {
+  console.log(`User name: ${printable(issued.username)}`);
+  console.log(`One-time password: ${issued.password}`);
+  console.log('Hand the password to the applicant now: it is not kept anywhere and is not shown again (npm run ops -- new-password makes another).');
 }
 
 /** yyyy-mm-dd hh:mm:ss, in UTC. */
@@ -72,7 +81,7 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
       },
     },
     approve: {
-      summary: "approve an application: creates the account and prints its one-time password; a partner's stores may follow (store ids, see stores)",
+      summary: "approve an application: creates the account and prints its one-time password, once; a partner's stores may follow (store ids, see stores)",
       run: (args) =>
         refusing(async () => {
           const id = idArgument(args);
@@ -82,11 +91,22 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
           }
           const issued = await withDatabase((db) => approveApplication(db, id, stores as number[]));
           console.log(`Application ${id} approved: ${issued.role === 1 ? 'RYN Member' : 'RYN Partner'} account created.`);
-          console.log(`User name: ${printable(issued.username)}`);
-          console.log(`One-time password: ${issued.password}`);
+          printPassword(issued);
           if (issued.cardNumber) console.log(`Membership card: ${issued.cardNumber}, valid till ${issued.validity}`);
           if (issued.stores) console.log(`Stores it owns: ${issued.stores.map((name) => printable(name)).join(', ')}`);
-          console.log(`The sign-in is also waiting in the outbox for ${printable(issued.email)} (npm run ops -- outbox).`);
+          console.log(`A message with the user name (not the password) is waiting in the outbox for ${printable(issued.email)} (npm run ops -- outbox).`);
+          return 0;
+        }),
+    },
+    'new-password': {
+      summary: 'a new one-time password for the account of an approved application (the old one stops working)',
+      run: (args) =>
+        refusing(async () => {
+          const id = idArgument(args);
+          if (id === undefined) throw new OperatorError('Usage: npm run ops -- new-password <application id>');
+          const issued = await withDatabase((db) => newOneTimePassword(db, id));
+          console.log(`Application ${id}: the account has a new one-time password, and its sessions have ended.`);
+          printPassword(issued);
           return 0;
         }),
     },
@@ -103,7 +123,7 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
         }),
     },
     outbox: {
-      summary: 'print the messages waiting for the applicants and mark them sent (their passwords are then wiped)',
+      summary: 'print the messages waiting for the applicants and mark them sent',
       run: async () => {
         const messages = await withDatabase((db) => takeOutbox(db));
         if (messages.length === 0) console.log('The outbox is empty.');
@@ -112,7 +132,6 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
             `--- To: ${printable(message.recipient)}\nSubject: ${printable(message.subject)}\n\n` +
               printable(message.body, { multiline: true }),
           );
-          if (message.secret !== null) console.log(`\nOne-time password: ${printable(message.secret)}`);
           console.log('');
         }
         return 0;

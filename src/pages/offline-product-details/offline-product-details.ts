@@ -25,7 +25,7 @@ import {
   type ProductSpecification,
   type StoreLocation,
 } from '../../providers/replies';
-import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
+import { newIdempotencyKey, RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { plainText } from '../../shared/html';
@@ -153,7 +153,8 @@ export class OfflineProductDetailsPage implements OnInit {
     return this.booking.run(async () => {
       if (!this.detailsLoaded()) return;
       let booked = false;
-      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(this.offlineProduct()), (reply) => {
+      // A key per tap: the service books it once however often the request reaches it.
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(this.offlineProduct(), newIdempotencyKey()), (reply) => {
         booked = isBooked(reply?.response_code);
         if (booked) this.grabValue.set(1);
       });

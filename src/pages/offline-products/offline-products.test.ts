@@ -83,7 +83,7 @@ describe('OfflineProductsPage', () => {
     const { page, fixture, element } = await loaded({ result: PRODUCTS });
     const done = page.GrabNow(p);
     await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
-    expect(ryn.calls[1]).toMatchObject({ method: 'offlineProductGrabNow', args: [booking] });
+    expect(ryn.calls[1]).toMatchObject({ method: 'offlineProductGrabNow', args: [booking, expect.stringMatching(/^[0-9a-f]{32}$/)] });
     ryn.answer(ryn.calls[1], { response_code: 1 });
     await done;
     fixture.detectChanges();

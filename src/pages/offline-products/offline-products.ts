@@ -13,7 +13,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { flagOf, isBooked, recordsOf, textOf, type Id, type Product, type StoreLocation } from '../../providers/replies';
-import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
+import { newIdempotencyKey, RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
@@ -117,7 +117,7 @@ export class OfflineProductsPage implements OnInit {
       if (!product) return;
       const booking = { id: product.id, partnerid: product.partnerid ?? this.store_id };
       let booked = false;
-      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(booking), (reply) => {
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(booking, newIdempotencyKey()), (reply) => {
         booked = isBooked(reply?.response_code);
         if (booked) this.grabValue.set(p);
       });
