@@ -236,10 +236,10 @@ describe('a booking sent again with its key', () => {
       expect(JSON.stringify(again.body)).toBe(JSON.stringify(first.body));
     }
     expect(await bookings()).toHaveLength(1);
-    // Another tap is another booking.
+    // Another tap, with a key of its own, is answered with the open booking: interest is shown once.
     const next = await post(service.app, operation, { ...fields(), idempotency_key: key(2) });
-    expect(next.body['result']).not.toEqual(first.body['result']);
-    expect(await bookings()).toHaveLength(2);
+    expect(next.body['result']).toEqual(first.body['result']);
+    expect(await bookings()).toHaveLength(1);
   });
 
   it('books once when the repeats race the first', async () => {
