@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { DEFAULT_MASTER_KEY } from '../server/src/config.ts';
-import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../server/src/db/seed-catalogue.ts';
+import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES, demoDay } from '../server/src/db/seed-catalogue.ts';
 import { DEMO_MEMBER, expect, openWelcome, signIn, test } from './fixtures';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** yyyy-MM-dd as the screens show a day: "01 Dec 2026". */
+function shownDay(day: string): string {
+  const [year, month, date] = day.split('-');
+  return `${date} ${MONTHS[Number(month) - 1]} ${year}`;
+}
 
 /** Outside pages stand in for the map site and the stores' sites, which the tests cannot reach. */
 async function stubOutsidePages(page: Page): Promise<void> {
@@ -27,7 +35,8 @@ test.describe('store lists, search, products, locations and the online hand-off'
     await expect(cards.locator('.name')).toHaveText(DEMO_OFFLINE_STORES.map((store) => store.name));
     await expect(cards.first().locator('.name')).toHaveText('Kiran Electronics');
     await expect(cards.first().locator('.name')).toHaveCSS('text-transform', 'uppercase');
-    await expect(cards.first().locator('.dates')).toHaveText('01 Dec 2026 - 31 Mar 2027');
+    // The demo's dates are counted from the day it was seeded.
+    await expect(cards.first().locator('.dates')).toHaveText(`${shownDay(demoDay('2026-12-01'))} - ${shownDay(demoDay('2027-03-31'))}`);
     await expect(cards.first().locator('.city')).toHaveText('Pune');
     await expect(cards.last().locator('.dates')).toHaveCount(0);
     // Half a phone's width: the longer names take a second line rather than losing their ends.

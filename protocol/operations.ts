@@ -39,6 +39,19 @@ export const OPERATIONS = {
   getCardKeys: ['master_key'],
   /** `password`: the account's current password, which a closure asks for. */
   deactivate_account: [...SIGNED_IN, 'reason', 'password'],
+  /**
+   * A partner's interest list: the interest shown in the partner's own stores, newest first, at
+   * most `limit` (1 to INTEREST_PAGE_MAX) entries from before the booking id `before` (a reply's
+   * `next`; empty for the newest).
+   */
+  getInterestList: [...SIGNED_IN, 'before', 'limit'],
+  /** Marks the partner's entries up to the booking id `upto` as seen. */
+  markInterestSeen: [...SIGNED_IN, 'upto'],
+  /**
+   * Redeems an open entry of the partner's stores at the counter. `redemptionid` is the desk's own
+   * id for the tap (REDEMPTION_ID), so the same tap sent again redeems nothing twice.
+   */
+  redeemInterest: [...SIGNED_IN, 'bookingid', 'redemptionid'],
   /** `user_image` is the file part; `data` the registration record as JSON text. */
   uploadImageToServer: ['user_image', 'data'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
@@ -80,6 +93,12 @@ export const UPLOAD_FILE_FIELD = 'user_image' satisfies FieldOf<'uploadImageToSe
 export function isOperationName(name: string): name is OperationName {
   return Object.hasOwn(OPERATIONS, name);
 }
+
+/** The most entries one page of the interest list holds. */
+export const INTEREST_PAGE_MAX = 200;
+
+/** The desk's id of a redemption: 16 to 64 letters, digits, `-` or `_`. */
+export const REDEMPTION_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** `card_type` of `get_card_data`: a scanned QR code, or a typed card number. */
 export const CARD_TYPES = ['qrcode', 'ryn_card'] as const;

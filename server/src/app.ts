@@ -20,6 +20,7 @@ import { findOperation } from './operations/index.ts';
 import { paymentPages } from './registration/payment.ts';
 import { answerBody, gzippedAnswerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './http/reply.ts';
 import { startUploadSweeper } from './registration/uploads.ts';
+import { startMailer } from './bookings/mailer.ts';
 import { startBookingKeySweeper } from './bookings/once.ts';
 import { DatabaseBusy, DatabaseUnavailable } from './db/outages.ts';
 import { healthRoutes } from './http/health.ts';
@@ -157,6 +158,9 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
 
   const stopSweeper = startUploadSweeper(db, config.uploads, app.log);
   app.addHook('onClose', () => stopSweeper());
+  // The stores' e-mail goes out from every process, each message from one of them.
+  const mailer = startMailer(db, config.mail, app.log);
+  app.addHook('onClose', () => mailer.stop());
   const stopKeySweeper = startBookingKeySweeper(db, app.log);
   app.addHook('onClose', () => stopKeySweeper());
 

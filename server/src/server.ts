@@ -3,10 +3,11 @@ import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { buildApp } from './app.ts';
 import { CardKeyFileError, fileCardKeys, prepareCardKeys } from './cards/card-keys.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, loadConfig, relayText, type Config } from './config.ts';
 import { DatabaseInUseError, migrateToLatest, openDatabase, type OpenDatabase } from './db/index.ts';
 import { countUsers, DEMO_SIGNINS, hasDemoSeed, seedDemo } from './db/seed.ts';
-import { seedBulkStores } from './db/seed-bulk.ts';
+import { seedBulkMembers, seedBulkStores } from './db/seed-bulk.ts';
+import { seedBulkInterest } from './db/seed-interest.ts';
 import { DEMO_CARD_NUMBER } from './db/seed-cards.ts';
 import { runCluster, STOP, type Listening } from './processes/cluster.ts';
 import { controlAddress } from './processes/control.ts';
@@ -51,6 +52,8 @@ async function prepareDatabase(config: Config): Promise<OpenDatabase> {
     console.log('Filling the empty database with the demo data ...');
     await seedDemo(db);
     if (config.benchStores > 0) await seedBulkStores(db, config.benchStores);
+    if (config.benchInterest > 0) await seedBulkInterest(db, config.benchInterest);
+    if (config.benchMembers > 0) await seedBulkMembers(db, config.benchMembers);
   }
   await prepareCardKeys(db, fileCardKeys(config.cards.keyFile)).catch(async (error: unknown) => {
     if (!(error instanceof CardKeyFileError)) throw error;
@@ -63,6 +66,12 @@ async function prepareDatabase(config: Config): Promise<OpenDatabase> {
 async function announce(config: Config, port: number, database: OpenDatabase): Promise<void> {
   const processes = config.serviceProcesses > 1 ? ` (${config.serviceProcesses} processes)` : '';
   console.log(`RYN is running at ${addressText(config.host, port)}${processes}`);
+  const { relay, batchSeconds } = config.mail;
+  console.log(
+    relay === undefined
+      ? "No mail relay is set (SMTP_URL): the stores' notices of new interest wait in the outbox (npm run ops -- notices)."
+      : `Stores are told of new interest by e-mail through ${relayText(relay)}, at most one message per store every ${batchSeconds} s.`,
+  );
   if (await hasDemoSeed(database.db)) {
     console.log('Demo sign-ins:');
     for (const s of DEMO_SIGNINS) console.log(`  ${s.label.padEnd(8)} ${s.username} / ${s.password}`);

@@ -199,7 +199,8 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
       if (fields['idempotency_key']) expect(await service.send(operation, fields)).toMatchObject({ status: 200, body: reply.body });
 
       const direct = await connected(database.env['DATABASE_URL']!);
-      const { rows } = await direct.query<{ n: number }>('select count(*)::int as n from bookings');
+      // The member's own: the demo's interest of other members is seeded beside.
+      const { rows } = await direct.query<{ n: number }>('select count(*)::int as n from bookings where user_id = $1', [Number(session['userid'])]);
       await direct.end();
       expect(rows[0]!.n).toBe(booked);
     });

@@ -113,6 +113,10 @@ const REQUESTS: Request[] = [
   ['getCardCredential', (r) => r.getCardCredential('dpk-b64'), 'getCardCredential', { ...SESSION_VALUES, device_key: 'dpk-b64', card_form: '2' }],
   ['getCardKeys', (r) => r.getCardKeys(), 'getCardKeys', { master_key: KEY }],
   ['deactivateAccount', (r) => r.deactivateAccount('Moving away', 'pw'), 'deactivate_account', { ...SESSION_VALUES, reason: 'Moving away', password: 'pw' }],
+  ['getInterestList', (r) => r.getInterestList('', 50), 'getInterestList', { ...SESSION_VALUES, before: '', limit: '50' }],
+  ['markInterestSeen', (r) => r.markInterestSeen('91'), 'markInterestSeen', { ...SESSION_VALUES, upto: '91' }],
+  ['redeemInterest', (r) => r.redeemInterest(91, 'desk-tap-0001', 'tell'), 'redeemInterest',
+    { ...SESSION_VALUES, bookingid: '91', redemptionid: 'desk-tap-0001' }],
   ['uploadImageToServer', (r) => r.uploadImageToServer(new Blob(['jpeg bytes']), MEMBER_RECORD), 'uploadImageToServer',
     { user_image: { file: expect.stringMatching(PICTURE_NAME), type: 'image/jpeg' }, data: '{"full_name":"Asha","terms":"yes"}' }],
 ];

@@ -21,11 +21,14 @@ import {
   type Category,
   type Id,
   type ImageItem,
+  type InterestList,
+  type InterestSeen,
   type Offer,
   type Order,
   type PasswordChangeResult,
   type Product,
   type ProductDetail,
+  type Redemption,
   type RynReply,
   type SignInResult,
   type Store,
@@ -251,6 +254,27 @@ export class RynProvider {
   /** The service's public keys that sign card credentials, by key id. */
   getCardKeys(): Observable<RynReply<CardKeys>> {
     return this.post('getCardKeys', () => ({ master_key: this.settings.masterKey }));
+  }
+
+  /**
+   * A page of the interest shown in the partner's stores, newest first: `before` a reply's `next`
+   * (the empty text for the newest), at most `limit` entries.
+   */
+  getInterestList(before: string, limit: number): Observable<RynReply<InterestList>> {
+    return this.post('getInterestList', () => ({ ...this.signedIn(), before, limit }));
+  }
+
+  /** Marks the partner's entries up to the booking `upto` as seen; `result.unseen` counts the rest. */
+  markInterestSeen(upto: Id): Observable<RynReply<InterestSeen>> {
+    return this.post('markInterestSeen', () => ({ ...this.signedIn(), upto }));
+  }
+
+  /**
+   * Redeems an entry at the counter; `redemptionid` is the desk's own id for the tap, the same on
+   * every sending of it. With `'tell'`, an unreachable service gives `UNREACHABLE`.
+   */
+  redeemInterest(bookingid: Id, redemptionid: string, unreachable: 'tell'): Observable<RynReply<Redemption> | Unreachable> {
+    return this.post<Redemption, 'redeemInterest'>('redeemInterest', () => ({ ...this.signedIn(), bookingid, redemptionid }), unreachable);
   }
 
   /** The account's current password goes with the closure: a session key alone closes nothing. */

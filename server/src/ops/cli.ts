@@ -1,6 +1,7 @@
 // Operator commands: `npm run ops -- <command>`.
 import type { Kysely } from 'kysely';
 import { applicationCommands } from './applications-cli.ts';
+import { storeCommands } from './store-commands.ts';
 import { fileCardKeys, rotateCardKey } from '../cards/card-keys.ts';
 import { cardQrCommand } from '../cards/card-qr.ts';
 import { loadConfig } from '../config.ts';
@@ -80,6 +81,7 @@ const commands: Record<string, Command> = {
     },
   },
   ...applicationCommands(withDatabase),
+  ...storeCommands(withDatabase),
 };
 
 async function main(argv: string[]): Promise<number> {

@@ -60,6 +60,23 @@ describe('OfflineCategoriesPage', () => {
     expect(element.querySelector('.banner img')?.getAttribute('src')).toBe('http://s/k.svg');
   });
 
+  it("shows the member's interest the service reports as shown, beside the one booked here", async () => {
+    const { page, fixture, element } = await loaded({ result: { offers: [OFFERS[0], { ...OFFERS[1], interest_shown: true }, { ...OFFERS[2], interest_shown: 'no' }] } });
+    const labels = () => [...element.querySelectorAll('ion-button.grab')].map((b) => b.textContent?.trim());
+    expect(labels()).toEqual(['Interested', 'Interest Shown', 'Interested']);
+    await book(page, 0, { response_code: 1 });
+    fixture.detectChanges();
+    expect(labels()).toEqual(['Interest Shown', 'Interest Shown', 'Interested']);
+  });
+
+  it('shows why the service refused a booking, an ended offer say, and marks nothing', async () => {
+    const { page, fixture, element } = await loaded({ result: { offers: OFFERS } });
+    await book(page, 1, { response_code: 0, response_message: 'This offer has ended.' });
+    fixture.detectChanges();
+    expect(overlays.alerts).toEqual([expect.objectContaining({ header: 'Notification', message: 'This offer has ended.' })]);
+    expect([...element.querySelectorAll('ion-button.grab')].map((b) => b.textContent?.trim())).toEqual(['Interested', 'Interested', 'Interested']);
+  });
+
   it.each<[{ store_id?: string; store_name?: string }]>([[{}], [{ store_id: '', store_name: 'Kiran Electronics' }]])('opened without a store (%j) shows the empty text and asks nothing', async (params) => {
     const { fixture, element } = createPage(params);
     await fixture.whenStable();

@@ -13,14 +13,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
-import { isBooked, listOf, recordOf, recordsOf, textOf, type Id, type Offer, type StoreLocation, type StoreOffers } from '../../providers/replies';
+import { flagOf, isBooked, listOf, recordOf, recordsOf, textOf, type Id, type Offer, type StoreLocation, type StoreOffers } from '../../providers/replies';
 import { newIdempotencyKey, RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { plainText } from '../../shared/html';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { OneAtATime } from '../../shared/one-at-a-time';
-import { showThankYou } from '../../shared/thank-you';
+import { showRefusal, showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
 import { Navigation } from '../../app/navigation';
 
@@ -72,6 +72,10 @@ export class OfflineCategoriesPage implements OnInit {
   readonly grabValue = signal<number | undefined>(undefined);
 
   protected readonly terms = offerTerms;
+  /** The service says the member's interest in it is shown already (an open booking). */
+  protected shown(offer: Offer): boolean {
+    return flagOf(offer.interest_shown);
+  }
 
   ngOnInit(): void {
     this.navigation.prefetch('OfflineProductsPage', 'AvailableatPage');
@@ -132,6 +136,7 @@ export class OfflineCategoriesPage implements OnInit {
         return;
       }
       if (booked) await this.showAlert();
+      else await showRefusal(this.feedback, outcome.reply);
     });
   }
 

@@ -11,6 +11,7 @@ import * as m0009 from './0009_password_attempts.ts';
 import * as m0010 from './0010_upload_bounds.ts';
 import * as m0011 from './0011_application_addresses.ts';
 import * as m0012 from './0012_live_cards.ts';
+import * as m0014 from './0014_store_notices.ts';
 import * as m0015 from './0015_limits_and_ended_sessions.ts';
 import * as m0016 from './0016_booking_keys.ts';
 import * as m0017 from './0017_waiting_members.ts';
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0010_upload_bounds': m0010,
   '0011_application_addresses': m0011,
   '0012_live_cards': m0012,
+  '0014_store_notices': m0014,
   '0015_limits_and_ended_sessions': m0015,
   '0016_booking_keys': m0016,
   '0017_waiting_members': m0017,
