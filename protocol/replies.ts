@@ -119,6 +119,8 @@ export interface Offer {
   /** The empty text means no terms. */
   tnc: OfferTerm[] | '';
   partnerlocation: StoreLocation[];
+  /** The member's booking of it is open: their interest is shown already. A service may leave it out. */
+  interest_shown?: boolean;
 }
 
 /** The `result` of `getStoreCategoryOfferList`. */
@@ -146,6 +148,8 @@ export interface Product {
   /** Image address; may be empty. */
   mainimage: string;
   images: ProductImage[];
+  /** The member's booking of it is open: their interest is shown already. A service may leave it out. */
+  interest_shown?: boolean;
 }
 
 export interface ProductSpecification {
@@ -232,6 +236,60 @@ export interface Card {
  */
 export interface CardLookupReply extends Reply<Card | ''> {
   reason?: CardRefusal;
+  /** The card holder's open interest in the partner's own stores; a service may leave it out. */
+  interest?: CardInterest[];
+}
+
+/** What a booking is of. */
+export type InterestKind = 'offer' | 'product';
+
+/** An open booking of a card's holder in one of the partner's stores, as the desk shows it. */
+export interface CardInterest {
+  /** The booking's id: what `redeemInterest` redeems. */
+  id: Id;
+  kind: InterestKind;
+  /** The offer's or the product's title; markup. */
+  title: string;
+  /** Markup. */
+  storename: string;
+  /** When the member showed interest: ISO 8601, UTC. */
+  bookedat: string;
+}
+
+/** One entry of a partner's interest list: a member's booking in one of the partner's stores. */
+export interface InterestEntry extends CardInterest {
+  storeid: Id;
+  /** The member's name; empty once the account is closed. */
+  member: string;
+  /** The member's photograph, a file name in the picture folder; empty without one or once the account is closed. */
+  picture: string;
+  /** The partner has seen it in the list before. */
+  seen: boolean;
+  /** As the interest history's: "1" open, "2" redeemed at the counter, "3" expired. */
+  status: Id;
+  /** When it was redeemed (ISO 8601, UTC); empty while it is not. */
+  redeemedat: string;
+}
+
+/** The `result` of `getInterestList`. */
+export interface InterestList {
+  entries: InterestEntry[];
+  /** The partner's entries not yet seen, in all the partner's stores. */
+  unseen: number;
+  /** `before` of the next page; empty after the last. */
+  next: string;
+}
+
+/** The `result` of `markInterestSeen`. */
+export interface InterestSeen {
+  unseen: number;
+}
+
+/** The `result` of `redeemInterest`. */
+export interface Redemption {
+  bookingid: Id;
+  /** ISO 8601, UTC. */
+  redeemedat: string;
 }
 
 /** The `result` of `getCardCredential`. */

@@ -20,6 +20,11 @@ import { findOperation } from './operations/index.ts';
 import { paymentPages } from './registration/payment.ts';
 import { answerBody, gzippedAnswerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './http/reply.ts';
 import { startUploadSweeper } from './registration/uploads.ts';
+import { startMailer } from './bookings/mailer.ts';
+import { startBookingKeySweeper } from './bookings/once.ts';
+import { DatabaseBusy, DatabaseUnavailable } from './db/outages.ts';
+import { healthRoutes } from './http/health.ts';
+import { HASHING_BUSY } from './accounts/auth.ts';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -153,6 +158,11 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
 
   const stopSweeper = startUploadSweeper(db, config.uploads, app.log);
   app.addHook('onClose', () => stopSweeper());
+  // The stores' e-mail goes out from every process, each message from one of them.
+  const mailer = startMailer(db, config.mail, app.log);
+  app.addHook('onClose', () => mailer.stop());
+  const stopKeySweeper = startBookingKeySweeper(db, app.log);
+  app.addHook('onClose', () => stopKeySweeper());
 
   await app.register(cors, {
     origin: [...NATIVE_APP_ORIGINS, ...config.corsOrigins],
@@ -174,6 +184,12 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
       if (error.statusCode === 429 || error.statusCode === 413) reply.header('connection', 'close');
       return reply.code(error.statusCode).send(refused(error.message));
     }
+    // Too many requests wait out a database outage already: come back when it should be over.
+    if (error instanceof DatabaseBusy) {
+      return reply.code(503).header('retry-after', String(error.retryAfterSeconds)).send(refused(HASHING_BUSY));
+    }
+    // The outage is logged once, as it starts and ends, not with every request it fails.
+    if (error instanceof DatabaseUnavailable) return reply.code(500).send(INTERNAL_ERROR);
     const status = statusOf(error);
     // Fastify's own client errors (unsupported content type, unreadable body, too large).
     if (status !== undefined && status >= 400 && status < 500) {
@@ -229,6 +245,9 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
     if (image.data === undefined) return reply.code(304).send();
     return reply.type(image.content_type).send(Buffer.from(image.data));
   });
+
+  // For load balancers: outside the rate limits, and saying nothing but yes or no.
+  healthRoutes(app, db);
 
   // The demo payment pages register here: specific routes win over the app's wildcard below.
   await app.register(paymentPages, { db });

@@ -51,7 +51,8 @@ describe('get_card_data', () => {
   ])('finds the demo member card by %s, every value a text', async (_, card_type, code) => {
     const { status, body } = await lookUp(partner, card_type, code);
     expect(status).toBe(200);
-    expect(body).toEqual({ response_code: 1, result: arjun });
+    // Arjun has shown no interest in the demo partner's store.
+    expect(body).toEqual({ response_code: 1, result: arjun, interest: [] });
   });
 
   it('answers the photograph at the address the app builds from the file name', async () => {

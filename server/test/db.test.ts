@@ -21,6 +21,14 @@ describe('schema and seed', () => {
     expect(await countUsers(service.db)).toBe(users);
   });
 
+  it('runs a migration that arrives after a later one has run', async () => {
+    // As on a database that ran a later branch's migration before this one came.
+    await service.db.schema.dropTable('booking_keys').execute();
+    await service.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0016_booking_keys' as never).execute();
+    await migrateToLatest(service.db);
+    expect(await service.db.selectFrom('booking_keys').select('key').execute()).toEqual([]);
+  });
+
   it('keeps user names unique regardless of case', async () => {
     const insert = service.db
       .insertInto('users')

@@ -80,6 +80,8 @@ let closed = NO_SESSION;
 let offer = { categoryofferid: '', categoryid: '', partnerid: '' };
 let product = { productid: '', partnerid: '' };
 let categoryId = '';
+/** An open booking of the demo partner's store, which the desk may redeem. */
+let openBooking = '';
 let photos: [string, string] = ['', ''];
 let userCount = 0;
 
@@ -136,6 +138,14 @@ beforeAll(async () => {
 
   ({ offer, product } = await kiranOfferAndProduct(service.db));
   categoryId = offer.categoryid;
+  const open = await service.db
+    .selectFrom('bookings')
+    .select('id')
+    .where('partner_id', '=', Number(offer.partnerid))
+    .where('status', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  openBooking = String(open.id);
   const first = await upload({ bytes: JPEG });
   const second = await upload({ bytes: JPEG });
   photos = [first.body['result'] as string, second.body['result'] as string];
@@ -150,7 +160,22 @@ beforeEach(async () => {
 // ---- what is stored ----------------------------------------------------------------------------
 
 /** The tables a request could add to, change or empty. The attempt counters are left out (see above). */
-const STORED_TABLES = ['users', 'sessions', 'images', 'bookings', 'applications', 'application_dependants', 'outbox', 'member_cards', 'card_keys', 'card_steps'] as const;
+const STORED_TABLES = [
+  'users',
+  'sessions',
+  'images',
+  'bookings',
+  'applications',
+  'application_dependants',
+  'outbox',
+  'member_cards',
+  'card_keys',
+  'card_steps',
+  'store_owners',
+  'redemptions',
+  'store_notices',
+  'store_messages',
+] as const;
 
 interface Stored {
   counts: Record<string, number>;
@@ -299,6 +324,10 @@ const OPERATIONS: readonly OperationCase[] = [
   { operation: 'getUserDetail', access: 'signed in', fields: () => ({ usertype: '1' }) },
   { operation: 'userSignout', access: 'signed in', throwaway: ROLE_MEMBER, fields: () => ({}) },
   { operation: 'order_history', access: 'member', fields: () => ({}) },
+  { operation: 'getInterestList', access: 'partner', fields: () => ({ before: '', limit: '20' }) },
+  { operation: 'markInterestSeen', access: 'partner', fields: () => ({ upto: openBooking }) },
+  // The same tap each time: the first redeems, the others get its answer.
+  { operation: 'redeemInterest', access: 'partner', fields: () => ({ bookingid: openBooking, redemptionid: 'hostile-test-desk-tap-1' }) },
   {
     operation: 'partnerSignUp',
     access: 'master key',

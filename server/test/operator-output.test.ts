@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
-import { migrateToLatest, openDatabase } from '../src/db/index.ts';
+import { migrateToLatest, openDatabase, type Database } from '../src/db/index.ts';
 import { PARTNER_RECEIVED } from '../src/operations/registration.ts';
 import { printable } from '../src/ops/terminal-text.ts';
 import { partnerUserData } from '../../protocol/registration-rules.ts';
@@ -81,22 +83,49 @@ const HOSTILE = partnerApplication({
 const HOSTILE_TOO = partnerApplication({ brand_name: 'Mallory\u2028Stores', email: 'ravi\u202e\u200b\u{e0041}@kavya.example', mobile: '\x9b2J1234567' });
 const HOSTILE_CARD = { regno: '5555666677778888', full_name: '\x1b]0;x\x07Asha\u202eVerma\x1b[5m' };
 
+type ProcessDatabase = Awaited<ReturnType<typeof processDatabase>>;
+
+/** A database of its own for the commands' processes, migrated and filled by `fill` through the service. */
+async function preparedDatabase(fill: (db: Kysely<Database>, app: FastifyInstance) => Promise<void>): Promise<ProcessDatabase> {
+  const database = await processDatabase();
+  const config = testConfig(database.env);
+  const { db, close } = await openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const app = await buildApp({ db, config });
+    try {
+      await fill(db, app);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await close();
+  }
+  return database;
+}
+
+/** Runs `npm run ops -- <args>` on the database; what it prints must hold no control a terminal obeys. */
+async function opsOn(database: ProcessDatabase, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, [CLI, ...args], {
+    env: { ...process.env, ...database.env },
+    encoding: 'buffer',
+  });
+  expect(stdout.includes(0x1b), `ESC in the output of ${args.join(' ')}`).toBe(false);
+  const text = stdout.toString('utf8');
+  expect(text).not.toMatch(CONTROLS_BUT_NEWLINE);
+  return text;
+}
+
 describe('npm run ops, as a process, on applications with hostile texts', () => {
-  let database: Awaited<ReturnType<typeof processDatabase>>;
+  let database: ProcessDatabase;
   const ids: number[] = [];
 
   beforeAll(async () => {
-    database = await processDatabase();
-    const config = testConfig(database.env);
-    const { db, close } = await openDatabase(config);
-    try {
-      await migrateToLatest(db);
-      const app = await buildApp({ db, config });
+    database = await preparedDatabase(async (db, app) => {
       for (const [account, ip] of [[HOSTILE, '203.0.113.7'], [HOSTILE_TOO, '2001:db8::42']] as const) {
         const { body } = await post(app, 'partnerSignUp', { master_key: DEFAULT_MASTER_KEY, hashkey: 'null', userData: JSON.stringify(partnerUserData(account)) }, { ip });
         expect(body).toMatchObject({ response_message: PARTNER_RECEIVED });
       }
-      await app.close();
       ids.push(...(await db.selectFrom('applications').select('id').orderBy('id').execute()).map((row) => row.id));
       const { id: userId } = await db
         .insertInto('users')
@@ -107,22 +136,11 @@ describe('npm run ops, as a process, on applications with hostile texts', () => 
         .insertInto('member_cards')
         .values({ user_id: userId, ...HOSTILE_CARD, qr_code: 'card-hostile', dob: '1985-02-25', validity: '2099-12-31', picture: null })
         .execute();
-    } finally {
-      await close();
-    }
+    });
   });
   afterAll(() => database?.drop());
 
-  async function ops(...args: string[]): Promise<string> {
-    const { stdout } = await promisify(execFile)(process.execPath, [CLI, ...args], {
-      env: { ...process.env, ...database.env },
-      encoding: 'buffer',
-    });
-    expect(stdout.includes(0x1b), `ESC in the output of ${args.join(' ')}`).toBe(false);
-    const text = stdout.toString('utf8');
-    expect(text).not.toMatch(CONTROLS_BUT_NEWLINE);
-    return text;
-  }
+  const ops = (...args: string[]) => opsOn(database, ...args);
 
   it('lists each application on one line with its address and time, the typed controls shown, not obeyed', async () => {
     const lines = (await ops('applications')).trimEnd().split('\n');
@@ -150,5 +168,42 @@ describe('npm run ops, as a process, on applications with hostile texts', () => 
     const withoutQr = stdout.replace(/\x1b\[(?:30|97);(?:40|107)m\u2580|\x1b\[0m/g, '');
     expect(withoutQr).not.toMatch(CONTROLS_BUT_NEWLINE);
     expect(withoutQr).toContain('\nAsha\\u202eVerma, card 5555666677778888: scan this');
+  });
+});
+
+describe('npm run ops, as a process, on the stores and their e-mail', () => {
+  let database: ProcessDatabase;
+  let storeId = 0;
+  let applicationId = 0;
+
+  beforeAll(async () => {
+    database = await preparedDatabase(async (db, app) => {
+      const { body } = await post(app, 'partnerSignUp', { master_key: DEFAULT_MASTER_KEY, hashkey: 'null', userData: JSON.stringify(partnerUserData(HOSTILE)) });
+      expect(body).toMatchObject({ response_message: PARTNER_RECEIVED });
+      applicationId = (await db.selectFrom('applications').select('id').executeTakeFirstOrThrow()).id;
+      const store = await db
+        .insertInto('stores')
+        .values({ kind: 1, name: 'Kavya \x1b[2JTextiles\u202e', banner: '', position: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      storeId = store.id;
+      const member = await db.insertInto('users').values({ role: 1, username: 'asha', password_hash: 'x', fullname: 'Asha' }).returning('id').executeTakeFirstOrThrow();
+      const booking = await db.insertInto('bookings').values({ user_id: member.id, kind: 'offer', partner_id: storeId }).returning('id').executeTakeFirstOrThrow();
+      await db.insertInto('store_notices').values({ booking_id: booking.id, store_id: storeId }).execute();
+    });
+  });
+  afterAll(() => database?.drop());
+
+  const ops = (...args: string[]) => opsOn(database, ...args);
+
+  it('links a store at approval and lists it with what waits for it, the typed controls shown, not obeyed', async () => {
+    expect(await ops('notices')).toContain('Kavya Textiles\\u202e: 1 notice(s) of new interest waiting for a message (no owner: they wait until the store has one)');
+    const approved = await ops('approve', String(applicationId), String(storeId));
+    expect(approved).toContain('Stores it owns: Kavya Textiles\\u202e');
+    const username = /User name: (\S+)/.exec(approved)![1]!;
+    expect(await ops('stores')).toMatch(new RegExp(`^${storeId}\\s+offline\\s+${username.replace(/\./g, '\\.')}\\s+1\\s+Kavya Textiles\\\\u202e$`, 'm'));
+    await expect(ops('store-owner', String(storeId), 'nobody')).rejects.toThrow('There is no partner account "nobody".');
+    expect(await ops('resend', 'failed')).toBe('No such message is waiting to be sent.\n');
+    await expect(ops('resend', 'soon')).rejects.toThrow('Usage: npm run ops -- resend');
   });
 });

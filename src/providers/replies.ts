@@ -47,6 +47,12 @@ export type AccountDetails = MemberDetails | PartnerDetails;
 export type Card = Received<protocol.Card>;
 export type Order = Received<protocol.Order>;
 
+export type CardInterest = Received<protocol.CardInterest>;
+export type InterestEntry = Received<protocol.InterestEntry>;
+export type InterestList = Received<protocol.InterestList>;
+export type InterestSeen = Received<protocol.InterestSeen>;
+export type Redemption = Received<protocol.Redemption>;
+
 export type PasswordChangeResult = Received<protocol.PasswordChangeResult>;
 export type CardCredentialResult = Received<protocol.CardCredentialResult>;
 export type CardKeys = Received<protocol.CardKeys>;
@@ -57,6 +63,8 @@ export interface CardKeysReply extends RynReply<CardKeys> {
 /** `get_card_data`'s reply; a refused live card says why, in a word that may be new to the app. */
 export interface CardDataReply extends RynReply<Card | ''> {
   reason?: protocol.CardLookupReply['reason'] | (string & {}) | null;
+  /** The card holder's open interest in the partner's stores; a service without it leaves it out. */
+  interest?: CardInterest[] | null;
 }
 
 /** The value as a list, without absent entries; anything that is not a list is an empty list. */
@@ -88,6 +96,11 @@ export function recordOf<T extends object>(value: T | '' | null | undefined): T 
 export function recordOf<T extends object = Record<string, unknown>>(value: unknown): T | undefined;
 export function recordOf(value: unknown): object | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
+}
+
+/** A flag of a reply: true only for true, 1 or "1" (services write flags in each of these ways). */
+export function flagOf(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
 }
 
 /** True only for a booking's `response_code` 1, as a number or as the text "1". */

@@ -75,6 +75,7 @@ type Request = [method: string, call: (ryn: RynProvider) => Observable<unknown>,
 
 const SESSION_VALUES = { master_key: KEY, userid: '17', hashkey: 'abc' } as const;
 const MEMBER_RECORD = { full_name: 'Asha', terms: 'yes' };
+const TAP = '0123456789abcdef0123456789abcdef';
 
 /** One call of every method, with the value each field of its form must carry. */
 const REQUESTS: Request[] = [
@@ -98,10 +99,10 @@ const REQUESTS: Request[] = [
     { ...SESSION_VALUES, storeid: '12', categoryid: '3' }],
   ['getAdvertisementImages', (r) => r.getAdvertisementImages('9', 'xyz'), 'getAdvertisement', { master_key: KEY, userid: '9', hashkey: 'xyz' }],
   ['getOfferImages', (r) => r.getOfferImages(undefined, undefined), 'getLattestOffer', { master_key: KEY, userid: 'null', hashkey: 'null' }],
-  ['offlineProductGrabNow', (r) => r.offlineProductGrabNow({ id: 55, partnerid: '12' }), 'book_order',
-    { ...SESSION_VALUES, productid: '55', partnerid: '12' }],
-  ['offlineOfferGrabNow', (r) => r.offlineOfferGrabNow({ id: '8', categoryid: '3', partnerid: 12 }), 'book_promotion',
-    { ...SESSION_VALUES, categoryofferid: '8', categoryid: '3', partnerid: '12' }],
+  ['offlineProductGrabNow', (r) => r.offlineProductGrabNow({ id: 55, partnerid: '12' }, TAP), 'book_order',
+    { ...SESSION_VALUES, productid: '55', partnerid: '12', idempotency_key: TAP }],
+  ['offlineOfferGrabNow', (r) => r.offlineOfferGrabNow({ id: '8', categoryid: '3', partnerid: 12 }, TAP), 'book_promotion',
+    { ...SESSION_VALUES, categoryofferid: '8', categoryid: '3', partnerid: '12', idempotency_key: TAP }],
   ['getOfflineProductDetails', (r) => r.getOfflineProductDetails('55'), 'getProductDetail', { ...SESSION_VALUES, productid: '55' }],
   ['getCategoryList', (r) => r.getCategoryList(), 'getCategory', SESSION_VALUES],
   ['getSubCategoryList', (r) => r.getSubCategoryList(3), 'getSubcategory', { ...SESSION_VALUES, cat_id: '3' }],
@@ -112,6 +113,10 @@ const REQUESTS: Request[] = [
   ['getCardCredential', (r) => r.getCardCredential('dpk-b64'), 'getCardCredential', { ...SESSION_VALUES, device_key: 'dpk-b64', card_form: '2' }],
   ['getCardKeys', (r) => r.getCardKeys(), 'getCardKeys', { master_key: KEY }],
   ['deactivateAccount', (r) => r.deactivateAccount('Moving away', 'pw'), 'deactivate_account', { ...SESSION_VALUES, reason: 'Moving away', password: 'pw' }],
+  ['getInterestList', (r) => r.getInterestList('', 50), 'getInterestList', { ...SESSION_VALUES, before: '', limit: '50' }],
+  ['markInterestSeen', (r) => r.markInterestSeen('91'), 'markInterestSeen', { ...SESSION_VALUES, upto: '91' }],
+  ['redeemInterest', (r) => r.redeemInterest(91, 'desk-tap-0001', 'tell'), 'redeemInterest',
+    { ...SESSION_VALUES, bookingid: '91', redemptionid: 'desk-tap-0001' }],
   ['uploadImageToServer', (r) => r.uploadImageToServer(new Blob(['jpeg bytes']), MEMBER_RECORD), 'uploadImageToServer',
     { user_image: { file: expect.stringMatching(PICTURE_NAME), type: 'image/jpeg' }, data: '{"full_name":"Asha","terms":"yes"}' }],
 ];

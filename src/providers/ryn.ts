@@ -21,11 +21,14 @@ import {
   type Category,
   type Id,
   type ImageItem,
+  type InterestList,
+  type InterestSeen,
   type Offer,
   type Order,
   type PasswordChangeResult,
   type Product,
   type ProductDetail,
+  type Redemption,
   type RynReply,
   type SignInResult,
   type Store,
@@ -63,6 +66,15 @@ type FieldValues<O extends OperationName> = { readonly [F in FieldOf<O>]: FieldV
 /** The upload's file name: "picture", a random number below 10^10 with its fraction digits, ".jpg". */
 export function pictureFileName(random: () => number = Math.random): string {
   return 'picture' + String(random() * 10000000000) + '.jpg';
+}
+
+/**
+ * A new key for one booking tap: 128 random bits as 32 hex digits. A booking sent again under it
+ * ("Retry Now") is booked once by the service. getRandomValues, unlike randomUUID, also works on
+ * an origin that is not secure.
+ */
+export function newIdempotencyKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The client of the web service: one form post per call, one reply object or the error text. */
@@ -179,18 +191,25 @@ export class RynProvider {
     return this.post('getLattestOffer', () => ({ master_key: this.settings.masterKey, userid: user_id, hashkey: hash_key }));
   }
 
-  offlineProductGrabNow(productDetails: Pick<ProductDetail, 'id' | 'partnerid'>): Observable<RynReply> {
+  /** `idempotency_key` names the tap (see newIdempotencyKey); a repeat of that booking sends the same. */
+  offlineProductGrabNow(productDetails: Pick<ProductDetail, 'id' | 'partnerid'>, idempotency_key?: string): Observable<RynReply> {
     // master_key and hashkey are sent here as everywhere else: without them the service cannot
     // tell that the booking comes from the signed-in member.
-    return this.post('book_order', () => ({ ...this.signedIn(), productid: productDetails.id, partnerid: productDetails.partnerid }));
+    return this.post('book_order', () => ({
+      ...this.signedIn(),
+      productid: productDetails.id,
+      partnerid: productDetails.partnerid,
+      idempotency_key,
+    }));
   }
 
-  offlineOfferGrabNow(categoryDetails: Pick<Offer, 'id' | 'categoryid' | 'partnerid'>): Observable<RynReply> {
+  offlineOfferGrabNow(categoryDetails: Pick<Offer, 'id' | 'categoryid' | 'partnerid'>, idempotency_key?: string): Observable<RynReply> {
     return this.post('book_promotion', () => ({
       ...this.signedIn(),
       categoryofferid: categoryDetails.id,
       categoryid: categoryDetails.categoryid,
       partnerid: categoryDetails.partnerid,
+      idempotency_key,
     }));
   }
 
@@ -235,6 +254,27 @@ export class RynProvider {
   /** The service's public keys that sign card credentials, by key id. */
   getCardKeys(): Observable<CardKeysReply> {
     return this.post('getCardKeys', () => ({ master_key: this.settings.masterKey }));
+  }
+
+  /**
+   * A page of the interest shown in the partner's stores, newest first: `before` a reply's `next`
+   * (the empty text for the newest), at most `limit` entries.
+   */
+  getInterestList(before: string, limit: number): Observable<RynReply<InterestList>> {
+    return this.post('getInterestList', () => ({ ...this.signedIn(), before, limit }));
+  }
+
+  /** Marks the partner's entries up to the booking `upto` as seen; `result.unseen` counts the rest. */
+  markInterestSeen(upto: Id): Observable<RynReply<InterestSeen>> {
+    return this.post('markInterestSeen', () => ({ ...this.signedIn(), upto }));
+  }
+
+  /**
+   * Redeems an entry at the counter; `redemptionid` is the desk's own id for the tap, the same on
+   * every sending of it. With `'tell'`, an unreachable service gives `UNREACHABLE`.
+   */
+  redeemInterest(bookingid: Id, redemptionid: string, unreachable: 'tell'): Observable<RynReply<Redemption> | Unreachable> {
+    return this.post<Redemption, 'redeemInterest'>('redeemInterest', () => ({ ...this.signedIn(), bookingid, redemptionid }), unreachable);
   }
 
   /** The account's current password goes with the closure: a session key alone closes nothing. */

@@ -255,8 +255,59 @@ export interface BookingsTable {
   /** The offer's or the product's category. */
   category_id: number | null;
   booked_at: ColumnType<Date, never, never>;
-  /** 1 booked, 2 purchased, 3 expired. */
+  /** 1 booked, 2 purchased (redeemed at the counter), 3 expired. One open booking (1) per member and offer or product. */
   status: ColumnType<number, number | undefined, number>;
+  /** When the store's owner first saw it in the interest list (migration 0014). */
+  seen_at: ColumnType<Date | null, never, Date>;
+}
+
+// ---- the store is told (migration 0014) -------------------------------------------------------
+
+/** The partner account that owns a store (an outlet); a store has one owner or none. */
+export interface StoreOwnersTable {
+  store_id: number;
+  /** A user of role 2. */
+  partner_id: number;
+  linked_at: ColumnType<Date, never, never>;
+}
+
+/** A booking redeemed at the counter. */
+export interface RedemptionsTable {
+  id: Generated<number>;
+  booking_id: number;
+  store_id: number | null;
+  /** The partner account whose desk redeemed it. */
+  partner_id: number | null;
+  /** The desk's own id of the tap, so a repeat of it redeems nothing again. */
+  request_id: string;
+  redeemed_at: ColumnType<Date, never, never>;
+}
+
+/** The outbox of the stores' e-mail: one notice per booking, until a message of its store takes it. */
+export interface StoreNoticesTable {
+  booking_id: number;
+  store_id: number;
+  created_at: ColumnType<Date, never, never>;
+  /** The message that told the store; null while it waits. */
+  message_id: ColumnType<number | null, never, number>;
+}
+
+/** One e-mail to a store, listing the notices of one batch window. */
+export interface StoreMessagesTable {
+  id: Generated<number>;
+  store_id: number | null;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: ColumnType<Date, never, never>;
+  attempts: ColumnType<number, never, number>;
+  next_attempt_at: ColumnType<Date, Date | undefined, Date>;
+  /** A sender is sending it until then. */
+  claimed_until: ColumnType<Date | null, never, Date | null>;
+  sent_at: ColumnType<Date | null, never, Date | null>;
+  /** Failed for good: waits for the operator. */
+  failed_at: ColumnType<Date | null, never, Date | null>;
+  last_error: ColumnType<string | null, never, string | null>;
 }
 
 // ---- membership cards (migration 0004) -------------------------------------------------------
@@ -389,6 +440,17 @@ export interface CardStepsTable {
   partner_id: number;
 }
 
+/** The first answer to each booking key the app sent, for a day (see bookings/once.ts). */
+export interface BookingKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 (hex) of the operation and the booking's fields. */
+  request: string;
+  /** The answer as JSON text; set before the row's transaction commits. */
+  answer: string | null;
+  created_at: CreatedAt;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -411,6 +473,11 @@ export interface Database {
   product_specifications: ProductSpecificationsTable;
   home_pictures: HomePicturesTable;
   bookings: BookingsTable;
+  store_owners: StoreOwnersTable;
+  redemptions: RedemptionsTable;
+  store_notices: StoreNoticesTable;
+  store_messages: StoreMessagesTable;
+  booking_keys: BookingKeysTable;
   member_cards: MemberCardsTable;
   card_lookups: CardLookupsTable;
   card_keys: CardKeysTable;

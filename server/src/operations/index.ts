@@ -3,6 +3,8 @@ import { getUserDetail, order_history } from './account-details.ts';
 import { get_card_data } from './cards.ts';
 import { getCardCredential, getCardKeys } from './live-cards.ts';
 import { book_order, book_promotion } from './bookings.ts';
+import { getInterestList, markInterestSeen, redeemInterest } from './interest.ts';
+import { bookedOnce } from '../bookings/once.ts';
 import {
   filterStoreList,
   getAdvertisement,
@@ -40,8 +42,9 @@ export const operations: { readonly [O in OperationName]: Operation<O> } = {
   getCategory,
   getSubcategory,
   filterStoreList,
-  book_promotion,
-  book_order,
+  // A booking sent again with its key books once.
+  book_promotion: bookedOnce('book_promotion', book_promotion),
+  book_order: bookedOnce('book_order', book_order),
   get_card_data,
   getCardCredential,
   getCardKeys,
@@ -49,6 +52,9 @@ export const operations: { readonly [O in OperationName]: Operation<O> } = {
   deactivate_account,
   getUserDetail,
   order_history,
+  getInterestList,
+  markInterestSeen,
+  redeemInterest,
   partnerSignUp,
   memberSignUp,
   uploadImageToServer,

@@ -1,12 +1,14 @@
 // Operator commands: `npm run ops -- <command>`.
 import type { Kysely } from 'kysely';
 import { applicationCommands } from './applications-cli.ts';
+import { storeCommands } from './store-commands.ts';
 import { cardKeyRows, fileCardKeys, revokeCardKey, rotateCardKey, UnknownCardKey } from '../cards/card-keys.ts';
 import { cardQrCommand } from '../cards/card-qr.ts';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase, type Database } from '../db/index.ts';
 import { countUsers, seedDemo } from '../db/seed.ts';
 import { printable } from './terminal-text.ts';
+import { controlAddress, sendCommand } from '../processes/control.ts';
 
 interface Command {
   summary: string;
@@ -107,7 +109,24 @@ const commands: Record<string, Command> = {
         return 0;
       }),
   },
+  reload: {
+    summary: 'replace the processes of a service started with SERVICE_PROCESSES one at a time (no request is refused or cut)',
+    run: async () => {
+      const config = loadConfig(process.env);
+      const address = controlAddress(config);
+      const done = await sendCommand(address, 'reload', (line) => console.log(printable(line)));
+      if (done === undefined) {
+        console.error(
+          `No service with SERVICE_PROCESSES runs on port ${config.port} here (nothing answers at ${printable(address)}). ` +
+            'A service of one process is stopped with SIGTERM (it finishes its requests first) and started again.',
+        );
+        return 1;
+      }
+      return done ? 0 : 1;
+    },
+  },
   ...applicationCommands(withDatabase),
+  ...storeCommands(withDatabase),
 };
 
 async function main(argv: string[]): Promise<number> {

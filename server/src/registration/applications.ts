@@ -5,6 +5,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { endSessions, hashPassword, ROLE_MEMBER, ROLE_PARTNER } from '../accounts/auth.ts';
 import type { Database } from '../db/types.ts';
 import { newCardQrText } from '../operations/cards.ts';
+import { OperatorError } from '../ops/operator-error.ts';
+import { linkStore } from '../bookings/stores.ts';
 import { CARD_NUMBER_DIGITS } from '../../../protocol/operations.ts';
 
 export type ApplicationStatus = 'pending' | 'paid' | 'approved' | 'rejected';
@@ -24,13 +26,7 @@ export interface ApplicationSummary {
   username: string | null;
 }
 
-/** A refusal of an operator command, with the message to print. */
-export class OperatorError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OperatorError';
-  }
-}
+export { OperatorError };
 
 export async function listApplications(db: Kysely<Database>, status?: ApplicationStatus): Promise<ApplicationSummary[]> {
   let query = db
@@ -108,6 +104,8 @@ export interface Issued {
   cardNumber?: string;
   /** The card's last valid day, yyyy-mm-dd. */
   validity?: string;
+  /** The names of the stores the new partner account owns. */
+  stores?: string[];
 }
 
 /** A name as a message's line holds it: its own line breaks would make lines of the message. */
@@ -130,9 +128,10 @@ function approvalMessage(name: string, role: Issued['role'], username: string): 
  * Approves an application: a member's must be paid, a partner's pending. Creates the user with a
  * new user name and a one-time password and, for a member, the membership card, valid for a year.
  * The password is given back once, for the operator to hand over, and kept nowhere but as its
- * hash; the outbox message names the user without it.
+ * hash; the outbox message names the user without it. A partner's account becomes the owner of
+ * `stores`.
  */
-export async function approveApplication(db: Kysely<Database>, id: number): Promise<Issued> {
+export async function approveApplication(db: Kysely<Database>, id: number, stores: readonly number[] = []): Promise<Issued> {
   const password = oneTimePassword();
   const passwordHash = await hashPassword(password);
   return db.transaction().execute(async (tx) => {
@@ -152,6 +151,7 @@ export async function approveApplication(db: Kysely<Database>, id: number): Prom
       );
     }
     const role = application.kind === 'member' ? ROLE_MEMBER : ROLE_PARTNER;
+    if (role === ROLE_MEMBER && stores.length > 0) throw new OperatorError('Only a partner owns stores.');
     const username = await freeUserName(tx, userNameBase(application.name, application.kind));
     const { id: userId } = await tx
       .insertInto('users')
@@ -179,6 +179,7 @@ export async function approveApplication(db: Kysely<Database>, id: number): Prom
       issued.cardNumber = card.regno;
       issued.validity = card.validity;
     }
+    for (const store of stores) (issued.stores ??= []).push((await linkStore(tx, store, userId)).store);
 
     await tx
       .updateTable('applications')

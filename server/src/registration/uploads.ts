@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { UploadLimits } from '../config.ts';
+import { sweepEvery } from '../db/sweeps.ts';
 import type { Database } from '../db/types.ts';
 import { addressKey } from '../http/addresses.ts';
 import { bytesParam, letOthersIn, PART_BYTES, storeImageParts } from '../http/images.ts';
@@ -176,38 +177,15 @@ export async function sweepApplications(db: Kysely<Database>, hours: number): Pr
 }
 
 /**
- * Sweeps now and then every `sweepSeconds`, inside the service: no outside job to forget. The
- * timer does not keep the process alive; the returned function stops it and waits for a sweep
- * under way.
+ * Deletes unclaimed uploads, and the applications left unpaid or rejected with their photos, every
+ * `sweepSeconds` (see sweepEvery).
  */
 export function startUploadSweeper(
   db: Kysely<Database>,
   limits: Pick<UploadLimits, 'claimHours' | 'sweepSeconds' | 'applicationHours'>,
   log: FastifyBaseLogger,
 ): () => Promise<void> {
-  let running: Promise<void> = Promise.resolve();
-  let stopped = false;
-  const sweep = (): void => {
-    running = running.then(async () => {
-      if (stopped) return;
-      try {
-        const n = await sweepUnclaimedUploads(db, limits.claimHours);
-        if (n > 0) log.info({ deleted: n }, 'deleted photo uploads no registration claimed');
-        const applications = await sweepApplications(db, limits.applicationHours);
-        if (applications > 0) log.info({ deleted: applications }, 'deleted applications left unpaid or rejected, with their photos');
-      } catch (error) {
-        log.error({ err: error }, 'the sweep of photo uploads and old applications failed');
-      }
-    });
-  };
-  const first = setTimeout(sweep, 1000);
-  const timer = setInterval(sweep, limits.sweepSeconds * 1000);
-  first.unref();
-  timer.unref();
-  return async () => {
-    stopped = true;
-    clearTimeout(first);
-    clearInterval(timer);
-    await running;
-  };
+  const sweep = async (): Promise<number> =>
+    (await sweepUnclaimedUploads(db, limits.claimHours)) + (await sweepApplications(db, limits.applicationHours));
+  return sweepEvery(limits.sweepSeconds, 'photo uploads no registration claimed and applications left unpaid or rejected', sweep, log);
 }

@@ -13,14 +13,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
-import { isBooked, listOf, recordOf, recordsOf, textOf, type Id, type Offer, type StoreLocation, type StoreOffers } from '../../providers/replies';
-import { RynProvider } from '../../providers/ryn';
+import { flagOf, isBooked, listOf, recordOf, recordsOf, textOf, type Id, type Offer, type StoreLocation, type StoreOffers } from '../../providers/replies';
+import { newIdempotencyKey, RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { plainText } from '../../shared/html';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { OneAtATime } from '../../shared/one-at-a-time';
-import { showThankYou } from '../../shared/thank-you';
+import { showRefusal, showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
 import { Navigation } from '../../app/navigation';
 
@@ -72,6 +72,10 @@ export class OfflineCategoriesPage implements OnInit {
   readonly grabValue = signal<number | undefined>(undefined);
 
   protected readonly terms = offerTerms;
+  /** The service says the member's interest in it is shown already (an open booking). */
+  protected shown(offer: Offer): boolean {
+    return flagOf(offer.interest_shown);
+  }
 
   ngOnInit(): void {
     this.navigation.prefetch('OfflineProductsPage', 'AvailableatPage');
@@ -115,19 +119,24 @@ export class OfflineCategoriesPage implements OnInit {
   /** A second tap while the booking is on its way sends nothing. */
   private readonly booking = new OneAtATime();
 
-  /** Books the offer at position `p`; only a booking the service took moves the mark there. */
-  GrabNow(offer: Offer, p: number): Promise<void> {
+  /**
+   * Books the offer at position `p`; only a booking the service took moves the mark there. Each tap
+   * is a booking with a key of its own, and "Retry Now" sends that booking again under the same key,
+   * so a booking whose answer was lost is not booked twice.
+   */
+  GrabNow(offer: Offer, p: number, key = newIdempotencyKey()): Promise<void> {
     return this.booking.run(async () => {
       let booked = false;
-      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineOfferGrabNow(offer), (reply) => {
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineOfferGrabNow(offer, key), (reply) => {
         booked = isBooked(reply?.response_code);
         if (booked) this.grabValue.set(p);
       });
       if (!outcome.ok) {
-        await this.feedback.serverError(outcome.error, () => void this.GrabNow(offer, p));
+        await this.feedback.serverError(outcome.error, () => void this.GrabNow(offer, p, key));
         return;
       }
       if (booked) await this.showAlert();
+      else await showRefusal(this.feedback, outcome.reply);
     });
   }
 

@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   firstOf,
+  flagOf,
   isBooked,
   recordsOf,
   recordOf,
@@ -24,14 +25,14 @@ import {
   type ProductSpecification,
   type StoreLocation,
 } from '../../providers/replies';
-import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
+import { newIdempotencyKey, RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { plainText } from '../../shared/html';
 import { memberPrice, priceText } from '../../shared/price';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { OneAtATime } from '../../shared/one-at-a-time';
-import { showThankYou } from '../../shared/thank-you';
+import { showRefusal, showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
 import { pictureAddress } from '../../shared/pictures';
 import { Navigation } from '../../app/navigation';
@@ -85,6 +86,9 @@ export class OfflineProductDetailsPage implements OnInit {
   readonly grabValue = signal(0);
   /** The booking waits for the details, so that it always names the product's store. */
   readonly detailsLoaded = signal(false);
+
+  /** Booked on this screen, or the service says the member's interest in it is shown already. */
+  readonly booked = computed(() => this.grabValue() === 1 || flagOf(this.offlineProduct().interest_shown));
 
   /** The title bar holds only text: the product's name without its markup. */
   readonly heading = computed(() => plainText(this.offlineProduct().title));
@@ -149,7 +153,8 @@ export class OfflineProductDetailsPage implements OnInit {
     return this.booking.run(async () => {
       if (!this.detailsLoaded()) return;
       let booked = false;
-      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(this.offlineProduct()), (reply) => {
+      // A key per tap: the service books it once however often the request reaches it.
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(this.offlineProduct(), newIdempotencyKey()), (reply) => {
         booked = isBooked(reply?.response_code);
         if (booked) this.grabValue.set(1);
       });
@@ -158,6 +163,7 @@ export class OfflineProductDetailsPage implements OnInit {
         return;
       }
       if (booked) await this.showAlert();
+      else await showRefusal(this.feedback, outcome.reply);
     });
   }
 

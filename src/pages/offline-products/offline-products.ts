@@ -12,13 +12,13 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { isBooked, recordsOf, textOf, type Id, type Product, type StoreLocation } from '../../providers/replies';
-import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
+import { flagOf, isBooked, recordsOf, textOf, type Id, type Product, type StoreLocation } from '../../providers/replies';
+import { newIdempotencyKey, RYN_SETTINGS, RynProvider } from '../../providers/ryn';
 import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { OneAtATime } from '../../shared/one-at-a-time';
-import { showThankYou } from '../../shared/thank-you';
+import { showRefusal, showThankYou } from '../../shared/thank-you';
 import { BackButton } from '../../shared/back-button';
 import { Navigation } from '../../app/navigation';
 
@@ -63,6 +63,10 @@ export class OfflineProductsPage implements OnInit {
   readonly grabValue = signal<number | undefined>(undefined);
 
   protected readonly text = textOf;
+  /** The service says the member's interest in it is shown already (an open booking). */
+  protected shown(product: Product): boolean {
+    return flagOf(product.interest_shown);
+  }
 
   ngOnInit(): void {
     this.navigation.prefetch('OfflineProductDetailsPage', 'AvailableatPage');
@@ -113,7 +117,7 @@ export class OfflineProductsPage implements OnInit {
       if (!product) return;
       const booking = { id: product.id, partnerid: product.partnerid ?? this.store_id };
       let booked = false;
-      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(booking), (reply) => {
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(booking, newIdempotencyKey()), (reply) => {
         booked = isBooked(reply?.response_code);
         if (booked) this.grabValue.set(p);
       });
@@ -122,6 +126,7 @@ export class OfflineProductsPage implements OnInit {
         return;
       }
       if (booked) await this.showAlert();
+      else await showRefusal(this.feedback, outcome.reply);
     });
   }
 

@@ -186,6 +186,17 @@ describe('VendorHomePage', () => {
     expect($<HTMLImageElement>('app-membership-card img.photo')?.src).toBe(photo);
   });
 
+  it.each<[string, unknown, string[]]>([
+    ['the open interest the reply gives', [{ id: '7', kind: 'offer', title: 'Flat <b>15%</b> off', bookedat: '2027-01-05T09:30:00Z' }], ['Flat 15% off']],
+    ['nothing for a service without it', undefined, []],
+    ['nothing for an empty list', [], []],
+    ['nothing for an entry that is no record', ['Flat 15% off'], []],
+  ])('under the card, shows %s', async (_, interest, shown) => {
+    void page.searchByRynId();
+    await answer({ response_code: 1, result: CARD, interest } as RynReply<Card>);
+    expect([...(fixture.nativeElement as HTMLElement).querySelectorAll('app-card-interest .what span[dir="auto"]')].map((s) => s.textContent)).toEqual(shown);
+  });
+
   it.each([
     ['an empty field', '', 'Enter the RYN card number: the 16 digits on the card.'],
     ['spaces only', '   ', 'Enter the RYN card number: the 16 digits on the card.'],

@@ -32,13 +32,15 @@ import { isLiveText, type CardCredential, type CardRefusal } from '../../../prot
 import { CARD_NUMBER_DIGITS, type CardType } from '../../../protocol/index';
 import { CardKeyRing, type OfflineCheck } from '../../providers/card-keys';
 import { BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/platform/ports';
-import { recordOf, textOf, type Card } from '../../providers/replies';
+import { RedemptionQueue } from '../../providers/redemption-queue';
+import { recordOf, recordsOf, textOf, type Card, type CardInterest } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider, UNREACHABLE } from '../../providers/ryn';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
 import { calendarDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
 import { PHOTO_PLACEHOLDER } from '../../shared/membership-card';
 import { MembershipCardPanel } from '../../shared/membership-card-panel';
+import { CardInterestLines } from './card-interest';
 import { formatServiceDate } from '../../shared/dates';
 import { pictureAddress } from '../../shared/pictures';
 
@@ -54,7 +56,13 @@ export type SearchMode = 'scanner' | 'rynid';
 export type CardState =
   | { readonly kind: 'empty' }
   | { readonly kind: 'none'; readonly reason?: CardRefusal }
-  | { readonly kind: 'card'; readonly card: Card; readonly offlineKeysFrom?: number; readonly offlineList?: OfflineList }
+  | {
+      readonly kind: 'card';
+      readonly card: Card;
+      readonly offlineKeysFrom?: number;
+      readonly offlineList?: OfflineList;
+      readonly interest?: readonly CardInterest[];
+    }
   | { readonly kind: 'unreachable'; readonly needs: NeedsConnection };
 
 /** The list of withdrawn credentials an offline check used: when the service made it; whether the latest one failed its check. */
@@ -116,13 +124,13 @@ export function refusalOf(reason: unknown): CardRefusal | undefined {
  * card (with the reason, if the reply gives a known one); any other value is shown as a card (a
  * value that is not a record shows empty fields).
  */
-export function cardState(reply: { readonly result?: unknown; readonly reason?: unknown } | null | undefined): CardState {
+export function cardState(reply: { readonly result?: unknown; readonly reason?: unknown; readonly interest?: unknown } | null | undefined): CardState {
   const result: unknown = reply?.result;
   if (!result) {
     const reason = refusalOf(reply?.reason);
     return reason ? { kind: 'none', reason } : NO_CARD;
   }
-  return { kind: 'card', card: recordOf<Card>(result) ?? {} };
+  return { kind: 'card', card: recordOf<Card>(result) ?? {}, interest: recordsOf<CardInterest>(reply?.interest) };
 }
 
 /** The card record a verified credential stands for; it names no photograph. */
@@ -164,6 +172,7 @@ export interface CardView {
     IonCardTitle,
     IonList,
     MembershipCardPanel,
+    CardInterestLines,
   ],
 })
 export class VendorHomePage extends BackButtonTabRoot {
@@ -173,6 +182,7 @@ export class VendorHomePage extends BackButtonTabRoot {
   private readonly pictureFolder = inject(RYN_SETTINGS).pictureFolder;
   private readonly injector = inject(Injector);
   private readonly keyRing = inject(CardKeyRing);
+  private readonly redemptions = inject(RedemptionQueue);
 
   readonly ryn_logo_home = 'assets/img/logo.png';
   readonly search_ryn_by = signal<SearchMode>('scanner');
@@ -224,7 +234,16 @@ export class VendorHomePage extends BackButtonTabRoot {
     super();
     // Kept for the counter's bad days, when the service cannot be reached.
     void this.keyRing.refresh();
+    // Redemptions tapped while offline go as soon as they can.
+    this.redemptions.watch();
+    void this.redemptions.flush();
   }
+
+  /** The shown card's holder's open interest in the partner's stores, as the service gave it. */
+  readonly interest = computed(() => {
+    const state = this.result();
+    return state.kind === 'card' ? (state.interest ?? []) : [];
+  });
 
   /** The shown card's fields, when a card is shown. */
   readonly card = computed<CardView | undefined>(() => {
@@ -329,9 +348,15 @@ export class VendorHomePage extends BackButtonTabRoot {
     this.result.set(NO_CARD);
     // The state is set as the reply arrives, before the indicator goes.
     const outcome = await this.feedback.call('Fetching card data ...', this.rynWS.getCardData(card_type, code, 'tell'), (reply) => {
-      this.result.set(reply === UNREACHABLE ? this.checkOffline(card_type, code) : cardState(reply));
-      // Online, the keys and the list of withdrawn codes are kept fresh for the next bad day.
-      if (reply !== UNREACHABLE) void this.keyRing.refreshIfOlder(KEYS_REFRESH_MS);
+      if (reply === UNREACHABLE) {
+        this.result.set(this.checkOffline(card_type, code));
+        return;
+      }
+      this.result.set(cardState(reply));
+      // The service answers again: what the desk kept goes now, and the keys and the list of
+      // withdrawn codes are kept fresh for the next bad day.
+      void this.redemptions.flush();
+      void this.keyRing.refreshIfOlder(KEYS_REFRESH_MS);
     });
     // A service that answers badly; out of its reach the screen has said what it could.
     if (!outcome.ok) await this.feedback.serverError(outcome.error);
