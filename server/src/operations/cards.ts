@@ -76,7 +76,7 @@ export async function get_card_data({ db, config, fields }: OperationContext<'ge
   const code = fields['code'] ?? '';
   const reply: CardLookupReply =
     by === 'qrcode' && isLiveText(code)
-      ? await checkLiveCard(db, partner.id, code, (regno) => findCard(db, 'ryn_card', regno))
+      ? await checkLiveCard(db, config, partner.id, code, (regno) => findCard(db, 'ryn_card', regno))
       : { response_code: 1, result: (await findCard(db, by, code)) ?? '' };
   return withInterest(db, partner.id, reply);
 }
