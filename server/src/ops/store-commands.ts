@@ -126,7 +126,7 @@ function share(redeemed: number, interest: number): string {
 export function figuresText(storeName: string, figures: StoreFigures): string[] {
   const { totals } = figures;
   const lines = [
-    `${printable(mailLine(storeName, { markup: true }))}: ${figures.days.length} day(s), ${figures.from} to ${figures.to} (${printable(figures.timezone)})`,
+    `${mailLine(printable(storeName), { markup: true })}: ${figures.days.length} day(s), ${figures.from} to ${figures.to} (${printable(figures.timezone)})`,
     `interest ${totals.interest}, redeemed at the desk ${totals.redeemed}, card checks ${totals.checks}; ` +
       `of the interest shown, ${share(totals.interestredeemed, totals.interest)} redeemed`,
     '',
@@ -137,7 +137,7 @@ export function figuresText(storeName: string, figures: StoreFigures): string[] 
   }
   lines.push('', 'kind     interest  redeemed  share  title');
   for (const item of figures.items) {
-    const title = item.id === '' ? '(removed)' : printable(mailLine(item.title, { markup: true }));
+    const title = item.id === '' ? '(removed)' : mailLine(printable(item.title), { markup: true });
     lines.push(
       `${item.kind.padEnd(7)}  ${String(item.interest).padStart(8)}  ${String(item.redeemed).padStart(8)}  ` +
         `${share(item.interestredeemed, item.interest).padStart(5)}  ${title}`,
