@@ -102,6 +102,8 @@ export interface CardSettings {
 export type RateLimitClass = 'account' | 'address' | 'signin' | 'registration' | 'upload' | 'pictures';
 
 export interface RateLimits extends Record<RateLimitClass, number> {
+  /** A partner's figures per account, within its allowance for every operation: each reads a period's bookings. */
+  figures: number;
   windowSeconds: number;
 }
 
@@ -268,6 +270,7 @@ function rateLimits(env: Env): RateLimits {
     registration: wholeNumber(env, 'RATE_LIMIT_REGISTRATION', 10, 1, 1_000_000),
     upload: wholeNumber(env, 'RATE_LIMIT_UPLOAD', 70, 1, 1_000_000),
     pictures: wholeNumber(env, 'RATE_LIMIT_PICTURES', 6000, 1, 1_000_000),
+    figures: wholeNumber(env, 'RATE_LIMIT_FIGURES', 30, 1, 1_000_000),
     windowSeconds: wholeNumber(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600),
   };
 }

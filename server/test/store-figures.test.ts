@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO_CARD_NUMBER, demoCardQrText } from '../src/db/seed-cards.ts';
-import { FIGURES_PER_WINDOW } from '../src/operations/interest.ts';
 import { figuresText } from '../src/ops/store-commands.ts';
 import type { StoreFigures } from '../../protocol/index.ts';
 import { post, sessionOf, signedFields, startTestService, type TestService } from './helpers.ts';
@@ -211,10 +210,11 @@ describe('the operator’s figures', () => {
 });
 
 describe('the figures’ own limit', () => {
-  it(`answers ${FIGURES_PER_WINDOW} requests of an account a window, and then asks it to wait`, async () => {
+  it('answers RATE_LIMIT_FIGURES requests of an account a window, and then asks it to wait', async () => {
+    const perWindow = service.config.rateLimits.figures;
     await sql`delete from rate_counts where key like 'figures:%'`.execute(service.db);
     const answers = [];
-    for (let i = 0; i <= FIGURES_PER_WINDOW; i++) answers.push((await figures(urban, '7')).response_code);
+    for (let i = 0; i <= perWindow; i++) answers.push((await figures(urban, '7')).response_code);
     expect(answers.slice(0, -1).every((code) => code === 1)).toBe(true);
     expect(answers.at(-1)).toBe(0);
   });

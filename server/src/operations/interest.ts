@@ -72,8 +72,6 @@ export async function redeemInterest(ctx: OperationContext<'redeemInterest'>): P
 
 const DAYS_REFUSED = `Please ask for the figures of 1 to ${FIGURES_MAX_DAYS} days.`;
 const STORE_UNKNOWN = 'This store is not one of yours.';
-/** Figures requests an account may make per window, beside its allowance for every operation: each reads a period's bookings. */
-export const FIGURES_PER_WINDOW = 30;
 
 export async function getStoreFigures(ctx: OperationContext<'getStoreFigures'>): Promise<Reply<StoreFigures>> {
   const user = await partner(ctx);
@@ -84,7 +82,7 @@ export async function getStoreFigures(ctx: OperationContext<'getStoreFigures'>):
     const own = await ctx.db.selectFrom('store_owners').select('store_id').where('store_id', '=', storeId).where('partner_id', '=', user.id).executeTakeFirst();
     if (!own) throw new Refusal(STORE_UNKNOWN);
   }
-  if (!(await ctx.limits.fits(`figures:${user.id}`, FIGURES_PER_WINDOW))) {
+  if (!(await ctx.limits.fits(`figures:${user.id}`, ctx.config.rateLimits.figures))) {
     throw new Refusal('Too many requests for figures. Please wait a minute and try again.');
   }
   return { response_code: 1, result: await storeFigures(ctx.db, { partnerId: user.id, storeId }, days, ctx.config.storeTimeZone) };
