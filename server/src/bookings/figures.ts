@@ -25,16 +25,9 @@ function checksOf(scope: FiguresScope): RawBuilder<boolean> {
   return sql<boolean>`c.store_id = ${scope.storeId}`;
 }
 
-interface Bounds {
-  first_day: string;
-  last_day: string;
-  /** Where the period starts and ends, as ISO texts the database reads back. */
-  starts: string;
-  ends: string;
-}
-
 interface ItemDayRow {
-  day: string;
+  /** The day's place in the period, from 1. */
+  day: number;
   kind: InterestKind;
   /** 0 for an offer or product removed since. */
   item: number;
@@ -44,27 +37,22 @@ interface ItemDayRow {
   redeemed: number;
 }
 
-/** Every day from `first` to `last` (yyyy-MM-dd), in order. */
-export function daysFrom(first: string, last: string): string[] {
-  const days: string[] = [];
-  for (let at = Date.parse(`${first}T00:00:00Z`), end = Date.parse(`${last}T00:00:00Z`); at <= end; at += 86_400_000) {
-    days.push(new Date(at).toISOString().slice(0, 10));
-  }
-  return days;
-}
-
-/** The figures of the last `days` days, today the last, by the day in `timeZone`. */
+/**
+ * The figures of the last `days` days, today the last, by the day in `timeZone`. The database
+ * works out each local midnight once (daylight saving included), and each row's day is its place
+ * among them, which costs far less than converting every row's time to the zone.
+ */
 export async function storeFigures(db: Kysely<Database>, scope: FiguresScope, days: number, timeZone: string): Promise<StoreFigures> {
-  const { rows: [bounds] } = await sql<Bounds>`
-    select to_char(first_day, 'YYYY-MM-DD') as first_day, to_char(last_day, 'YYYY-MM-DD') as last_day,
-      to_char(first_day::timestamp at time zone ${timeZone} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as starts,
-      to_char((last_day + 1)::timestamp at time zone ${timeZone} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as ends
-    from (select today - (${days}::int - 1) as first_day, today as last_day
-          from (select (now() at time zone ${timeZone})::date as today) t) p
+  const { rows } = await sql<{ day: string; starts: string }>`
+    select to_char(d, 'YYYY-MM-DD') as day, to_char(d::timestamp at time zone ${timeZone} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') as starts
+    from (select (now() at time zone ${timeZone})::date as today) t, generate_series(today - (${days}::int - 1), today + 1, interval '1 day') d
+    order by d
   `.execute(db);
-  const { first_day, last_day, starts, ends } = bounds!;
-  const day = (column: string) => sql<string>`to_char((${sql.ref(column)} at time zone ${timeZone})::date, 'YYYY-MM-DD')`;
-  const within = (column: string) => sql`${sql.ref(column)} >= ${starts}::timestamptz and ${sql.ref(column)} < ${ends}::timestamptz`;
+  const dates = rows.slice(0, -1).map((row) => row.day);
+  // The period's midnights, the one after its last day included: a time's day is its bucket among them.
+  const midnights = sql`${rows.map((row) => row.starts)}::timestamptz[]`;
+  const day = (column: string) => sql<number>`width_bucket(${sql.ref(column)}, ${midnights})`;
+  const within = (column: string) => sql`${sql.ref(column)} >= ${rows[0]!.starts}::timestamptz and ${sql.ref(column)} < ${rows.at(-1)!.starts}::timestamptz`;
 
   const [itemDays, checkDays] = await Promise.all([
     // Interest by the day it was shown, redemptions by the day of the redemption.
@@ -87,13 +75,14 @@ export async function storeFigures(db: Kysely<Database>, scope: FiguresScope, da
       from shown s full join redeemed r using (day, kind, item, store)
       order by day
     `.execute(db),
-    sql<{ day: string; checks: number }>`
+    sql<{ day: number; checks: number }>`
       select ${day('c.checked_at')} as day, count(*)::int as checks
       from card_checks c
       where ${checksOf(scope)} and ${within('c.checked_at')}
       group by 1
     `.execute(db),
   ]);
+  const dateOf = (bucket: number) => dates[bucket - 1] ?? '';
 
   const items = new Map<string, FiguresItem>();
   for (const row of itemDays.rows) {
@@ -106,14 +95,14 @@ export async function storeFigures(db: Kysely<Database>, scope: FiguresScope, da
     item.interest += row.interest;
     item.redeemed += row.redeemed;
     item.interestredeemed += row.interestredeemed;
-    item.daily.push({ date: row.day, interest: row.interest, redeemed: row.redeemed });
+    item.daily.push({ date: dateOf(row.day), interest: row.interest, redeemed: row.redeemed });
   }
   await nameItems(db, [...items.values()]);
 
-  const checks = new Map(checkDays.rows.map((row) => [row.day, row.checks]));
-  const byDay = new Map<string, FiguresDay>(daysFrom(first_day, last_day).map((date) => [date, { date, interest: 0, redeemed: 0, checks: checks.get(date) ?? 0 }]));
+  const checks = new Map(checkDays.rows.map((row) => [dateOf(row.day), row.checks]));
+  const byDay = new Map<string, FiguresDay>(dates.map((date) => [date, { date, interest: 0, redeemed: 0, checks: checks.get(date) ?? 0 }]));
   for (const row of itemDays.rows) {
-    const counts = byDay.get(row.day);
+    const counts = byDay.get(dateOf(row.day));
     if (!counts) continue;
     counts.interest += row.interest;
     counts.redeemed += row.redeemed;
@@ -121,8 +110,8 @@ export async function storeFigures(db: Kysely<Database>, scope: FiguresScope, da
   const dayList = [...byDay.values()];
   const sum = (of: (item: FiguresItem) => number) => [...items.values()].reduce((total, item) => total + of(item), 0);
   return {
-    from: first_day,
-    to: last_day,
+    from: dates[0]!,
+    to: dates.at(-1)!,
     timezone: timeZone,
     days: dayList,
     items: [...items.values()].sort((a, b) => b.interest - a.interest || b.redeemed - a.redeemed || a.title.localeCompare(b.title)),
