@@ -188,7 +188,11 @@ test.describe('change password', () => {
     const after = await storedKeys(page);
     expect(after['ryn.password']).not.toBe(before['ryn.password']);
     expect(after['ryn.password']).not.toContain('a fresh secret');
-    expect({ ...after, 'ryn.password': '' }).toEqual({ ...before, 'ryn.password': '' });
+    // The change ended the live card credential the phone held: it holds a new one.
+    expect(before['ryn.card_credential']).toBeTruthy();
+    await expect.poll(async () => [before['ryn.card_credential'], ''].includes((await storedKeys(page))['ryn.card_credential'] ?? '')).toBe(false);
+    const kept = { 'ryn.password': '', 'ryn.card_credential': '' };
+    expect({ ...(await storedKeys(page)), ...kept }).toEqual({ ...before, ...kept });
     expect(accountCalls(operations)).toEqual(['setPassword']);
 
     // The phone now checks against the new password.

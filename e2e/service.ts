@@ -30,10 +30,21 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The service could not have its port: another process took it after it was found free. */
+class PortTaken extends Error {}
+
 async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The service exited early:\n${log()}`);
+    if (child.exitCode !== null) {
+      if (/already in use/.test(log())) throw new PortTaken(log());
+      throw new Error(`The service exited early:\n${log()}`);
+    }
+    // Until it says it runs, an answer on the port may be another process's.
+    if (!log().includes('RYN is running at ')) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      continue;
+    }
     try {
       const response = await fetch(url);
       if (response.ok) return;
@@ -47,9 +58,9 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
 
 /** Starts the reference service with a fresh demo database, serving the built app. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort();
+  let port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ryn-e2e-'));
-  const url = `http://127.0.0.1:${port}/`;
+  let url = `http://127.0.0.1:${port}/`;
   let child!: ChildProcess;
   // A worker that ends, however it ends, takes its service with it.
   const killChild = () => child.kill('SIGKILL');
@@ -92,7 +103,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     });
 
   try {
-    await launch({});
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await launch({});
+        break;
+      } catch (error) {
+        if (!(error instanceof PortTaken) || attempt >= 5) throw error;
+        port = await freePort();
+        url = `http://127.0.0.1:${port}/`;
+      }
+    }
   } catch (error) {
     killChild();
     rmSync(dataDir, { recursive: true, force: true });

@@ -356,6 +356,15 @@ export interface CardCredentialResult {
 /** The `result` of `getCardKeys`: every key id whose credentials may still be valid, with its raw Ed25519 public key in base64url. */
 export type CardKeys = CardKeySet;
 
+/** The answer of `getCardKeys`. */
+export interface CardKeysReply extends Reply<CardKeys> {
+  /**
+   * The service's signed list of the credentials it no longer honours, with its limits
+   * (`readRevocationList` in card-token.ts). A service without it leaves it out.
+   */
+  revocations?: string;
+}
+
 /** One entry of the member's interest history. */
 export interface Order {
   /** File name in the product image folder; may be empty. */

@@ -171,6 +171,7 @@ const STORED_TABLES = [
   'member_cards',
   'card_keys',
   'card_steps',
+  'card_credentials',
   'store_owners',
   'redemptions',
   'store_notices',

@@ -60,10 +60,21 @@ export interface ServiceProcess {
 
 /** The service as its own process, as an operator runs it. */
 export async function startServiceProcess(env: Record<string, string>, port?: number): Promise<ServiceProcess> {
-  const chosen = port ?? (await freePort());
+  // A free port may be taken by another test's process before ours binds it: then ours says so
+  // and exits, and another port is tried. A port the caller names is its own to keep.
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOn(env, port ?? (await freePort()));
+    if (started !== PORT_TAKEN) return started;
+    if (port !== undefined || attempt >= 5) throw new Error(`the service found its port taken ${attempt} times`);
+  }
+}
+
+const PORT_TAKEN = Symbol('port taken');
+
+async function startOn(env: Record<string, string>, chosen: number): Promise<ServiceProcess | typeof PORT_TAKEN> {
   const child = spawn(process.execPath, [SERVER], {
     env: { ...process.env, PORT: String(chosen), HOST: '127.0.0.1', APP_DIR: join(tmpdir(), 'ryn-no-app-here'), ...LOOSE_LIMITS, ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
   child.stderr?.on('data', (chunk) => (errors += chunk));
@@ -75,17 +86,28 @@ export async function startServiceProcess(env: Record<string, string>, port?: nu
     return { status: response.status, body: (await response.json()) as Record<string, any>, headers: response.headers };
   };
   const post = async (operation: string, fields: Record<string, string>) => (await send(operation, fields)).body;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited: ${errors}`);
-    if (Date.now() > deadline) throw new Error(`the service did not start: ${errors}`);
-    try {
-      await post('userSignin', {});
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
+  // Ours is up once it says so itself: an answer on the port could come from another test's process.
+  const up = await new Promise<boolean>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${errors}`)), 60_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk;
+      if (!output.includes('RYN is running at ')) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      // Its request log goes on; read and dropped, so the pipe never fills.
+      child.stdout?.resume();
+      resolve(true);
+    };
+    child.stdout?.on('data', onData);
+    // 'close': its last words on stderr have been read by then.
+    child.once('close', () => {
+      clearTimeout(timer);
+      if (/already in use/.test(errors)) resolve(false);
+      else reject(new Error(`the service exited: ${errors}`));
+    });
+  });
+  if (!up) return PORT_TAKEN;
   return {
     base,
     child,

@@ -1,12 +1,19 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { REDEMPTION_ID } from '../../protocol/index';
+import { DEVICE_STORAGE } from './known-devices';
 import { isBooked, recordsOf, textOf, type Id } from './replies';
 import { RynProvider, UNREACHABLE } from './ryn';
 import { SessionStore } from './session-store';
 
 /** Where the desk keeps the redemptions tapped without a connection. */
 export const KEPT_REDEMPTIONS = 'kept_redemptions';
+
+/**
+ * Where the redemptions still unsent wait through a sign-out, by account: the web view's own
+ * storage, which a sign-out does not clear, until that account signs in on this phone again.
+ */
+export const SET_ASIDE_REDEMPTIONS = 'ryn-device.redemptions';
 
 export interface KeptRedemption {
   /** The desk's own id of the tap, sent with it each time: the service redeems once. */
@@ -41,18 +48,36 @@ export function redemptionId(): string {
 export class RedemptionQueue {
   private readonly ryn = inject(RynProvider);
   private readonly session = inject(SessionStore);
+  private readonly device = inject(DEVICE_STORAGE);
 
   /** What is kept, oldest first. */
   readonly kept = signal<readonly KeptRedemption[]>([]);
   private sending: Promise<void> | undefined;
   private watching = false;
 
-  /** Reads what the session keeps and sends it whenever the phone is back online. */
+  /**
+   * Reads what the session keeps, with what this account left unsent at an earlier sign-out, and
+   * sends it whenever the phone is back online.
+   */
   watch(): void {
-    this.kept.set(this.read());
+    const back = this.takeBack();
+    this.kept.set(back.length > 0 ? this.store(mergeKept(this.read(), back)) : this.read());
     if (this.watching) return;
     this.watching = true;
     window.addEventListener('online', () => void this.flush());
+  }
+
+  /**
+   * Called as the session is cleared: a tap kept without a connection is a redemption the store
+   * made, so it waits on the phone for this account's next sign-in instead of going with the session.
+   */
+  setAside(): void {
+    const user = this.session.get('userid');
+    const kept = this.read();
+    if (user === undefined || kept.length === 0) return;
+    const aside = this.readAside();
+    aside[user] = mergeKept(aside[user] ?? [], kept);
+    this.writeAside(aside);
   }
 
   isKept(bookingid: Id | undefined): boolean {
@@ -97,21 +122,71 @@ export class RedemptionQueue {
   }
 
   private read(): KeptRedemption[] {
-    let stored: unknown;
-    try {
-      stored = JSON.parse(this.session.get(KEPT_REDEMPTIONS) ?? '[]');
-    } catch {
-      return [];
-    }
-    return recordsOf<Partial<KeptRedemption>>(stored).flatMap((item) =>
-      typeof item.id === 'string' && REDEMPTION_ID.test(item.id) && typeof item.bookingid === 'string' && item.bookingid !== ''
-        ? [{ id: item.id, bookingid: item.bookingid, at: typeof item.at === 'number' ? item.at : 0 }]
-        : [],
-    );
+    return keptOf(parsed(this.session.get(KEPT_REDEMPTIONS) ?? '[]'));
   }
 
-  private store(items: readonly KeptRedemption[]): void {
+  private store(items: readonly KeptRedemption[]): readonly KeptRedemption[] {
     this.session.set(KEPT_REDEMPTIONS, JSON.stringify(items));
     this.kept.set(items);
+    return items;
   }
+
+  /** This account's redemptions set aside at an earlier sign-out, taken out of the phone's storage. */
+  private takeBack(): KeptRedemption[] {
+    const user = this.session.get('userid');
+    const aside = this.readAside();
+    if (user === undefined || !Object.hasOwn(aside, user)) return [];
+    const back = aside[user]!;
+    delete aside[user];
+    this.writeAside(aside);
+    return back;
+  }
+
+  private readAside(): Record<string, KeptRedemption[]> {
+    let stored: unknown;
+    try {
+      stored = parsed(this.device?.getItem(SET_ASIDE_REDEMPTIONS) ?? '{}');
+    } catch {
+      // Storage refused: nothing was set aside that could be read.
+      return {};
+    }
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return {};
+    const aside: Record<string, KeptRedemption[]> = {};
+    for (const [user, items] of Object.entries(stored)) {
+      const kept = keptOf(items);
+      if (kept.length > 0) aside[user] = kept;
+    }
+    return aside;
+  }
+
+  private writeAside(aside: Record<string, KeptRedemption[]>): void {
+    try {
+      if (Object.keys(aside).length === 0) this.device?.removeItem(SET_ASIDE_REDEMPTIONS);
+      else this.device?.setItem(SET_ASIDE_REDEMPTIONS, JSON.stringify(aside));
+    } catch {
+      // Storage full or refused: what could not be written stays where it was.
+    }
+  }
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function keptOf(stored: unknown): KeptRedemption[] {
+  return recordsOf<Partial<KeptRedemption>>(stored).flatMap((item) =>
+    typeof item.id === 'string' && REDEMPTION_ID.test(item.id) && typeof item.bookingid === 'string' && item.bookingid !== ''
+      ? [{ id: item.id, bookingid: item.bookingid, at: typeof item.at === 'number' ? item.at : 0 }]
+      : [],
+  );
+}
+
+/** Both lists, each tap once (by its id), oldest first. */
+function mergeKept(first: readonly KeptRedemption[], more: readonly KeptRedemption[]): KeptRedemption[] {
+  const ids = new Set(first.map((item) => item.id));
+  return [...first, ...more.filter((item) => !ids.has(item.id))].sort((a, b) => a.at - b.at);
 }

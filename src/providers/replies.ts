@@ -60,6 +60,10 @@ export type FiguresItemDay = Received<protocol.FiguresItemDay>;
 export type PasswordChangeResult = Received<protocol.PasswordChangeResult>;
 export type CardCredentialResult = Received<protocol.CardCredentialResult>;
 export type CardKeys = Received<protocol.CardKeys>;
+/** `getCardKeys`'s reply; `revocations` is checked before it is used. */
+export interface CardKeysReply extends RynReply<CardKeys> {
+  revocations?: unknown;
+}
 /** `get_card_data`'s reply; a refused live card says why, in a word that may be new to the app. */
 export interface CardDataReply extends RynReply<Card | ''> {
   reason?: protocol.CardLookupReply['reason'] | (string & {}) | null;

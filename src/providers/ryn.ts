@@ -17,7 +17,7 @@ import {
   type Card,
   type CardCredentialResult,
   type CardDataReply,
-  type CardKeys,
+  type CardKeysReply,
   type Category,
   type Id,
   type ImageItem,
@@ -253,7 +253,7 @@ export class RynProvider {
   }
 
   /** The service's public keys that sign card credentials, by key id. */
-  getCardKeys(): Observable<RynReply<CardKeys>> {
+  getCardKeys(): Observable<CardKeysReply> {
     return this.post('getCardKeys', () => ({ master_key: this.settings.masterKey }));
   }
 

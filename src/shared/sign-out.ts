@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Navigation } from '../app/navigation';
 import { CardWallet } from '../providers/card-wallet';
+import { RedemptionQueue } from '../providers/redemption-queue';
 import { RynProvider } from '../providers/ryn';
 import { SessionStore } from '../providers/session-store';
 import { WelcomePage } from '../pages/pages';
@@ -22,15 +23,18 @@ export class SignOut {
   private readonly wallet = inject(CardWallet);
   private readonly rynWS = inject(RynProvider);
   private readonly feedback = inject(Feedback);
+  private readonly redemptions = inject(RedemptionQueue);
 
   /**
    * Ends the session on the service, and without waiting for it or minding its answer forgets
    * the whole session on the phone, the card kept with it and the phone's card key, and leaves
-   * the welcome screen as the only screen.
+   * the welcome screen as the only screen. Redemptions the desk could not send yet wait for the
+   * account's next sign-in.
    */
   run({ onService = true } = {}): Promise<void> {
     // The request takes the session's keys as it is made, before they are cleared below.
     if (onService) this.rynWS.signOut().subscribe({ error: () => undefined });
+    this.redemptions.setAside();
     this.session.clear();
     void this.wallet.forget();
     return this.navigation.open(WelcomePage, 'root');

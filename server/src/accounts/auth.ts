@@ -208,7 +208,7 @@ export async function createSession(
 
 /**
  * Ends the user's sessions that `which` picks, keeping why, so a phone that still holds one is
- * told. Gives how many ended.
+ * told, and withdraws the live card credentials they fetched. Gives how many ended.
  */
 export async function endSessions(
   db: QueryCreator<Database> | Kysely<Database>,
@@ -221,6 +221,10 @@ export async function endSessions(
       kept as (
         insert into ended_sessions (token_hash, user_id, reason) select token_hash, user_id, ${reason} from gone
         on conflict (token_hash) do nothing
+      ),
+      withdrawn as (
+        update card_credentials set ended_at = now()
+        where user_id = ${userId} and ended_at is null and token_hash in (select token_hash from gone)
       )
     select count(*)::int as n from gone
   `.execute(db as Kysely<Database>);

@@ -429,6 +429,22 @@ export interface CardKeysTable {
   retired_at: Date | null;
   /** When the last credential it signed expires; null before it signed any. */
   signed_until: Date | null;
+  /** Revoked at once (migration 0018): it verifies nothing from then on. */
+  revoked_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+}
+
+/** A live card credential as issued, with the session that fetched it (migration 0018). */
+export interface CardCredentialsTable {
+  /** SHA-256 of what the service signed. */
+  id: Uint8Array;
+  user_id: number;
+  /** The session's `token_hash`. */
+  token_hash: string;
+  kid: string;
+  issued_at: CreatedAt;
+  expires_at: Date;
+  /** Set when its session ended. */
+  ended_at: ColumnType<Date | null, never, Date>;
 }
 
 /** The desk (a partner) that first accepted one step of a live card (migration 0012). */
@@ -482,6 +498,7 @@ export interface Database {
   card_checks: CardChecksTable;
   card_keys: CardKeysTable;
   card_steps: CardStepsTable;
+  card_credentials: CardCredentialsTable;
   applications: ApplicationsTable;
   application_dependants: ApplicationDependantsTable;
   outbox: OutboxTable;

@@ -77,7 +77,7 @@ export async function get_card_data({ db, config, fields }: OperationContext<'ge
   const code = fields['code'] ?? '';
   const live = by === 'qrcode' && isLiveText(code);
   const reply: CardLookupReply = live
-    ? await checkLiveCard(db, partner.id, code, (regno) => findCard(db, 'ryn_card', regno))
+    ? await checkLiveCard(db, config, partner.id, code, (regno) => findCard(db, 'ryn_card', regno))
     : { response_code: 1, result: (await findCard(db, by, code)) ?? '' };
   // The check is kept for the store's figures while the holder's interest is read.
   const [answer] = await Promise.all([

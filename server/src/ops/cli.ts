@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import { applicationCommands } from './applications-cli.ts';
 import { storeCommands } from './store-commands.ts';
-import { fileCardKeys, rotateCardKey } from '../cards/card-keys.ts';
+import { cardKeyRows, fileCardKeys, revokeCardKey, rotateCardKey, UnknownCardKey } from '../cards/card-keys.ts';
 import { cardQrCommand } from '../cards/card-qr.ts';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase, type Database } from '../db/index.ts';
@@ -61,6 +61,51 @@ const commands: Record<string, Command> = {
         const { cards } = loadConfig(process.env);
         const key = await rotateCardKey(db, fileCardKeys(cards.keyFile));
         console.log(`Live cards are now signed with the key ${key.kid}; its private half is in ${printable(cards.keyFile)}.`);
+        return 0;
+      }),
+  },
+  'revoke-card-key': {
+    summary: 'revoke a key for live card credentials at once (one that leaked): what it signed is refused from now on',
+    run: (args) =>
+      withDatabase(async (db) => {
+        const [kid] = args;
+        if (kid === undefined || args.length !== 1) {
+          console.error('Usage: npm run ops -- revoke-card-key <key id>');
+          return 1;
+        }
+        const { cards } = loadConfig(process.env);
+        try {
+          const { current, already } = await revokeCardKey(db, fileCardKeys(cards.keyFile), kid);
+          console.log(
+            already
+              ? `The key ${printable(kid)} was revoked before.`
+              : `The key ${printable(kid)} is revoked: the service refuses the live codes it signed from now on, and desks offline once they next fetch the card keys. Phones fetch a new credential when they next show the card online.`,
+          );
+          console.log(`Live cards are signed with the key ${current.kid}.`);
+          return 0;
+        } catch (error) {
+          if (!(error instanceof UnknownCardKey)) throw error;
+          console.error(printable(error.message));
+          return 1;
+        }
+      }),
+  },
+  'card-keys': {
+    summary: 'list the keys of live card credentials: which one signs, and until when the others verify',
+    run: () =>
+      withDatabase(async (db) => {
+        const at = (date: Date) => `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+        for (const key of await cardKeyRows(db)) {
+          const state =
+            key.revoked_at !== null
+              ? `revoked ${at(key.revoked_at)}`
+              : key.retired_at === null
+                ? 'signs now'
+                : key.live && key.signed_until
+                  ? `retired ${at(key.retired_at)}, verifies until ${at(key.signed_until)}`
+                  : `retired ${at(key.retired_at)}, verifies nothing more`;
+          console.log(`${key.kid.padEnd(12)} made ${at(key.created_at)}, ${state}`);
+        }
         return 0;
       }),
   },

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { of, Subject } from 'rxjs';
+import { CardWallet } from '../../providers/card-wallet';
 import { KnownDevices } from '../../providers/known-devices';
 import { SessionEnd } from '../../providers/session-end';
 import type { RynReply } from '../../providers/replies';
@@ -133,6 +134,17 @@ describe('ChangePasswordPage', () => {
     type(page, form(CURRENT, 'brand new', 'brand new'));
     await attempt(page, (r) => (r.next({ response_code: 1, response_message: 'Changed', result: { device_token: '17.fresh.2.mac' } } as RynReply), r.complete()));
     expect(TestBed.inject(KnownDevices).tokenFor('Demo.Member')).toBe('17.fresh.2.mac');
+  });
+
+  it("drops the phone's live card credential after a change, which ended it, and not after a refusal", async () => {
+    for (const [answer, renewed] of [[{ response_code: 0, response_message: 'No' }, 0], [{ response_code: 1 }, 1]] as const) {
+      TestBed.resetTestingModule();
+      const page = await createPage();
+      const renewNow = vi.spyOn(TestBed.inject(CardWallet), 'renewNow').mockResolvedValue();
+      type(page, form(CURRENT, 'brand new', 'brand new'));
+      await attempt(page, (r) => (r.next(answer as RynReply), r.complete()));
+      expect(renewNow).toHaveBeenCalledTimes(renewed);
+    }
   });
 
   // A service may answer with a message alone; only a code other than 1 is a refusal.

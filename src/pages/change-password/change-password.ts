@@ -3,6 +3,7 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { CardWallet } from '../../providers/card-wallet';
 import { KnownDevices } from '../../providers/known-devices';
 import { deviceTokenOf, isRefusal, textOf } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
@@ -55,6 +56,7 @@ export class ChangePasswordPage {
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
   private readonly devices = inject(KnownDevices);
+  private readonly wallet = inject(CardWallet);
 
   /** Tells password managers (and the browser) whose password the form changes. */
   readonly username = this.session.get('username') ?? '';
@@ -107,6 +109,8 @@ export class ChangePasswordPage {
     // The change ended the phone's standing as a known device; the service gives it anew.
     const token = deviceTokenOf(reply?.result);
     if (token !== undefined) this.devices.remember(this.username, token);
+    // The change ended every live card credential issued before it, this phone's too.
+    void this.wallet.renewNow();
     await this.feedback.message('Success', textOf(reply?.response_message));
     this.passwords.reset();
   }

@@ -28,9 +28,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar, cloudOffline, person, shieldCheckmark } from 'ionicons/icons';
-import { isLiveText, verifyLiveText, type CardCredential, type CardRefusal } from '../../../protocol/card-token';
+import { isLiveText, type CardCredential, type CardRefusal } from '../../../protocol/card-token';
 import { CARD_NUMBER_DIGITS, type CardType } from '../../../protocol/index';
-import { CardKeyRing } from '../../providers/card-keys';
+import { CardKeyRing, type OfflineCheck } from '../../providers/card-keys';
 import { BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/platform/ports';
 import { RedemptionQueue } from '../../providers/redemption-queue';
 import { recordOf, recordsOf, textOf, type Card, type CardInterest } from '../../providers/replies';
@@ -50,14 +50,26 @@ export type SearchMode = 'scanner' | 'rynid';
 
 /**
  * The outcome of the last look-up: nothing shown yet, no card (with the reason a live card was
- * refused for, when one was given), or the card record (with the time of the key update when the
- * desk checked it itself, without the service).
+ * refused for, when one was given), or the card record (with the time of the key update, and the
+ * list of withdrawn credentials it was checked against, when the desk checked it itself).
  */
 export type CardState =
   | { readonly kind: 'empty' }
   | { readonly kind: 'none'; readonly reason?: CardRefusal }
-  | { readonly kind: 'card'; readonly card: Card; readonly offlineKeysFrom?: number; readonly interest?: readonly CardInterest[] }
+  | {
+      readonly kind: 'card';
+      readonly card: Card;
+      readonly offlineKeysFrom?: number;
+      readonly offlineList?: OfflineList;
+      readonly interest?: readonly CardInterest[];
+    }
   | { readonly kind: 'unreachable'; readonly needs: NeedsConnection };
+
+/** The list of withdrawn credentials an offline check used: when the service made it; whether the latest one failed its check. */
+export type OfflineList = Pick<OfflineCheck, 'listFrom' | 'listRefused'>;
+
+/** How old the kept keys may grow while the desk is online before a look-up fetches them again. */
+export const KEYS_REFRESH_MS = 10 * 60_000;
 
 /** What could not be checked on the desk itself while the service was out of reach. */
 export type NeedsConnection = 'number' | 'printed' | 'keys';
@@ -75,7 +87,7 @@ export const PHOTO_OFFLINE = "Photo not available offline: check the member's ID
 const NOTHING_SHOWN: CardState = { kind: 'empty' };
 const NO_CARD: CardState = { kind: 'none' };
 
-const REFUSALS: readonly CardRefusal[] = ['malformed', 'forged', 'expired', 'copied', 'revoked'];
+const REFUSALS: readonly CardRefusal[] = ['malformed', 'forged', 'expired', 'copied', 'revoked', 'withdrawn'];
 
 /** Why a live card was refused, in words for the partner at the counter. */
 export const REFUSAL_TEXT: Readonly<Record<CardRefusal, string>> = {
@@ -84,7 +96,11 @@ export const REFUSAL_TEXT: Readonly<Record<CardRefusal, string>> = {
   expired: 'This live card has expired. The member must connect to renew it, or show a fresh code.',
   copied: 'This code was already shown: it is a copy or a picture of a card.',
   revoked: 'This card is no longer active.',
+  withdrawn: 'This live code has been withdrawn. The member must show a new one, from a phone signed in to the account.',
 };
+
+/** Said on a card checked offline when the latest list of withdrawn codes failed its check. */
+export const LIST_REFUSED = 'The latest list of withdrawn codes failed its check and was ignored.';
 
 /**
  * Why a typed number cannot be a card's, or nothing: asked about, the service could only answer
@@ -204,6 +220,15 @@ export class VendorHomePage extends BackButtonTabRoot {
       ? formatServiceDate(state.offlineKeysFrom, 'dd MMM yyyy, HH:mm')
       : undefined;
   });
+
+  /** The list of withdrawn codes the desk checked the shown card against: when it was made, and whether a later one was refused. */
+  readonly offlineList = computed(() => {
+    const state = this.result();
+    const list = state.kind === 'card' ? state.offlineList : undefined;
+    return list && { from: list.listFrom === undefined ? undefined : formatServiceDate(list.listFrom, 'dd MMM yyyy, HH:mm'), refused: list.listRefused };
+  });
+
+  readonly listRefused = LIST_REFUSED;
 
   constructor() {
     super();
@@ -328,26 +353,28 @@ export class VendorHomePage extends BackButtonTabRoot {
         return;
       }
       this.result.set(cardState(reply));
-      // The service answers again: what the desk kept goes now.
+      // The service answers again: what the desk kept goes now, and the keys and the list of
+      // withdrawn codes are kept fresh for the next bad day.
       void this.redemptions.flush();
+      void this.keyRing.refreshIfOlder(KEYS_REFRESH_MS);
     });
     // A service that answers badly; out of its reach the screen has said what it could.
     if (!outcome.ok) await this.feedback.serverError(outcome.error);
   }
 
   /**
-   * Out of the service's reach, a live card is checked against the kept keys: all but its live
-   * status and whether it was shown at another desk. A typed number, a printed card, or a live
-   * card on a desk with no keys yet, cannot be checked here.
+   * Out of the service's reach, a live card is checked against the kept keys and list of withdrawn
+   * codes: all but its live status since the list and whether it was shown at another desk. A
+   * typed number, a printed card, or a live card on a desk with no keys yet, cannot be checked here.
    */
   private checkOffline(card_type: CardType, code: string): CardState {
     if (card_type !== 'qrcode') return { kind: 'unreachable', needs: 'number' };
     if (!isLiveText(code)) return { kind: 'unreachable', needs: 'printed' };
-    const kept = this.keyRing.kept();
-    if (!kept) return { kind: 'unreachable', needs: 'keys' };
-    const check = verifyLiveText(code, { keys: kept.keys, nowMs: Date.now() });
+    const offline = this.keyRing.check(code, Date.now());
+    if (!offline) return { kind: 'unreachable', needs: 'keys' };
+    const { check, keysFrom, listFrom, listRefused } = offline;
     return check.ok
-      ? { kind: 'card', card: credentialCard(check.credential), offlineKeysFrom: kept.updated }
+      ? { kind: 'card', card: credentialCard(check.credential), offlineKeysFrom: keysFrom, offlineList: { listFrom, listRefused } }
       : { kind: 'none', reason: check.reason };
   }
 
