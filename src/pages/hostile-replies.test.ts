@@ -16,6 +16,7 @@ import { makeSettings } from '../providers/settings';
 import { SignOut } from '../shared/sign-out';
 import { Slides } from '../shared/slides';
 import { fakeOverlays } from '../testing/fake-overlays';
+import { withStillChart } from '../testing/still-chart';
 import { hostileReply } from '../testing/hostile-replies';
 import { AvailableatPage } from './availableat/availableat';
 import { LoginTabPage } from './login-tab/login-tab';
@@ -31,7 +32,6 @@ import { OrderHistoryPage } from './order-history/order-history';
 import { SearchFilterPage } from './search-filter/search-filter';
 import { VendorHomePage } from './vendor-home/vendor-home';
 import { VendorInterestPage } from './vendor-interest/vendor-interest';
-import { FiguresChart } from './vendor-figures/figures-chart';
 import { VendorFiguresPage } from './vendor-figures/vendor-figures';
 
 /*
@@ -434,13 +434,6 @@ class StillSlides {
   readonly options = input<unknown>({});
 }
 
-/** uPlot draws on a canvas, which jsdom has not; the browser tests show the chart. */
-@Directive({ selector: 'app-figures-chart' })
-class StillChart {
-  readonly days = input<unknown>();
-  readonly label = input<string>('');
-}
-
 /** What a screen gets: each reply either as the service sends it or with hostile fields; hostile parameters. */
 function hostileInput(screen: Screen): fc.Arbitrary<{ replies: Record<string, unknown>; params: Record<string, unknown> }> {
   const replies = Object.fromEntries(
@@ -495,9 +488,7 @@ async function showScreen(screen: Screen, got: { replies: Record<string, unknown
   if (screen.component === MemberHomePage) {
     TestBed.overrideComponent(MemberHomePage, { remove: { imports: [Slides] }, add: { imports: [StillSlides] } });
   }
-  if (screen.component === VendorFiguresPage) {
-    TestBed.overrideComponent(VendorFiguresPage, { remove: { imports: [FiguresChart] }, add: { imports: [StillChart] } });
-  }
+  if (screen.component === VendorFiguresPage) withStillChart();
   const fixture = TestBed.createComponent(screen.component);
   const page = fixture.componentInstance as Page;
   Object.assign(page, got.params);

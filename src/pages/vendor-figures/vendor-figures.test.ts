@@ -1,4 +1,3 @@
-import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { parse } from 'csv-parse/browser/esm/sync';
 import { ReplaySubject, type Observable } from 'rxjs';
@@ -6,8 +5,8 @@ import { FileShare, type MadeFile } from '../../providers/platform/ports';
 import type { StoreFigures } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { withStillChart } from '../../testing/still-chart';
 import { csvCell, figuresCsv, figuresOf, type Figures } from './figures';
-import { FiguresChart } from './figures-chart';
 import { VendorFiguresPage } from './vendor-figures';
 
 /** Three days of a store with an offer and a product; the offer's name would be a formula. */
@@ -122,13 +121,6 @@ describe('the export', () => {
   });
 });
 
-/** uPlot draws on a canvas, which jsdom has not; the browser tests show the chart. */
-@Component({ selector: 'app-figures-chart', template: '' })
-class StillChart {
-  readonly days = input<unknown>();
-  readonly label = input<string>('');
-}
-
 describe('VendorFiguresPage', () => {
   let calls: { days: number; reply: ReplaySubject<unknown> }[];
   let overlays: ReturnType<typeof fakeOverlays>;
@@ -156,7 +148,7 @@ describe('VendorFiguresPage', () => {
         { provide: FileShare, useValue: { share: (file: MadeFile) => share(file) } },
       ],
     });
-    TestBed.overrideComponent(VendorFiguresPage, { remove: { imports: [FiguresChart] }, add: { imports: [StillChart] } });
+    withStillChart();
     const fixture = TestBed.createComponent(VendorFiguresPage);
     fixture.detectChanges();
     await vi.waitFor(() => expect(calls).toHaveLength(1));
