@@ -107,14 +107,18 @@ export const CSV_COLUMNS = ['date', 'store', 'kind', 'id', 'title', 'interest', 
  * ISO dates, CRLF line ends, and a byte-order mark so that spreadsheets read it as UTF-8.
  */
 export function figuresCsv(figures: Figures): string {
+  const itemRows = new Map<string, (string | number)[][]>();
+  for (const item of figures.items) {
+    for (const entry of item.daily) {
+      const row = [entry.date, item.store, item.kind, item.id, item.title, entry.interest, entry.redeemed, ''];
+      const sameDay = itemRows.get(entry.date);
+      if (sameDay) sameDay.push(row);
+      else itemRows.set(entry.date, [row]);
+    }
+  }
   const rows: (string | number)[][] = [[...CSV_COLUMNS]];
   for (const day of figures.days) {
-    for (const item of figures.items) {
-      for (const entry of item.daily) {
-        if (entry.date === day.date) rows.push([day.date, item.store, item.kind, item.id, item.title, entry.interest, entry.redeemed, '']);
-      }
-    }
-    rows.push([day.date, '', 'desk', '', 'Card checks at the desk', '', '', day.checks]);
+    rows.push(...(itemRows.get(day.date) ?? []), [day.date, '', 'desk', '', 'Card checks at the desk', '', '', day.checks]);
   }
   return '\ufeff' + rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
