@@ -16,15 +16,18 @@ describe.skipIf(!serverUrl)('pipelined connections', () => {
   async function pipelines() {
     const outage = new Outage({ waitSeconds: 0, maxWaiting: 10 }, async () => {});
     const alone: string[] = [];
-    const pipes = new Pipelines({ connectionString: serverUrl }, 1, outage, async (text, values) => {
-      alone.push(text);
-      const client = new pg.Client({ connectionString: serverUrl });
-      await client.connect();
-      try {
-        return (await client.query(text, [...values])).rows;
-      } finally {
-        await client.end();
-      }
+    const pipes = new Pipelines({ connectionString: serverUrl }, 1, outage, {
+      alone: async (text, values) => {
+        alone.push(text);
+        const client = new pg.Client({ connectionString: serverUrl });
+        await client.connect();
+        try {
+          return (await client.query(text, [...values])).rows;
+        } finally {
+          await client.end();
+        }
+      },
+      lost: () => {},
     });
     cleanup.push(() => pipes.close());
     const pid = 'select pg_backend_pid() as pid, $1::int as n';

@@ -53,6 +53,13 @@ class Pipe {
   }
 }
 
+/** The pool's side: a statement run on a connection of its own, and the word that a connection went. */
+export interface PoolPath {
+  alone: (text: string, values: readonly unknown[]) => Promise<unknown[]>;
+  /** The pool's idle connections may have gone with it (see Connector). */
+  lost: () => void;
+}
+
 /**
  * A few pipelined connections beside the pool. A statement goes on the least busy one that is up;
  * while none is (starting, the server away, all full), it runs through `alone`, which waits out an
@@ -64,27 +71,28 @@ export class Pipelines {
   readonly #pipes: (Pipe | undefined)[];
   readonly #openedAt: number[];
   readonly #outage: Outage;
-  readonly #alone: (text: string, values: readonly unknown[]) => Promise<unknown[]>;
+  readonly #pool: PoolPath;
   #closed = false;
 
-  constructor(config: pg.ClientConfig, count: number, outage: Outage, alone: (text: string, values: readonly unknown[]) => Promise<unknown[]>) {
+  constructor(config: pg.ClientConfig, count: number, outage: Outage, pool: PoolPath) {
     this.#config = config;
     this.#pipes = new Array<Pipe | undefined>(count).fill(undefined);
     this.#openedAt = new Array<number>(count).fill(0);
     this.#outage = outage;
-    this.#alone = alone;
+    this.#pool = pool;
   }
 
   /** Runs a statement; one that may not share a pipelined connection (`pipelined` false) runs alone. */
   async run(name: string, text: string, values: readonly unknown[], pipelined: boolean): Promise<unknown[]> {
     const pipe = pipelined ? this.#pick() : undefined;
-    if (pipe === undefined) return this.#alone(text, values);
+    if (pipe === undefined) return this.#pool.alone(text, values);
     try {
       return await pipe.run(name, text, values);
     } catch (error) {
       if (!isConnectionError(error)) throw error;
       pipe.gone = true;
-      return this.#alone(text, values);
+      this.#pool.lost();
+      return this.#pool.alone(text, values);
     }
   }
 
