@@ -25,6 +25,8 @@ export interface StartSample {
   /** Text, logo and the slide's picture drawn. */
   full: number;
   usable: number;
+  /** Text, logo and a usable Skip on screen: the later of `textAndLogo` and `usable`. */
+  firstScreen: number;
   /** Total blocking time until usable: the part over 50 ms of every long task that began before. */
   blockingMs: number;
   /** Script, style sheet and HTML bytes (compressed bodies) that had arrived when the first screen was drawn and usable. */
@@ -190,6 +192,7 @@ export async function startSample(browser: Browser, url: string, options: StartO
       textAndLogo,
       full,
       usable: marks.usable,
+      firstScreen,
       blockingMs,
       bytes: transfer.bytes,
       requests: transfer.requests,
