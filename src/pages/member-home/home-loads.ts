@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ReplaySubject, type Observable } from 'rxjs';
+import { ReplaySubject, tap, type Observable } from 'rxjs';
 import type { ImageItem, RynReply, Store } from '../../providers/replies';
-import { RynProvider, type Unreachable } from '../../providers/ryn';
+import { RynProvider, UNREACHABLE, type Unreachable } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
+import { HomeKept } from './home-kept';
 
 /** The replies of the home's five loads, by load. */
 export interface HomeReplies {
@@ -21,12 +22,14 @@ const LOADS: readonly HomeLoad[] = ['slider', 'advertisements', 'offers', 'offli
 /**
  * The member home's five requests. A member's launch sends them as soon as the session is read,
  * while the shell and the home are still loading; the home then takes those replies, once, and
- * every later load (pull to refresh, "Retry Now") sends its own.
+ * every later load (pull to refresh, "Retry Now") sends its own. Every reply is kept for the next
+ * start (home-kept.ts), once the page is idle.
  */
 @Injectable({ providedIn: 'root' })
 export class HomeLoads {
   private readonly rynWS = inject(RynProvider);
   private readonly session = inject(SessionStore);
+  private readonly kept = inject(HomeKept);
   private readonly sent = new Map<HomeLoad, Observable<unknown>>();
 
   /** Sends all five now; their replies (or failures) wait for the home. */
@@ -55,6 +58,16 @@ export class HomeLoads {
       offlineStores: () => this.rynWS.getOfflineStores('tell'),
       onlineStores: () => this.rynWS.getOnlineStores(),
     };
-    return requests[load]();
+    return requests[load]().pipe(
+      tap((reply) => {
+        if (reply !== UNREACHABLE) whenIdle(() => this.kept.keep(load, reply ?? {}, { userid, hashkey }));
+      }),
+    );
   }
+}
+
+/** After what the page is busy with now: keeping a long list costs time the rows should have. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work);
 }

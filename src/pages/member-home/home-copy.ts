@@ -1,0 +1,144 @@
+// The home's first screenful as the phone keeps it, and the copy of it that the start gate draws
+// from what was kept before any of the app's code has run (src/start-gate.ts bundles this file, so
+// it imports nothing). The home writes it (home-kept.ts); the copy and the home share their layout
+// (_home-screenful.scss), and the home takes over from the copy once it is drawn beneath it.
+
+/** The session key of what the copy draws. */
+export const FIRST_SCREENFUL_KEY = 'home_first';
+/** The copy in index.html (scripts/build.mjs writes its bar and tabs), and the place of its rows. */
+export const HOME_COPY_ID = 'home-screen';
+export const HOME_COPY_ROWS_ID = 'home-screen-rows';
+/** Set on the document by the gate when it draws the copy. */
+export const HOME_COPY_SHOWN = 'home-screen-shown';
+
+/** Store cards of a row the screen shows: two and a part of the third, at any width. */
+export const STORE_CARDS_SHOWN = 3;
+const STORE_GAP_PX = 12;
+
+/** Two fifths of the row inside its padding, on any screen narrower than a phone's too. */
+export function storeCardWidth(screenWidth: number): number {
+  return Math.round(0.4 * (Math.max(screenWidth, 320) - 2 * STORE_GAP_PX));
+}
+
+/** A row's step: a card and its gap. */
+export function storeStep(screenWidth: number): number {
+  return storeCardWidth(screenWidth) + STORE_GAP_PX;
+}
+
+export interface CopiedStore {
+  readonly name: string;
+  /** Picture address, as the service sent it. */
+  readonly banner: string;
+}
+
+/**
+ * What the first screenful shows: the first slide (none without slides, the empty text for a blank
+ * one), the first picture of each advertisement row (none for an empty row) and the first cards
+ * of each store row.
+ */
+export interface FirstScreenful {
+  readonly banner?: string;
+  readonly ad?: string;
+  readonly offer?: string;
+  readonly offline: readonly CopiedStore[];
+  readonly online: readonly CopiedStore[];
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const optionalText = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : text(value));
+
+/** What was kept, read defensively: storage is outside input like any other. */
+export function readFirstScreenful(kept: string | null | undefined): FirstScreenful | undefined {
+  if (!kept) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(kept);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const stores = (list: unknown): CopiedStore[] =>
+    (Array.isArray(list) ? list : [])
+      .slice(0, STORE_CARDS_SHOWN)
+      .map((store) => (typeof store === 'object' && store !== null ? (store as Record<string, unknown>) : {}))
+      .map((store) => ({ name: text(store['name']), banner: text(store['banner']) }));
+  return {
+    banner: optionalText(record['banner']),
+    ad: optionalText(record['ad']),
+    offer: optionalText(record['offer']),
+    offline: stores(record['offline']),
+    online: stores(record['online']),
+  };
+}
+
+/** An address the copy may ask for: the web's own schemes only, never script or data. */
+export function pictureFor(address: string, base: string): string | undefined {
+  if (address === '') return undefined;
+  try {
+    const url = new URL(address, base);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Draws the rows of the copy into `rows` (its place in index.html), as the home lays them out.
+ * Service texts go in as text and pictures only by web addresses; the first screenful's pictures are
+ * asked for first.
+ */
+export function drawHomeCopy(rows: HTMLElement, first: FirstScreenful, screenWidth: number): void {
+  const doc = rows.ownerDocument;
+  const base = doc.baseURI;
+  const element = (tag: string, className: string, ...children: Node[]): HTMLElement => {
+    const made = doc.createElement(tag);
+    made.className = className;
+    made.append(...children);
+    return made;
+  };
+  const picture = (address: string | undefined, className: string, width?: number, height?: number): HTMLImageElement => {
+    const img = doc.createElement('img');
+    img.className = className;
+    img.alt = '';
+    img.fetchPriority = 'high';
+    if (width !== undefined && height !== undefined) {
+      img.width = width;
+      img.height = height;
+    }
+    const src = address === undefined ? undefined : pictureFor(address, base);
+    if (src !== undefined) img.src = src;
+    return img;
+  };
+  const card = screenWidth > 0 ? storeCardWidth(screenWidth) : 0;
+  const adRow = (address: string | undefined) =>
+    element('div', 'home-screen-ads', ...(address === undefined ? [] : [element('div', 'home-screen-ad', picture(address, ''))]));
+  const storeRow = (stores: readonly CopiedStore[]) => {
+    const row = element(
+      'div',
+      'home-screen-stores' + (stores.length > 0 ? ' filled' : ''),
+      ...stores.map((store) => {
+        const name = element('span', 'home-screen-name');
+        name.dir = 'auto';
+        name.textContent = store.name;
+        return element('div', 'home-screen-store', picture(store.banner, '', card, Math.round(card / 2)), name);
+      }),
+    );
+    row.style.setProperty('--card-width', `${card}px`);
+    return row;
+  };
+  const heading = (title: string) => {
+    const made = element('h2', 'home-screen-heading');
+    made.textContent = title;
+    return made;
+  };
+  rows.replaceChildren(
+    element('div', 'home-screen-carousel', ...(first.banner === undefined ? [] : [element('div', 'home-screen-slide', ...(first.banner ? [picture(first.banner, '')] : []))])),
+    adRow(first.ad),
+    heading('Offline'),
+    storeRow(first.offline),
+    adRow(first.offer),
+    heading('Online'),
+    storeRow(first.online),
+  );
+}
