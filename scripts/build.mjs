@@ -109,6 +109,7 @@ function writeStartHints(folder, metafile) {
  */
 async function writeFirstScreen(folder) {
   const { LOGO, SLIDES } = await import('../src/pages/tutorial/first-slide.ts');
+  const home = await homeCopy();
   const gate = await writeStartGate(folder);
   const [slide] = SLIDES;
   const index = join(folder, 'index.html');
@@ -137,7 +138,34 @@ async function writeFirstScreen(folder) {
     .replace(sheet[0], '')
     .replace(base, (tag) => `${tag}\n    <script src="${gate}"></script>`)
     .replace(/\s*<\/head>/, `\n    <style>${css}</style>\n  </head>`);
-  writeFileSync(index, page.replace(appRoot, `${appRoot}\n    ${shell}\n    ${sheet[1]}`));
+  writeFileSync(index, page.replace(appRoot, `${appRoot}\n    ${shell}\n    ${home}\n    ${sheet[1]}`));
+}
+
+/**
+ * The frame of the member home's first screenful: its title bar and tab bar, hidden until the start
+ * gate draws the rows the phone kept into it (src/pages/member-home/home-copy.ts). Its picture has
+ * no address until then, so no other start asks for it.
+ */
+async function homeCopy() {
+  const { HOME_BAR_ICONS, HOME_COPY_ID, HOME_COPY_ROWS_ID, HOME_LOGO } = await import('../src/pages/member-home/home-copy.ts');
+  const { MEMBER_TABS } = await import('../src/pages/tabs/member-tabs.ts');
+  const icon = (name) =>
+    readFileSync(join(root, 'node_modules', 'ionicons', 'dist', 'svg', `${name}.svg`), 'utf8')
+      .trim()
+      .replace(/^<svg /, '<svg aria-hidden="true" focusable="false" ');
+  const text = (value) => String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const tabs = MEMBER_TABS.map(
+    (tab, i) =>
+      `<span class="home-screen-tab${i === 0 ? ' selected' : ''}"><span class="home-screen-tab-icon">${icon(tab.icon)}</span>` +
+      `<span class="home-screen-tab-label">${text(tab.title)}</span></span>`,
+  ).join('');
+  return (
+    `<div id="${HOME_COPY_ID}" class="home-screen" aria-hidden="true"><div class="home-screen-bar">` +
+    `<span class="home-screen-button">${icon(HOME_BAR_ICONS.card)}</span>` +
+    `<img class="home-screen-logo" data-src="${HOME_LOGO}" alt="" />` +
+    `<span class="home-screen-button end">${icon(HOME_BAR_ICONS.help)}</span></div>` +
+    `<div class="home-screen-content" id="${HOME_COPY_ROWS_ID}"></div><div class="home-screen-tabs">${tabs}</div></div>`
+  );
 }
 
 /**

@@ -1,17 +1,42 @@
 // A classic script in index.html's head, bundled by the build (scripts/build.mjs): it runs before
-// the page is drawn, so the first-run slide that index.html draws shows only on a first-run start.
-// On a device the session is in the platform's store, out of its reach; the splash screen covers
-// that start until the app has removed the slide (app/app.config.ts).
+// the page is drawn and chooses which copy of a first screen index.html shows. The first-run slide
+// shows only on a first-run start; on a member's start the home's first screenful is drawn from
+// what the phone kept of it, before any of the app's code has come. On a device the session is in
+// the platform's store, out of its reach; the splash screen covers that start until the app has
+// removed the copies (app/app.config.ts).
 import { startScreen } from './app/first-screen';
-import { FirstRunPage } from './pages/pages';
-import { readLocalSession } from './providers/platform/local-session';
+import { drawHomeCopy, FIRST_SCREENFUL_KEY, HOME_COPY_ID, HOME_COPY_ROWS_ID, HOME_COPY_SHOWN, looksLikeIos, readFirstScreenful } from './pages/member-home/home-copy';
+import { FirstRunPage, MainPage } from './pages/pages';
+import { sessionKey } from './providers/platform/local-session';
 
-let session: Record<string, string> = {};
-try {
-  session = readLocalSession(localStorage);
-} catch {
-  // storage refused: the app's own start decides
-}
-if (startScreen(location.pathname, (key) => session[key]) !== FirstRunPage) {
-  document.documentElement.classList.add('no-first-screen');
+const read = (key: string): string | undefined => {
+  try {
+    return localStorage.getItem(sessionKey(key)) ?? undefined;
+  } catch {
+    return undefined; // storage refused: the app's own start decides
+  }
+};
+
+const root = document.documentElement;
+const screen = startScreen(location.pathname, read);
+if (screen !== FirstRunPage) root.classList.add('no-first-screen');
+const first = screen === MainPage ? readFirstScreenful(read(FIRST_SCREENFUL_KEY)) : undefined;
+if (first) {
+  root.classList.add(HOME_COPY_SHOWN);
+  if (looksLikeIos(window)) root.classList.add('home-screen-ios');
+  // The copy's place is in the body, which is not parsed yet: it is drawn as the parser adds it,
+  // before the frame that would show it empty.
+  const draw = (): boolean => {
+    const rows = document.getElementById(HOME_COPY_ROWS_ID);
+    if (!rows) return false;
+    const logo = document.getElementById(HOME_COPY_ID)?.querySelector<HTMLImageElement>('img[data-src]');
+    if (logo?.dataset['src']) logo.src = logo.dataset['src'];
+    drawHomeCopy(rows, first, innerWidth);
+    return true;
+  };
+  const watch = new MutationObserver(() => {
+    if (draw()) watch.disconnect();
+  });
+  watch.observe(root, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', () => watch.disconnect(), { once: true });
 }

@@ -4,7 +4,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { providePlatform } from '../providers/platform/provide-platform';
 import { SessionStore } from '../providers/session-store';
 import { startEarly } from './early-start';
-import { FirstRunPage } from '../pages/pages';
+import { FirstRunPage, MainPage } from '../pages/pages';
 import { startScreen } from './first-screen';
 import { provideIonic } from './ionic';
 import { provideScreenRegistry } from './registry';
@@ -37,8 +37,10 @@ export const appConfig: ApplicationConfig = {
       await nextTask();
       await session.load();
       const screen = startScreen(location.pathname, (key) => session.get(key));
-      // index.html opens on the first-run slide; any other start must not show it.
-      if (screen !== FirstRunPage) removeStartShell();
+      // index.html may open on a copy of the first-run slide or of the member's home; only the
+      // screen a copy is of takes over from it.
+      if (screen !== FirstRunPage) removeStartShell('first-screen');
+      if (screen !== MainPage) removeStartShell('home-screen');
       startEarly(screen, injector);
     }),
   ],

@@ -9,6 +9,8 @@ function setUp(): { page: HTMLElement; content: HTMLElement; img: HTMLImageEleme
   const img = document.createElement('img');
   Object.defineProperty(img, 'complete', { value: false, configurable: true });
   img.decode = () => Promise.resolve();
+  // On the screen; jsdom lays nothing out.
+  img.getBoundingClientRect = () => ({ x: 0, y: 0, top: 0, left: 0, width: 390, height: 195, right: 390, bottom: 195, toJSON: () => ({}) });
   content.append(img);
   page.append(content);
   return { page, content, img };
@@ -39,6 +41,33 @@ describe('the first-run slide of index.html', () => {
     expect(shellShown(), 'picture not loaded').toBe(true);
     Object.defineProperty(img, 'complete', { value: true });
     await frames(6);
+    expect(shellShown()).toBe(false);
+  });
+
+  it('waits for what the page names besides itself, and for what only it knows', async () => {
+    const { page, content, img } = setUp();
+    Object.defineProperty(img, 'complete', { value: true });
+    content.classList.add('hydrated');
+    page.classList.remove('ion-page-invisible');
+    document.body.append(page);
+    const bar = document.createElement('ion-tab-bar');
+    document.body.append(bar);
+    let rowsDrawn = false;
+    handOverStartShell(page, { parts: () => [bar], ready: () => rowsDrawn });
+    await frames(3);
+    expect(shellShown(), 'tab bar not rendered').toBe(true);
+    bar.classList.add('hydrated');
+    await frames(3);
+    expect(shellShown(), 'rows not drawn').toBe(true);
+    rowsDrawn = true;
+    await frames(6);
+    expect(shellShown()).toBe(false);
+  });
+
+  it('goes at once when it is not shown', () => {
+    const { page } = setUp();
+    document.getElementById('first-screen')!.style.display = 'none';
+    handOverStartShell(page);
     expect(shellShown()).toBe(false);
   });
 

@@ -10,9 +10,15 @@ export const HOME_COPY_ID = 'home-screen';
 export const HOME_COPY_ROWS_ID = 'home-screen-rows';
 /** Set on the document by the gate when it draws the copy. */
 export const HOME_COPY_SHOWN = 'home-screen-shown';
+/** The title bar's icons (ionicons names), which the build draws into the copy too. */
+export const HOME_BAR_ICONS = { card: 'card-outline', help: 'help-circle-outline' } as const;
+/** The title bar's picture. */
+export const HOME_LOGO = 'assets/img/logo.png';
 
 /** Store cards of a row the screen shows: two and a part of the third, at any width. */
 export const STORE_CARDS_SHOWN = 3;
+/** Advertisements of a row the copy draws: the one shown, and the next, whose shadow shows at the edge. */
+export const ADS_SHOWN = 2;
 const STORE_GAP_PX = 12;
 
 /** Two fifths of the row inside its padding, on any screen narrower than a phone's too. */
@@ -33,15 +39,20 @@ export interface CopiedStore {
 
 /**
  * What the first screenful shows: the first slide (none without slides, the empty text for a blank
- * one), the first picture of each advertisement row (none for an empty row) and the first cards
- * of each store row.
+ * one), the first pictures of each advertisement row and the first cards of each store row.
  */
 export interface FirstScreenful {
   readonly banner?: string;
-  readonly ad?: string;
-  readonly offer?: string;
+  readonly ads: readonly string[];
+  readonly offers: readonly string[];
   readonly offline: readonly CopiedStore[];
   readonly online: readonly CopiedStore[];
+}
+
+/** The look Ionic gives the app here (its own test): iOS on an iPhone, iPod or iPad, else Material. */
+export function looksLikeIos(win: Window): boolean {
+  const agent = win.navigator.userAgent;
+  return /iPhone|iPod|iPad/i.test(agent) || (/Macintosh/i.test(agent) && win.matchMedia?.('(any-pointer:coarse)').matches === true);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
@@ -63,10 +74,11 @@ export function readFirstScreenful(kept: string | null | undefined): FirstScreen
       .slice(0, STORE_CARDS_SHOWN)
       .map((store) => (typeof store === 'object' && store !== null ? (store as Record<string, unknown>) : {}))
       .map((store) => ({ name: text(store['name']), banner: text(store['banner']) }));
+  const pictures = (list: unknown): string[] => (Array.isArray(list) ? list : []).slice(0, ADS_SHOWN).map(text);
   return {
     banner: optionalText(record['banner']),
-    ad: optionalText(record['ad']),
-    offer: optionalText(record['offer']),
+    ads: pictures(record['ads']),
+    offers: pictures(record['offers']),
     offline: stores(record['offline']),
     online: stores(record['online']),
   };
@@ -111,8 +123,8 @@ export function drawHomeCopy(rows: HTMLElement, first: FirstScreenful, screenWid
     return img;
   };
   const card = screenWidth > 0 ? storeCardWidth(screenWidth) : 0;
-  const adRow = (address: string | undefined) =>
-    element('div', 'home-screen-ads', ...(address === undefined ? [] : [element('div', 'home-screen-ad', picture(address, ''))]));
+  const adRow = (addresses: readonly string[]) =>
+    element('div', 'home-screen-ads', ...addresses.map((address) => element('div', 'home-screen-ad', picture(address, ''))));
   const storeRow = (stores: readonly CopiedStore[]) => {
     const row = element(
       'div',
@@ -134,10 +146,10 @@ export function drawHomeCopy(rows: HTMLElement, first: FirstScreenful, screenWid
   };
   rows.replaceChildren(
     element('div', 'home-screen-carousel', ...(first.banner === undefined ? [] : [element('div', 'home-screen-slide', ...(first.banner ? [picture(first.banner, '')] : []))])),
-    adRow(first.ad),
+    adRow(first.ads),
     heading('Offline'),
     storeRow(first.offline),
-    adRow(first.offer),
+    adRow(first.offers),
     heading('Online'),
     storeRow(first.online),
   );

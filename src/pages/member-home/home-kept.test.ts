@@ -20,7 +20,7 @@ describe('the home’s kept rows', () => {
     expect(JSON.parse(session.get('home_offline')!)).toEqual({ result: [{ partnerid: 3, storename: 'A', storebanner: 'http://s/a.svg' }], at: 1000 });
     expect(kept.row('slider')).toEqual({ rows: ['http://s/1.svg', ''], at: 2000 });
     expect(kept.row('onlineStores')).toBeUndefined();
-    expect(JSON.parse(session.get('home_first')!)).toEqual({ banner: 'http://s/1.svg', offline: [{ name: 'A', banner: 'http://s/a.svg' }], online: [] });
+    expect(JSON.parse(session.get('home_first')!)).toEqual({ banner: 'http://s/1.svg', ads: [], offers: [], offline: [{ name: 'A', banner: 'http://s/a.svg' }], online: [] });
   });
 
   it.each([
@@ -53,11 +53,11 @@ describe('the copy of the first screenful', () => {
     ['nothing', null, undefined],
     ['no JSON', '{', undefined],
     ['a list', '[1]', undefined],
-    ['no rows', '{}', { banner: undefined, ad: undefined, offer: undefined, offline: [], online: [] }],
+    ['no rows', '{}', { banner: undefined, ads: [], offers: [], offline: [], online: [] }],
     [
       'odd entries',
-      '{"banner":5,"ad":null,"offline":["x",{"name":{"a":1},"banner":"b"},{},{},{}],"online":"no"}',
-      { banner: '5', ad: undefined, offer: undefined, offline: [{ name: '', banner: '' }, { name: '', banner: 'b' }, { name: '', banner: '' }], online: [] },
+      '{"banner":5,"ads":[null,"a","b"],"offers":"x","offline":["x",{"name":{"a":1},"banner":"b"},{},{},{}],"online":"no"}',
+      { banner: '5', ads: ['', 'a'], offers: [], offline: [{ name: '', banner: '' }, { name: '', banner: 'b' }, { name: '', banner: '' }], online: [] },
     ],
   ])('reads %s defensively', (_, text, expected) => {
     expect(readFirstScreenful(text)).toEqual(expected);
@@ -78,7 +78,7 @@ describe('the copy of the first screenful', () => {
     const rows = document.createElement('div');
     drawHomeCopy(
       rows,
-      { banner: '', ad: 'http://s/ad.svg', offline: [{ name: '<img src=x onerror=alert(1)>', banner: 'javascript:x' }], online: [] },
+      { banner: '', ads: ['http://s/ad.svg'], offers: [], offline: [{ name: '<img src=x onerror=alert(1)>', banner: 'javascript:x' }], online: [] },
       390,
     );
     expect(rows.querySelectorAll('img[onerror], script')).toHaveLength(0);

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { listOf, textOf, type ImageItem, type RynReply, type Store } from '../../providers/replies';
 import { SessionStore } from '../../providers/session-store';
-import { FIRST_SCREENFUL_KEY, STORE_CARDS_SHOWN, type FirstScreenful } from './home-copy';
+import { ADS_SHOWN, FIRST_SCREENFUL_KEY, STORE_CARDS_SHOWN, type FirstScreenful } from './home-copy';
 
 /** What each of the home's rows shows of its last reply. */
 export interface HomeRows {
@@ -97,15 +97,12 @@ export class HomeKept {
   firstScreenful(): FirstScreenful {
     const stores = (row: 'offlineStores' | 'onlineStores') =>
       (this.row(row)?.rows ?? []).slice(0, STORE_CARDS_SHOWN).map((store) => ({ name: textOf(store?.storename), banner: textOf(store?.storebanner) }));
-    const first = <T>(list: readonly T[] | undefined): T | undefined => (list && list.length > 0 ? list[0] : undefined);
-    const image = (row: 'advertisements' | 'offers') => {
-      const entry = first(this.row(row)?.rows);
-      return entry === undefined ? undefined : textOf(entry?.image);
-    };
+    const images = (row: 'advertisements' | 'offers') => (this.row(row)?.rows ?? []).slice(0, ADS_SHOWN).map((entry) => textOf(entry?.image));
+    const slides = this.row('slider')?.rows ?? [];
     return {
-      banner: first(this.row('slider')?.rows),
-      ad: image('advertisements'),
-      offer: image('offers'),
+      banner: slides.length > 0 ? slides[0] : undefined,
+      ads: images('advertisements'),
+      offers: images('offers'),
       offline: stores('offlineStores'),
       online: stores('onlineStores'),
     };

@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, DOCUMENT, inject, Input, OnInit, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, DOCUMENT, ElementRef, inject, Input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { cardOutline, helpCircleOutline } from 'ionicons/icons';
 import { textOf, type Id, type ImageItem, type Store } from '../../providers/replies';
 import { RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE } from '../../providers/ryn';
-import { storeCardWidth, storeStep } from './home-copy';
+import { HOME_BAR_ICONS, HOME_LOGO, storeCardWidth, storeStep } from './home-copy';
 import { HomeKept, ROWS_OF, type HomeRow, type HomeRows } from './home-kept';
 import { HomeLoads, type HomeReplies } from './home-loads';
 import { BackButtonOverride } from '../../shared/back-button-override';
@@ -26,8 +26,9 @@ import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { asksToSignOut, SignOut } from '../../shared/sign-out';
 import { Slides } from '../../shared/slides';
 import { Navigation } from '../../app/navigation';
+import { handOverStartShell } from '../../app/start-shell';
 
-addIcons({ 'card-outline': cardOutline, 'help-circle-outline': helpCircleOutline });
+addIcons({ [HOME_BAR_ICONS.card]: cardOutline, [HOME_BAR_ICONS.help]: helpCircleOutline });
 
 /** When the rows the phone kept came: "31 Dec 2026 at 14:05", in the phone's time. */
 export function keptTime(at: number): string {
@@ -61,7 +62,7 @@ export function keptTime(at: number): string {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MemberHomePage implements OnInit {
+export class MemberHomePage implements OnInit, AfterViewInit {
   @Input() event?: unknown;
 
   readonly rynWS = inject(RynProvider);
@@ -96,8 +97,11 @@ export class MemberHomePage implements OnInit {
   private firstBatch = true;
 
   protected readonly text = textOf;
+  protected readonly icons = HOME_BAR_ICONS;
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly destroyRef = inject(DestroyRef);
+  /** None when the screen is made outside a view (its unit tests). */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   /** Store cards are two fifths of the screen wide; a row scrolls by a card and its gap. */
   protected readonly storeCardPx = storeCardWidth(this.window?.innerWidth ?? 0);
   protected readonly storeStepPx = storeStep(this.window?.innerWidth ?? 0);
@@ -110,9 +114,23 @@ export class MemberHomePage implements OnInit {
     this.showing.set(true);
     this.showKept();
     this.loadAll();
-    this.ryn_logo_home.set('assets/img/logo.png');
+    this.ryn_logo_home.set(HOME_LOGO);
     this.navigation.prefetch('OfflineCategoriesPage', 'OnlineBuyPage', 'MembershipCardPage');
     this.reloadWhenOnline();
+  }
+
+  /** The copy of the first screenful in index.html gives way once this home is drawn beneath it. */
+  ngAfterViewInit(): void {
+    const host = this.host?.nativeElement;
+    if (!this.showing() || !host) return;
+    const drawnRow = (row: string, stores: readonly unknown[]) => stores.length === 0 || host.querySelector(`.${row} .store`) !== null;
+    this.destroyRef.onDestroy(
+      handOverStartShell(host, {
+        id: 'home-screen',
+        parts: () => [host.closest('app-tab-shell')?.querySelector('ion-tab-bar')],
+        ready: () => drawnRow('offline-stores', this.offlineStores()) && drawnRow('online-stores', this.onlineStores()),
+      }),
+    );
   }
 
   ionViewDidEnter(): void {

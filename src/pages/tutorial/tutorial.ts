@@ -34,7 +34,7 @@ export class TutorialPage implements AfterViewInit {
 
   /** The copy of the first slide in index.html gives way once this one is drawn beneath it. */
   ngAfterViewInit(): void {
-    this.destroyRef.onDestroy(handOverStartShell(this.host.nativeElement));
+    this.destroyRef.onDestroy(handOverStartShell(this.host.nativeElement, { id: 'first-screen' }));
   }
 
   startApp(): Promise<void> {
