@@ -58,15 +58,17 @@ if (code !== 0) process.exit(code);
   } else {
     rmSync(statsFile);
   }
-  writeStartHints(output, metafile);
-  await writeFirstScreen(output);
+  const firstRunChunks = writeStartHints(output, metafile);
+  await writeFirstScreen(output, firstRunChunks);
 }
 await precompress(output);
 
 /**
  * Each start screen's chunks, every one it imports statically however deep, so that the browser
  * asks for all of them at once rather than one level of imports per round trip.
- *  - the first-run slides: `<link rel="modulepreload">` in index.html, read before any script runs;
+ *  - the first-run slides: returned, for the start gate, which asks for them before any other script
+ *    runs on a first-run start only: another start has no use for them, and they would hold the
+ *    connections that its own first screen needs;
  *  - the signed-in starts: a data block that start-up reads once it knows the session
  *    (`app/early-start.ts`), since the page's policy runs no inline script that could choose.
  */
@@ -90,15 +92,13 @@ function writeStartHints(folder, metafile) {
   };
   const initial = closure([entry('src/main.ts')]);
   const chunksOf = (sources) => [...closure(sources.map(entry))].filter((file) => !initial.has(file));
-  const links = chunksOf(START_SCREENS.first).map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low" />`);
   const later = Object.fromEntries(Object.entries(START_SCREENS.signedIn).map(([screen, sources]) => [screen, chunksOf(sources)]));
   const index = join(folder, 'index.html');
   const html = readFileSync(index, 'utf8');
-  const block =
-    links.map((link) => `    ${link}\n`).join('') +
-    `    <script type="application/json" id="start-chunks">${JSON.stringify(later)}</script>\n`;
+  const block = `    <script type="application/json" id="start-chunks">${JSON.stringify(later)}</script>\n`;
   if (!html.includes('</head>')) throw new Error('start hints: index.html has no </head>');
   writeFileSync(index, html.replace(/\s*<\/head>/, `\n${block}  </head>`));
+  return chunksOf(START_SCREENS.first);
 }
 
 /**
@@ -107,10 +107,10 @@ function writeStartHints(folder, metafile) {
  * slide beneath it at the same places and then removes it, or removes it at once on any other start
  * (app/start-shell.ts). Hidden from screen readers: the app's slide is the one they read.
  */
-async function writeFirstScreen(folder) {
+async function writeFirstScreen(folder, firstRunChunks) {
   const { LOGO, SLIDES } = await import('../src/pages/tutorial/first-slide.ts');
   const home = await homeCopy();
-  const gate = await writeStartGate(folder);
+  const gate = await writeStartGate(folder, firstRunChunks);
   const [slide] = SLIDES;
   const index = join(folder, 'index.html');
   const html = readFileSync(index, 'utf8');
@@ -172,7 +172,7 @@ async function homeCopy() {
  * The start gate (src/start-gate.ts) as one small classic script, named by its content so it is
  * kept as the build's other chunks are.
  */
-async function writeStartGate(folder) {
+async function writeStartGate(folder, firstRunChunks) {
   const { build } = await import('esbuild');
   const { createHash } = await import('node:crypto');
   const result = await build({
@@ -181,6 +181,7 @@ async function writeStartGate(folder) {
     format: 'iife',
     minify: true,
     target: 'es2022',
+    define: { RYN_FIRST_RUN_CHUNKS: JSON.stringify(firstRunChunks) },
     write: false,
   });
   const code = result.outputFiles[0].contents;

@@ -9,6 +9,9 @@ import { drawHomeCopy, FIRST_SCREENFUL_KEY, HOME_COPY_ID, HOME_COPY_ROWS_ID, HOM
 import { FirstRunPage, MainPage } from './pages/pages';
 import { sessionKey } from './providers/platform/local-session';
 
+/** The first-run slides' chunks, which the build names (scripts/build.mjs). */
+declare const RYN_FIRST_RUN_CHUNKS: readonly string[] | undefined;
+
 const read = (key: string): string | undefined => {
   try {
     return localStorage.getItem(sessionKey(key)) ?? undefined;
@@ -19,7 +22,18 @@ const read = (key: string): string | undefined => {
 
 const root = document.documentElement;
 const screen = startScreen(location.pathname, read);
-if (screen !== FirstRunPage) root.classList.add('no-first-screen');
+if (screen !== FirstRunPage) {
+  root.classList.add('no-first-screen');
+} else {
+  // Only a first-run start asks for the slides' code this early, all at once, behind the page's own.
+  for (const file of typeof RYN_FIRST_RUN_CHUNKS === 'undefined' ? [] : RYN_FIRST_RUN_CHUNKS) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    link.fetchPriority = 'low';
+    document.head.append(link);
+  }
+}
 const first = screen === MainPage ? readFirstScreenful(read(FIRST_SCREENFUL_KEY)) : undefined;
 if (first) {
   root.classList.add(HOME_COPY_SHOWN);
@@ -29,9 +43,13 @@ if (first) {
   const draw = (): boolean => {
     const rows = document.getElementById(HOME_COPY_ROWS_ID);
     if (!rows) return false;
-    const logo = document.getElementById(HOME_COPY_ID)?.querySelector<HTMLImageElement>('img[data-src]');
-    if (logo?.dataset['src']) logo.src = logo.dataset['src'];
     drawHomeCopy(rows, first, innerWidth);
+    // The bar's logo after the rows' pictures: the screenful is what the member looks for.
+    const logo = document.getElementById(HOME_COPY_ID)?.querySelector<HTMLImageElement>('img[data-src]');
+    if (logo?.dataset['src']) {
+      logo.fetchPriority = 'low';
+      logo.src = logo.dataset['src'];
+    }
     return true;
   };
   const watch = new MutationObserver(() => {

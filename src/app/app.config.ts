@@ -1,5 +1,4 @@
 import { ApplicationConfig, inject, Injector, provideAppInitializer } from '@angular/core';
-import { provideHttpClient, withNoXsrfProtection, withXhr } from '@angular/common/http';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { providePlatform } from '../providers/platform/provide-platform';
 import { SessionStore } from '../providers/session-store';
@@ -20,9 +19,6 @@ export const appConfig: ApplicationConfig = {
       // Alerts render the lists and the error text the app composes; service texts are escaped.
       innerHTMLTemplatesEnabled: true,
     }),
-    // The service's requests carry only the headers the protocol names: no XSRF header from a cookie.
-    // XMLHttpRequest, as only it tells how much of a photo upload has been sent.
-    provideHttpClient(withXhr(), withNoXsrfProtection()),
     provideTranslateService({
       loader: provideTranslateLoader(() => new TableLoader()),
       fallbackLang: 'en',

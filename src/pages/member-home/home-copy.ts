@@ -97,8 +97,9 @@ export function pictureFor(address: string, base: string): string | undefined {
 
 /**
  * Draws the rows of the copy into `rows` (its place in index.html), as the home lays them out.
- * Service texts go in as text and pictures only by web addresses; the first screenful's pictures are
- * asked for first.
+ * Service texts go in as text and pictures only by web addresses. The pictures the screenful is
+ * made of are asked for first; the online row, of which only the top edge shows above the tab bar,
+ * after them; a second advertisement is drawn for its shadow at the edge, without its picture.
  */
 export function drawHomeCopy(rows: HTMLElement, first: FirstScreenful, screenWidth: number): void {
   const doc = rows.ownerDocument;
@@ -109,23 +110,25 @@ export function drawHomeCopy(rows: HTMLElement, first: FirstScreenful, screenWid
     made.append(...children);
     return made;
   };
-  const picture = (address: string | undefined, className: string, width?: number, height?: number): HTMLImageElement => {
+  type Priority = 'high' | 'low' | 'none';
+  const picture = (address: string | undefined, priority: Priority, width?: number, height?: number): HTMLImageElement => {
     const img = doc.createElement('img');
-    img.className = className;
     img.alt = '';
-    img.fetchPriority = 'high';
     if (width !== undefined && height !== undefined) {
       img.width = width;
       img.height = height;
     }
-    const src = address === undefined ? undefined : pictureFor(address, base);
-    if (src !== undefined) img.src = src;
+    const src = address === undefined || priority === 'none' ? undefined : pictureFor(address, base);
+    if (src !== undefined && priority !== 'none') {
+      img.fetchPriority = priority;
+      img.src = src;
+    }
     return img;
   };
   const card = screenWidth > 0 ? storeCardWidth(screenWidth) : 0;
   const adRow = (addresses: readonly string[]) =>
-    element('div', 'home-screen-ads', ...addresses.map((address) => element('div', 'home-screen-ad', picture(address, ''))));
-  const storeRow = (stores: readonly CopiedStore[]) => {
+    element('div', 'home-screen-ads', ...addresses.map((address, i) => element('div', 'home-screen-ad', picture(address, i === 0 ? 'high' : 'none'))));
+  const storeRow = (stores: readonly CopiedStore[], priority: Priority) => {
     const row = element(
       'div',
       'home-screen-stores' + (stores.length > 0 ? ' filled' : ''),
@@ -133,7 +136,7 @@ export function drawHomeCopy(rows: HTMLElement, first: FirstScreenful, screenWid
         const name = element('span', 'home-screen-name');
         name.dir = 'auto';
         name.textContent = store.name;
-        return element('div', 'home-screen-store', picture(store.banner, '', card, Math.round(card / 2)), name);
+        return element('div', 'home-screen-store', picture(store.banner, priority, card, Math.round(card / 2)), name);
       }),
     );
     row.style.setProperty('--card-width', `${card}px`);
@@ -144,13 +147,12 @@ export function drawHomeCopy(rows: HTMLElement, first: FirstScreenful, screenWid
     made.textContent = title;
     return made;
   };
-  rows.replaceChildren(
-    element('div', 'home-screen-carousel', ...(first.banner === undefined ? [] : [element('div', 'home-screen-slide', ...(first.banner ? [picture(first.banner, '')] : []))])),
-    adRow(first.ads),
-    heading('Offline'),
-    storeRow(first.offline),
-    adRow(first.offers),
-    heading('Online'),
-    storeRow(first.online),
-  );
+  const slide = first.banner === undefined ? [] : [element('div', 'home-screen-slide', ...(first.banner ? [picture(first.banner, 'high')] : []))];
+  // In the order they are asked for: the carousel, the first advertisement, the offline stores.
+  const carousel = element('div', 'home-screen-carousel', ...slide);
+  const ads = adRow(first.ads);
+  const offline = storeRow(first.offline, 'high');
+  const offers = adRow(first.offers);
+  const online = storeRow(first.online, 'low');
+  rows.replaceChildren(carousel, ads, heading('Offline'), offline, offers, heading('Online'), online);
 }
