@@ -1,5 +1,4 @@
 import { ApplicationConfig, inject, Injector, provideAppInitializer } from '@angular/core';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { providePlatform } from '../providers/platform/provide-platform';
 import { SessionStore } from '../providers/session-store';
 import { startEarly } from './early-start';
@@ -9,7 +8,6 @@ import { provideIonic } from './ionic';
 import { provideScreenRegistry } from './registry';
 import { removeStartShell } from './start-shell';
 import { nextTask } from './next-task';
-import { TableLoader } from './table-loader';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -18,11 +16,6 @@ export const appConfig: ApplicationConfig = {
       hardwareBackButton: false,
       // Alerts render the lists and the error text the app composes; service texts are escaped.
       innerHTMLTemplatesEnabled: true,
-    }),
-    provideTranslateService({
-      loader: provideTranslateLoader(() => new TableLoader()),
-      fallbackLang: 'en',
-      lang: 'en',
     }),
     providePlatform(),
     provideScreenRegistry(),

@@ -2,8 +2,8 @@ import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, 
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from './ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { TranslateService } from '@ngx-translate/core';
 import { AppChrome } from '../providers/platform/ports';
+import { deviceLanguage, Translations } from '../shared/translations';
 import { SessionStore } from '../providers/session-store';
 import { startScreen } from './first-screen';
 import { tableFor } from './languages';
@@ -19,7 +19,7 @@ export class AppComponent implements AfterViewInit {
   private readonly rootNav = viewChild.required('root', { read: ElementRef<HTMLIonNavElement> });
   private readonly navigation = inject(Navigation);
   private readonly session = inject(SessionStore);
-  private readonly translate = inject(TranslateService);
+  private readonly translations = inject(Translations);
   private readonly platform = inject(Platform);
   private readonly chrome = inject(AppChrome);
 
@@ -37,8 +37,8 @@ export class AppComponent implements AfterViewInit {
 
   private setUpTranslation(): void {
     // The document stays English and left to right: each translated text marks its own language.
-    const table = tableFor(this.translate.getBrowserLang());
-    this.translate.use(table).subscribe({ error: () => this.translate.use('en') });
+    // A table that cannot be read leaves the English texts.
+    this.translations.use(tableFor(deviceLanguage())).catch(() => undefined);
   }
 
   private async finishPlatformStart(): Promise<void> {
