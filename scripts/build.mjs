@@ -109,6 +109,7 @@ function writeStartHints(folder, metafile) {
  */
 async function writeFirstScreen(folder, firstRunChunks) {
   const { LOGO, SLIDES } = await import('../src/pages/tutorial/first-slide.ts');
+  const ENGLISH = JSON.parse(readFileSync(join(root, 'src', 'assets', 'i18n', 'en.json'), 'utf8'));
   const home = await homeCopy();
   const gate = await writeStartGate(folder, firstRunChunks);
   const [slide] = SLIDES;
@@ -121,6 +122,8 @@ async function writeFirstScreen(folder, firstRunChunks) {
     `<div id="first-screen" class="first-screen" aria-hidden="true"><div class="first-screen-slide">` +
     `<picture class="first-screen-backdrop"><source type="image/webp" srcset="${attr(slide.webp)}" />` +
     `<img src="${attr(slide.image)}" alt="" width="1080" height="1920" fetchpriority="high" /></picture>` +
+    // Its skip button answers a tap before the app's code has come (the start gate keeps it).
+    `<button type="button" class="first-screen-skip" id="first-screen-skip" tabindex="-1">${attr(ENGLISH.TUTORIAL_SKIP_BUTTON)}</button>` +
     `<div class="first-screen-body"><picture><source type="image/webp" srcset="${attr(LOGO.webp)}" />` +
     `<img class="first-screen-logo" src="${attr(LOGO.image)}" alt="" width="${LOGO.width}" height="${LOGO.height}" /></picture>` +
     // The title is markup, as the slide shows it.
@@ -168,6 +171,17 @@ async function homeCopy() {
   );
 }
 
+/** The skip button's text in every table that has one: the gate shows the device's before the app has come. */
+async function skipTexts() {
+  const { TABLES } = await import('../src/shared/languages.ts');
+  const texts = {};
+  for (const code of TABLES) {
+    const text = JSON.parse(readFileSync(join(root, 'src', 'assets', 'i18n', `${code}.json`), 'utf8'))['TUTORIAL_SKIP_BUTTON'];
+    if (code !== 'en' && typeof text === 'string' && text !== '') texts[code] = text;
+  }
+  return texts;
+}
+
 /**
  * The start gate (src/start-gate.ts) as one small classic script, named by its content so it is
  * kept as the build's other chunks are.
@@ -181,7 +195,7 @@ async function writeStartGate(folder, firstRunChunks) {
     format: 'iife',
     minify: true,
     target: 'es2022',
-    define: { RYN_FIRST_RUN_CHUNKS: JSON.stringify(firstRunChunks) },
+    define: { RYN_FIRST_RUN_CHUNKS: JSON.stringify(firstRunChunks), RYN_SKIP_TEXTS: JSON.stringify(await skipTexts()) },
     write: false,
   });
   const code = result.outputFiles[0].contents;

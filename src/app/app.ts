@@ -6,7 +6,7 @@ import { AppChrome } from '../providers/platform/ports';
 import { deviceLanguage, Translations } from '../shared/translations';
 import { SessionStore } from '../providers/session-store';
 import { startScreen } from './first-screen';
-import { tableFor } from './languages';
+import { tableFor } from '../shared/languages';
 import { Navigation } from './navigation';
 
 @Component({

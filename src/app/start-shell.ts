@@ -6,6 +6,33 @@
  */
 export type StartShell = 'first-screen' | 'home-screen';
 
+/** Set on the document by the start gate when Ionic will give the app its iOS look, for the copies. */
+export const IOS_LOOK = 'ios-look';
+
+/** The look Ionic gives the app here (its own test): iOS on an iPhone, iPod or iPad, else Material. */
+export function looksLikeIos(win: Window): boolean {
+  const agent = win.navigator.userAgent;
+  return /iPhone|iPod|iPad/i.test(agent) || (/Macintosh/i.test(agent) && win.matchMedia?.('(any-pointer:coarse)').matches === true);
+}
+
+/**
+ * Runs `found` with the element of `id` as soon as the parser has added it, before the frame that
+ * would show it (a script in the head runs before the body it looks for is parsed).
+ */
+export function whenParsed(id: string, found: (element: HTMLElement) => void, doc: Document = document): void {
+  const look = (): boolean => {
+    const element = doc.getElementById(id);
+    if (element) found(element);
+    return element !== null;
+  };
+  if (look()) return;
+  const watch = new MutationObserver(() => {
+    if (look()) watch.disconnect();
+  });
+  watch.observe(doc.documentElement, { childList: true, subtree: true });
+  doc.addEventListener('DOMContentLoaded', () => watch.disconnect(), { once: true });
+}
+
 export function removeStartShell(id: StartShell = 'first-screen', doc: Document = document): void {
   doc.getElementById(id)?.remove();
 }

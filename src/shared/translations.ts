@@ -1,29 +1,16 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import ENGLISH from '../assets/i18n/en.json';
+import { directionOf, type Direction } from './languages';
+
+export { deviceLanguage, directionOf, type Direction } from './languages';
 
 /** A translation table: upper-case keys to display texts. */
 export type Table = Readonly<Record<string, unknown>>;
-
-export type Direction = 'ltr' | 'rtl';
 
 /** The language of a translated text, for its element's `lang` and `dir`. */
 export interface TextLanguage {
   readonly lang: string;
   readonly dir: Direction;
-}
-
-const RIGHT_TO_LEFT = new Set(['ar', 'he', 'fa', 'ur']);
-
-/** The reading direction of a language code (its primary part decides: "ar-EG" reads right to left). */
-export function directionOf(code: string | null | undefined): Direction {
-  const primary = (code ?? '').split(/[-_]/)[0]!.toLowerCase();
-  return RIGHT_TO_LEFT.has(primary) ? 'rtl' : 'ltr';
-}
-
-/** The primary code of the device's language ("pt" for "pt-BR"), if it reports one. */
-export function deviceLanguage(nav: Pick<Navigator, 'language' | 'languages'> | undefined = globalThis.navigator): string | undefined {
-  const culture = nav?.languages?.[0] ?? nav?.language;
-  return culture ? culture.split(/[-_]/)[0] : undefined;
 }
 
 /**
@@ -68,6 +55,8 @@ export class Translations {
   readonly current = signal('en');
   private readonly tables = signal<ReadonlyMap<string, Table>>(new Map([['en', ENGLISH]]));
   private chosen = 0;
+  /** The last table chosen has loaded, or could not be: what shows now stays. */
+  readonly settled = signal(false);
 
   /**
    * Loads the table of `code` and shows its texts; the last table chosen wins, whichever loads
@@ -75,11 +64,16 @@ export class Translations {
    */
   async use(code: string): Promise<void> {
     const choice = ++this.chosen;
-    if (!this.tables().has(code)) {
-      const table = await this.source(code);
-      this.setTable(code, table);
+    this.settled.set(false);
+    try {
+      if (!this.tables().has(code)) {
+        const table = await this.source(code);
+        this.setTable(code, table);
+      }
+      if (choice === this.chosen) this.current.set(code);
+    } finally {
+      if (choice === this.chosen) this.settled.set(true);
     }
-    if (choice === this.chosen) this.current.set(code);
   }
 
   /** Takes a table as loaded (tests). */

@@ -49,11 +49,6 @@ export interface FirstScreenful {
   readonly online: readonly CopiedStore[];
 }
 
-/** The look Ionic gives the app here (its own test): iOS on an iPhone, iPod or iPad, else Material. */
-export function looksLikeIos(win: Window): boolean {
-  const agent = win.navigator.userAgent;
-  return /iPhone|iPod|iPad/i.test(agent) || (/Macintosh/i.test(agent) && win.matchMedia?.('(any-pointer:coarse)').matches === true);
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const optionalText = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : text(value));
