@@ -86,7 +86,7 @@ function shell(page: Page): Locator {
 
 async function welcome({ page, url }: Context): Promise<void> {
   await page.goto(url);
-  await page.locator('page-tutorial ion-button.skip').click();
+  await page.locator('page-tutorial button.skip').click();
   await expect(page.locator('page-welcome')).toBeVisible();
 }
 

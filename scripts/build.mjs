@@ -111,10 +111,14 @@ async function writeFirstScreen(folder, firstRunChunks) {
   const { LOGO, SLIDES } = await import('../src/pages/tutorial/first-slide.ts');
   const ENGLISH = JSON.parse(readFileSync(join(root, 'src', 'assets', 'i18n', 'en.json'), 'utf8'));
   const home = await homeCopy();
-  const gate = await writeStartGate(folder, firstRunChunks);
   const [slide] = SLIDES;
   const index = join(folder, 'index.html');
   const html = readFileSync(index, 'utf8');
+  // The app's code is asked for by the gate, once the first screen's own pictures have been: on a
+  // phone's network they share its bandwidth with nothing else until then.
+  const main = /\s*<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html);
+  if (!main) throw new Error('first screen: index.html has no main script');
+  const gate = await writeStartGate(folder, firstRunChunks, main[1]);
   const appRoot = '<app-root></app-root>';
   if (!html.includes(appRoot)) throw new Error(`first screen: index.html has no ${appRoot}`);
   const attr = (value) => String(value).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -138,6 +142,7 @@ async function writeFirstScreen(folder, firstRunChunks) {
   const base = /<base [^>]*>/;
   if (!base.test(html)) throw new Error('first screen: index.html has no <base>');
   const page = html
+    .replace(main[0], '')
     .replace(sheet[0], '')
     .replace(base, (tag) => `${tag}\n    <script src="${gate}"></script>`)
     .replace(/\s*<\/head>/, `\n    <style>${css}</style>\n  </head>`);
@@ -186,7 +191,7 @@ async function skipTexts() {
  * The start gate (src/start-gate.ts) as one small classic script, named by its content so it is
  * kept as the build's other chunks are.
  */
-async function writeStartGate(folder, firstRunChunks) {
+async function writeStartGate(folder, firstRunChunks, main) {
   const { build } = await import('esbuild');
   const { createHash } = await import('node:crypto');
   const result = await build({
@@ -195,7 +200,11 @@ async function writeStartGate(folder, firstRunChunks) {
     format: 'iife',
     minify: true,
     target: 'es2022',
-    define: { RYN_FIRST_RUN_CHUNKS: JSON.stringify(firstRunChunks), RYN_SKIP_TEXTS: JSON.stringify(await skipTexts()) },
+    define: {
+      RYN_FIRST_RUN_CHUNKS: JSON.stringify(firstRunChunks),
+      RYN_SKIP_TEXTS: JSON.stringify(await skipTexts()),
+      RYN_MAIN: JSON.stringify(main),
+    },
     write: false,
   });
   const code = result.outputFiles[0].contents;

@@ -16,6 +16,8 @@ import { deviceLanguage, directionOf, tableFor } from './shared/languages';
 /** The first-run slides' chunks, and the skip button's text by table where it has one (scripts/build.mjs). */
 declare const RYN_FIRST_RUN_CHUNKS: readonly string[] | undefined;
 declare const RYN_SKIP_TEXTS: Readonly<Record<string, string>> | undefined;
+/** The app's code, which this gate asks for (scripts/build.mjs). */
+declare const RYN_MAIN: string | undefined;
 
 const read = (key: string): string | undefined => {
   try {
@@ -26,44 +28,66 @@ const read = (key: string): string | undefined => {
 };
 
 const root = document.documentElement;
-if (looksLikeIos(window)) root.classList.add(IOS_LOOK);
-const screen = startScreen(location.pathname, read);
-if (screen === FirstRunPage) {
-  // Only a first-run start asks for the slides' code this early, all at once, behind the page's own.
-  for (const file of typeof RYN_FIRST_RUN_CHUNKS === 'undefined' ? [] : RYN_FIRST_RUN_CHUNKS) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = file;
-    link.fetchPriority = 'low';
-    document.head.append(link);
-  }
-  whenParsed('first-screen-skip', (skip) => {
-    // As the app shows the text: the device's table, marked with its language, else English.
-    const code = tableFor(deviceLanguage());
-    const text = code === 'en' || typeof RYN_SKIP_TEXTS === 'undefined' ? undefined : RYN_SKIP_TEXTS[code];
-    if (text) {
-      skip.textContent = text;
-      skip.lang = code.replace('_', '-');
-      skip.dir = directionOf(code);
-    }
-    skip.addEventListener('click', () => {
-      root.classList.add(SKIP_ASKED);
-      document.dispatchEvent(new Event(SKIP_ASKED));
-    });
-  });
-} else {
-  root.classList.add('no-first-screen');
+
+/**
+ * The app's code, asked for once the copies of the first screen have asked for their pictures,
+ * whatever happened before: without it nothing starts.
+ */
+function startApp(): void {
+  if (typeof RYN_MAIN === 'undefined') return;
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.src = RYN_MAIN;
+  document.body.append(script);
 }
-const first = screen === MainPage ? readFirstScreenful(read(FIRST_SCREENFUL_KEY)) : undefined;
-if (first) {
-  root.classList.add(HOME_COPY_SHOWN);
-  whenParsed(HOME_COPY_ROWS_ID, (rows) => {
-    drawHomeCopy(rows, first, innerWidth);
-    // The bar's logo after the rows' pictures: the screenful is what the member looks for.
-    const logo = document.getElementById(HOME_COPY_ID)?.querySelector<HTMLImageElement>('img[data-src]');
-    if (logo?.dataset['src']) {
-      logo.fetchPriority = 'low';
-      logo.src = logo.dataset['src'];
+
+try {
+  chooseCopies();
+} finally {
+  // The home's rows are the last place of the copies: by then their pictures have been asked for.
+  whenParsed(HOME_COPY_ROWS_ID, startApp, startApp);
+}
+
+function chooseCopies(): void {
+  if (looksLikeIos(window)) root.classList.add(IOS_LOOK);
+  const screen = startScreen(location.pathname, read);
+  if (screen === FirstRunPage) {
+    // Only a first-run start asks for the slides' code this early, all at once, behind the page's own.
+    for (const file of typeof RYN_FIRST_RUN_CHUNKS === 'undefined' ? [] : RYN_FIRST_RUN_CHUNKS) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      link.fetchPriority = 'low';
+      document.head.append(link);
     }
-  });
+    whenParsed('first-screen-skip', (skip) => {
+      // As the app shows the text: the device's table, marked with its language, else English.
+      const code = tableFor(deviceLanguage());
+      const text = code === 'en' || typeof RYN_SKIP_TEXTS === 'undefined' ? undefined : RYN_SKIP_TEXTS[code];
+      if (text) {
+        skip.textContent = text;
+        skip.lang = code.replace('_', '-');
+        skip.dir = directionOf(code);
+      }
+      skip.addEventListener('click', () => {
+        root.classList.add(SKIP_ASKED);
+        document.dispatchEvent(new Event(SKIP_ASKED));
+      });
+    });
+  } else {
+    root.classList.add('no-first-screen');
+  }
+  const first = screen === MainPage ? readFirstScreenful(read(FIRST_SCREENFUL_KEY)) : undefined;
+  if (first) {
+    root.classList.add(HOME_COPY_SHOWN);
+    whenParsed(HOME_COPY_ROWS_ID, (rows) => {
+      drawHomeCopy(rows, first, innerWidth);
+      // The bar's logo after the rows' pictures: the screenful is what the member looks for.
+      const logo = document.getElementById(HOME_COPY_ID)?.querySelector<HTMLImageElement>('img[data-src]');
+      if (logo?.dataset['src']) {
+        logo.fetchPriority = 'low';
+        logo.src = logo.dataset['src'];
+      }
+    });
+  }
 }

@@ -112,7 +112,7 @@ if (measureFirst) {
   for (const condition of CONDITIONS) {
     const of = samples[condition];
     const c = CONDITION_NAMES[condition];
-    const figure = (subject: Subject, key: 'textAndLogo' | 'full' | 'usable' | 'blockingMs' | 'firstScreen') => of[subject].map((s) => s[key]);
+    const figure = (subject: Subject, key: 'textAndLogo' | 'full' | 'usable' | 'ownUsable' | 'blockingMs' | 'firstScreen') => of[subject].map((s) => s[key]);
     const budgets = condition === 'network';
     for (const subject of SUBJECTS) {
       row(`${c}: ${subject}, text and logo drawn (ms)`, figure(subject, 'textAndLogo'));
@@ -123,8 +123,10 @@ if (measureFirst) {
     row(`${c}: app / floor, with the picture (x)`, ratios(figure('app', 'full'), figure('floor', 'full')), budgets ? within(1.2) : undefined);
     row(`${c}: app / peer, with the picture (x)`, ratios(figure('app', 'full'), figure('peer', 'full')));
     for (const subject of ['app', 'peer'] as const) row(`${c}: ${subject}, Skip usable (ms)`, figure(subject, 'usable'));
+    row(`${c}: app, its own Skip usable, its code come (ms)`, figure('app', 'ownUsable'));
     row(`${c}: peer, first screen: text, logo and Skip (ms)`, figure('peer', 'firstScreen'));
     row(`${c}: app Skip usable / peer's first screen (x)`, ratios(figure('app', 'usable'), figure('peer', 'firstScreen')), budgets ? within(0.7) : undefined);
+    row(`${c}: app's own Skip / peer's first screen (x)`, ratios(figure('app', 'ownUsable'), figure('peer', 'firstScreen')));
     for (const subject of ['app', 'peer'] as const) row(`${c}: ${subject}, total blocking time until usable (ms)`, figure(subject, 'blockingMs'));
     const tbtApp = median(figure('app', 'blockingMs'));
     const tbtPeer = median(figure('peer', 'blockingMs'));
@@ -138,7 +140,8 @@ if (measureFirst) {
     });
   }
   const kb = (subject: Subject) => samples.network[subject].map((s) => s.bytes / 1024);
-  row('JS + CSS + HTML before the first screen, app, compressed (KB)', kb('app'), within(120, 'KB'));
+  row('JS + CSS + HTML before the first screen, app, compressed (KB)', kb('app'));
+  row("JS + CSS + HTML before the app's own Skip, compressed (KB)", samples.network.app.map((s) => s.ownBytes / 1024), within(120, 'KB'));
   row('JS + CSS + HTML before the first screen, peer, compressed (KB)', kb('peer'));
   row('JS + CSS + HTML before the first screen, floor, compressed (KB)', kb('floor'));
   row('requests before the first screen, app', samples.network.app.map((s) => s.requests));

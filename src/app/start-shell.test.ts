@@ -1,4 +1,4 @@
-import { handOverStartShell } from './start-shell';
+import { handOverStartShell, whenParsed } from './start-shell';
 
 /** A page in the state its stack and Ionic leave it in before it is drawn. */
 function setUp(): { page: HTMLElement; content: HTMLElement; img: HTMLImageElement } {
@@ -76,5 +76,24 @@ describe('the first-run slide of index.html', () => {
     const leave = handOverStartShell(page);
     leave();
     expect(shellShown()).toBe(false);
+  });
+});
+
+describe('what the start gate waits for in the page', () => {
+  it('runs once for an element the parser adds, and once for one it never adds', async () => {
+    const doc = document.implementation.createHTMLDocument('page');
+    const found = vi.fn();
+    const missing = vi.fn();
+    whenParsed('later', found, undefined, doc);
+    whenParsed('never', vi.fn(), missing, doc);
+    const later = doc.createElement('div');
+    later.id = 'later';
+    doc.body.append(later);
+    await Promise.resolve();
+    doc.body.append(doc.createElement('p'));
+    await Promise.resolve();
+    doc.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(found).toHaveBeenCalledExactlyOnceWith(later);
+    expect(missing).toHaveBeenCalledOnce();
   });
 });

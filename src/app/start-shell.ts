@@ -17,20 +17,35 @@ export function looksLikeIos(win: Window): boolean {
 
 /**
  * Runs `found` with the element of `id` as soon as the parser has added it, before the frame that
- * would show it (a script in the head runs before the body it looks for is parsed).
+ * would show it (a script in the head runs before the body it looks for is parsed); or runs
+ * `missing` once the page is parsed without one.
  */
-export function whenParsed(id: string, found: (element: HTMLElement) => void, doc: Document = document): void {
+export function whenParsed(id: string, found: (element: HTMLElement) => void, missing?: () => void, doc: Document = document): void {
+  let done = false;
   const look = (): boolean => {
     const element = doc.getElementById(id);
-    if (element) found(element);
-    return element !== null;
+    if (element && !done) {
+      done = true;
+      found(element);
+    }
+    return done;
   };
   if (look()) return;
   const watch = new MutationObserver(() => {
     if (look()) watch.disconnect();
   });
   watch.observe(doc.documentElement, { childList: true, subtree: true });
-  doc.addEventListener('DOMContentLoaded', () => watch.disconnect(), { once: true });
+  doc.addEventListener(
+    'DOMContentLoaded',
+    () => {
+      watch.disconnect();
+      if (!look()) {
+        done = true;
+        missing?.();
+      }
+    },
+    { once: true },
+  );
 }
 
 export function removeStartShell(id: StartShell = 'first-screen', doc: Document = document): void {
