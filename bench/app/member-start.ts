@@ -171,6 +171,11 @@ export interface MemberOptions {
   storage?: Record<string, string>;
   /** False for the floor, which has no home of its own to use. */
   app: boolean;
+  /**
+   * A returning member: the page is opened once in the profile, untimed, and then again, timed,
+   * with its HTTP cache as that first start left it (the floor alike).
+   */
+  returning?: boolean;
   label: string;
   timeoutMs?: number;
 }
@@ -188,6 +193,14 @@ export async function memberSample(browser: Browser, url: string, targets: Targe
       }, options.storage);
     }
     await page.addInitScript(instrumentMember, targets);
+    if (options.returning) {
+      await page.goto(url, { waitUntil: 'load' });
+      if (options.app) {
+        await page.waitForFunction(() => window.__member?.marks.usable !== undefined, undefined, { timeout: options.timeoutMs ?? 120_000 });
+        // What the home keeps, it keeps once the page is idle.
+        await page.waitForTimeout(2000);
+      }
+    }
     await page.goto(url, { waitUntil: 'commit' });
     try {
       await page.waitForFunction(

@@ -33,9 +33,13 @@ const samples = Object.fromEntries(CONDITIONS.map((c) => [c, Object.fromEntries(
   Record<Subject, StartSample[]>
 >;
 /** A member's start: the app with what it kept from the day before, with nothing kept, and the floor of the same screenful. */
-type MemberSubject = 'kept' | 'none' | 'floor';
-const MEMBER_RUNS: Record<Condition, MemberSubject[]> = { network: ['kept', 'none', 'floor'], cpu: ['kept', 'floor'] };
-const members = Object.fromEntries(CONDITIONS.map((c) => [c, { kept: [], none: [], floor: [] }])) as Record<Condition, Record<MemberSubject, MemberSample[]>>;
+// A returning member (its HTTP cache as its last start left it) beside the floor opened a second time.
+type MemberSubject = 'kept' | 'none' | 'floor' | 'returning' | 'floor again';
+const MEMBER_RUNS: Record<Condition, MemberSubject[]> = { network: ['kept', 'none', 'floor', 'returning', 'floor again'], cpu: ['kept', 'floor'] };
+const members = Object.fromEntries(
+  CONDITIONS.map((c) => [c, { kept: [], none: [], floor: [], returning: [], 'floor again': [] }]),
+) as Record<Condition, Record<MemberSubject, MemberSample[]>>;
+const isFloor = (subject: MemberSubject) => subject === 'floor' || subject === 'floor again';
 // BENCH_PART=first or member measures only the first run's or only the member's start.
 const PART = process.env['BENCH_PART'] ?? 'all';
 const measureFirst = PART !== 'member';
@@ -66,10 +70,11 @@ try {
   const homeFloor = await startService({ BENCH_STORES: '0', APP_DIR: writeHomeFloor(scratch, appDir, screenful) });
   services.push(homeFloor);
   const memberRun = (subject: MemberSubject, condition: Condition, label: string) =>
-    memberSample(browser, subject === 'floor' ? homeFloor.url : app.url, targets, {
+    memberSample(browser, isFloor(subject) ? homeFloor.url : app.url, targets, {
       network: condition === 'network',
-      storage: subject === 'kept' ? kept : subject === 'none' ? signedIn : undefined,
-      app: subject !== 'floor',
+      storage: subject === 'kept' || subject === 'returning' ? kept : subject === 'none' ? signedIn : undefined,
+      app: !isFloor(subject),
+      returning: subject === 'returning' || subject === 'floor again',
       label,
     });
   if (measureMember) for (const subject of MEMBER_RUNS.network) await memberRun(subject, 'network', `member ${subject} (warm-up)`);
@@ -152,14 +157,22 @@ if (measureMember) {
     const of = members[condition];
     const c = CONDITION_NAMES[condition];
     const budgets = condition === 'network';
-    const names: Record<MemberSubject, string> = { kept: 'app, rows kept', none: 'app, nothing kept', floor: 'floor' };
+    const names: Record<MemberSubject, string> = {
+      kept: 'app, rows kept',
+      none: 'app, nothing kept',
+      floor: 'floor',
+      returning: 'app, returning (its cache warm)',
+      'floor again': 'floor, opened again',
+    };
     for (const subject of MEMBER_RUNS[condition]) {
       row(`${c}: member, ${names[subject]}, home's first screenful shown (ms)`, of[subject].map((s) => s.shown));
       row(`${c}: member, ${names[subject]}, the same with its pictures (ms)`, of[subject].map((s) => s.full));
     }
-    for (const subject of MEMBER_RUNS[condition].filter((s) => s !== 'floor')) {
-      row(`${c}: member, ${names[subject]} / floor, first screenful (x)`, ratios(of[subject].map((s) => s.shown), of.floor.map((s) => s.shown)), budgets && subject === 'kept' ? within(1.5) : undefined);
-      row(`${c}: member, ${names[subject]} / floor, with its pictures (x)`, ratios(of[subject].map((s) => s.full), of.floor.map((s) => s.full)), budgets && subject === 'kept' ? within(1.5) : undefined);
+    for (const subject of MEMBER_RUNS[condition].filter((s) => !isFloor(s))) {
+      const floorOf = subject === 'returning' ? of['floor again'] : of.floor;
+      const budget = budgets && (subject === 'kept' || subject === 'returning') ? within(1.5) : undefined;
+      row(`${c}: member, ${names[subject]} / ${names[subject === 'returning' ? 'floor again' : 'floor']}, first screenful (x)`, ratios(of[subject].map((s) => s.shown), floorOf.map((s) => s.shown)), budget);
+      row(`${c}: member, ${names[subject]} / ${names[subject === 'returning' ? 'floor again' : 'floor']}, with its pictures (x)`, ratios(of[subject].map((s) => s.full), floorOf.map((s) => s.full)), budget);
       row(`${c}: member, ${names[subject]}, the app's own home in use (ms)`, of[subject].map((s) => s.usable ?? NaN));
       row(`${c}: member, ${names[subject]}, the home's five replies in (ms)`, of[subject].map((s) => s.replies ?? NaN));
       row(`${c}: member, ${names[subject]}, blocking time until shown in full (ms)`, of[subject].map((s) => s.blockingMs));
