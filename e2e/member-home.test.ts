@@ -234,7 +234,7 @@ test.describe('member home and a store’s offers', () => {
     // However often the service fails, the member gets away to the card.
     await page.keyboard.press('Escape');
     await expect(alert).toHaveCount(0);
-    await home.locator('ion-button.card-button').click();
+    await home.locator('button.card-button').click();
     await expect(page.locator('page-membership-card')).toBeVisible();
   });
 

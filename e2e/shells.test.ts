@@ -124,7 +124,7 @@ test.describe('first run and shells', () => {
     await expect.poll(() => [...operations].sort()).toEqual(['userSignin', ...home].sort());
 
     // A pushed screen hides the tab bar; back brings it back.
-    await shell.locator('page-member-home ion-button.help').click();
+    await shell.locator('page-member-home button.help').click();
     await expect(shell.locator('page-how-it-works')).toBeVisible();
     await expect(shell.locator('ion-tab-bar')).toBeHidden();
     await shell.locator('page-how-it-works ion-back-button').click();

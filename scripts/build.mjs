@@ -168,10 +168,10 @@ async function homeCopy() {
       `<span class="home-screen-tab-label">${text(tab.title)}</span></span>`,
   ).join('');
   return (
-    `<div id="${HOME_COPY_ID}" class="home-screen" aria-hidden="true"><div class="home-screen-bar">` +
+    `<div id="${HOME_COPY_ID}" class="home-screen" aria-hidden="true"><div class="home-screen-bar"><div class="home-screen-toolbar">` +
     `<span class="home-screen-button">${icon(HOME_BAR_ICONS.card)}</span>` +
     `<img class="home-screen-logo" data-src="${HOME_LOGO}" alt="" />` +
-    `<span class="home-screen-button end">${icon(HOME_BAR_ICONS.help)}</span></div>` +
+    `<span class="home-screen-button end">${icon(HOME_BAR_ICONS.help)}</span></div></div>` +
     `<div class="home-screen-content" id="${HOME_COPY_ROWS_ID}"></div><div class="home-screen-tabs">${tabs}</div></div>`
   );
 }
