@@ -24,12 +24,11 @@ if (release !== undefined) {
 }
 
 // The modules each start screen opens with: the first-run slides, and per signed-in start its
-// shell with the tab it shows first (the member's home loads first: they go out before the shell
-// is drawn).
+// shell with the tab it shows first.
 const START_SCREENS = {
   first: ['src/pages/tutorial/tutorial.ts'],
   signedIn: {
-    TabsPage: ['src/pages/member-home/home-loads.ts', 'src/pages/tabs/tabs.ts', 'src/pages/member-home/member-home.ts'],
+    TabsPage: ['src/pages/tabs/tabs.ts', 'src/pages/member-home/member-home.ts'],
     VendorTabPage: ['src/pages/vendor-tab/vendor-tab.ts', 'src/pages/vendor-home/vendor-home.ts'],
   },
 };

@@ -8,7 +8,7 @@ import {
   type FieldOf,
   type OperationName,
   type SignedInField,
-} from '../../protocol/index';
+} from '../../protocol/operations';
 import {
   recordOf,
   type AccountDetails,

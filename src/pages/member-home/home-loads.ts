@@ -1,9 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { ReplaySubject, tap, type Observable } from 'rxjs';
 import type { ImageItem, RynReply, Store } from '../../providers/replies';
 import { RynProvider, UNREACHABLE, type Unreachable } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
-import { HomeKept } from './home-kept';
 
 /** The replies of the home's five loads, by load. */
 export interface HomeReplies {
@@ -29,7 +28,7 @@ const LOADS: readonly HomeLoad[] = ['slider', 'advertisements', 'offers', 'offli
 export class HomeLoads {
   private readonly rynWS = inject(RynProvider);
   private readonly session = inject(SessionStore);
-  private readonly kept = inject(HomeKept);
+  private readonly injector = inject(Injector);
   private readonly sent = new Map<HomeLoad, Observable<unknown>>();
 
   /** Sends all five now; their replies (or failures) wait for the home. */
@@ -60,7 +59,14 @@ export class HomeLoads {
     };
     return requests[load]().pipe(
       tap((reply) => {
-        if (reply !== UNREACHABLE) whenIdle(() => this.kept.keep(load, reply ?? {}, { userid, hashkey }));
+        if (reply === UNREACHABLE) return;
+        // The keeping comes with the home's own code, not the app's first bundle; a phone that
+        // cannot load it (or an app that has ended) just keeps nothing this time.
+        whenIdle(() =>
+          void import('./home-kept')
+            .then(({ HomeKept }) => this.injector.get(HomeKept).keep(load, reply ?? {}, { userid, hashkey }))
+            .catch(() => undefined),
+        );
       }),
     );
   }
