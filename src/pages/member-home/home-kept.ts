@@ -28,6 +28,9 @@ const KEYS: Record<HomeRow, string> = {
   onlineStores: 'home_online',
 };
 
+/** Every session key the home keeps its rows under. */
+export const KEPT_HOME_KEYS: readonly string[] = [...Object.values(KEYS), FIRST_SCREENFUL_KEY];
+
 /** The rows of a reply as the home shows them. */
 export const ROWS_OF: { [R in HomeRow]: (reply: RynReply<unknown>) => HomeRows[R] } = {
   // One slide per entry, also for an entry without a banner: the slide is then blank.
