@@ -48,6 +48,8 @@ test.describe('member home and a store’s offers', () => {
     ] as const) {
       const names = HOME_PICTURES.filter((item) => item.kind === kind).map(homePictureName);
       await expect(home.locator(row)).toHaveCount(names.length);
+      // The carousel's later pictures come once it can be swiped.
+      await expect(home.locator(`${row} img`)).toHaveCount(names.length);
       const shown = await home.locator(`${row} img`).evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''));
       expect(shown.map((src) => src.split('/').at(-1))).toEqual(names);
     }

@@ -154,7 +154,7 @@ async function writeFirstScreen(folder, firstRunChunks) {
  * no address until then, so no other start asks for it.
  */
 async function homeCopy() {
-  const { HOME_BAR_ICONS, HOME_COPY_ID, HOME_COPY_ROWS_ID, HOME_LOGO } = await import('../src/pages/member-home/home-copy.ts');
+  const { HOME_BAR_ICONS, HOME_COPY_ID, HOME_COPY_ROWS_ID, HOME_LOGO, HOME_LOGO_WEBP } = await import('../src/pages/member-home/home-copy.ts');
   const { MEMBER_TABS } = await import('../src/pages/tabs/member-tabs.ts');
   const icon = (name) =>
     readFileSync(join(root, 'node_modules', 'ionicons', 'dist', 'svg', `${name}.svg`), 'utf8')
@@ -169,7 +169,7 @@ async function homeCopy() {
   return (
     `<div id="${HOME_COPY_ID}" class="home-screen" aria-hidden="true"><div class="home-screen-bar"><div class="home-screen-toolbar">` +
     `<span class="home-screen-button">${icon(HOME_BAR_ICONS.card)}</span>` +
-    `<img class="home-screen-logo" data-src="${HOME_LOGO}" alt="" />` +
+    `<picture><source type="image/webp" data-srcset="${HOME_LOGO_WEBP}" /><img class="home-screen-logo" data-src="${HOME_LOGO}" alt="" /></picture>` +
     `<span class="home-screen-button end">${icon(HOME_BAR_ICONS.help)}</span></div></div>` +
     `<div class="home-screen-content" id="${HOME_COPY_ROWS_ID}"></div><div class="home-screen-tabs">${tabs}</div></div>`
   );

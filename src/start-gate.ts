@@ -83,7 +83,10 @@ function chooseCopies(): void {
     whenParsed(HOME_COPY_ROWS_ID, (rows) => {
       drawHomeCopy(rows, first, innerWidth);
       // The bar's logo after the rows' pictures: the screenful is what the member looks for.
-      const logo = document.getElementById(HOME_COPY_ID)?.querySelector<HTMLImageElement>('img[data-src]');
+      const copy = document.getElementById(HOME_COPY_ID);
+      const source = copy?.querySelector<HTMLSourceElement>('source[data-srcset]');
+      const logo = copy?.querySelector<HTMLImageElement>('img[data-src]');
+      if (source?.dataset['srcset']) source.srcset = source.dataset['srcset'];
       if (logo?.dataset['src']) {
         logo.fetchPriority = 'low';
         logo.src = logo.dataset['src'];

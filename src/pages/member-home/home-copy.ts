@@ -12,8 +12,9 @@ export const HOME_COPY_ROWS_ID = 'home-screen-rows';
 export const HOME_COPY_SHOWN = 'home-screen-shown';
 /** The title bar's icons (ionicons names), which the build draws into the copy too. */
 export const HOME_BAR_ICONS = { card: 'card-outline', help: 'help-circle-outline' } as const;
-/** The title bar's picture. */
+/** The title bar's picture, and the same at the size it is shown (scripts/make-pictures.mjs). */
 export const HOME_LOGO = 'assets/img/logo.png';
+export const HOME_LOGO_WEBP = 'assets/img/logo-bar.webp';
 
 /** Store cards of a row the screen shows: two and a part of the third, at any width. */
 export const STORE_CARDS_SHOWN = 3;

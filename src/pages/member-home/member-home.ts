@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { cardOutline, helpCircleOutline } from 'ionicons/icons';
 import { textOf, type Id, type ImageItem, type Store } from '../../providers/replies';
 import { RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE } from '../../providers/ryn';
-import { HOME_BAR_ICONS, HOME_LOGO, storeCardWidth, storeStep } from './home-copy';
+import { HOME_BAR_ICONS, HOME_LOGO, HOME_LOGO_WEBP, storeCardWidth, storeStep } from './home-copy';
 import { HomeKept, ROWS_OF, type HomeRow, type HomeRows } from './home-kept';
 import { HomeLoads, type HomeReplies } from './home-loads';
 import { BackButtonOverride } from '../../shared/back-button-override';
@@ -89,11 +89,14 @@ export class MemberHomePage implements OnInit, AfterViewInit {
     if (!this.noConnection() || this.showNoConnection() || times.length === 0) return undefined;
     return `No connection: the home as this phone kept it on ${keptTime(Math.min(...times))}.`;
   });
+  /** Swiper has come and the carousel can be swiped: the later slides' pictures are asked for then. */
+  protected readonly deckReady = signal(false);
   /** Until the first batch is sent: its rows show what was kept until their replies come. */
   private firstBatch = true;
 
   protected readonly text = textOf;
   protected readonly icons = HOME_BAR_ICONS;
+  protected readonly logoWebp = HOME_LOGO_WEBP;
   /** A fresh reply redraws a card's content in place, as the kept rows it replaces are mostly the same. */
   protected readonly byPosition = (index: number) => index;
   private readonly window = inject(DOCUMENT).defaultView;
