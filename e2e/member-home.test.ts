@@ -240,6 +240,35 @@ test.describe('member home and a store’s offers', () => {
     await expect(page.locator('page-membership-card')).toBeVisible();
   });
 
+  test('a start with nothing kept shows the home as before: its headings and no rows until the replies come, and no copy', async ({
+    page,
+    operations,
+    answered,
+  }) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+    await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('ryn.home_')).forEach((key) => localStorage.removeItem(key)));
+    await page.route(/\/index\.php\/api\/User\//, async (route) => {
+      await released;
+      await route.continue();
+    });
+    operations.length = 0;
+    answered.length = 0;
+    await page.reload();
+    const home = page.locator('page-member-home');
+    await expect(home.locator('h2.heading')).toHaveText(['Offline', 'Online']);
+    await expect(page.locator('html')).not.toHaveClass(/home-screen-shown/);
+    await expect(page.locator('#home-screen')).toHaveCount(0);
+    await expect(home.locator('swiper-slide, .ad, .store, .kept-note, app-empty-state')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    release();
+    await expect(home.locator('.offline-stores .store .name').first()).toHaveText(DEMO_OFFLINE_STORES[0]!.name);
+    await expect(home.locator('.online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+  });
+
   test.describe('with the rows the last start kept', () => {
     test('draws them before any reply, index.html first, then each row as its reply comes', async ({ page, operations, answered }) => {
       // The replies are held until the kept rows have been seen.
