@@ -7,7 +7,7 @@
 // removed the copies (app/app.config.ts).
 import { startScreen } from './app/first-screen';
 import { IOS_LOOK, looksLikeIos, whenParsed } from './app/start-shell';
-import { drawHomeCopy, FIRST_SCREENFUL_KEY, HOME_COPY_ID, HOME_COPY_ROWS_ID, HOME_COPY_SHOWN, readFirstScreenful } from './pages/member-home/home-copy';
+import { drawHomeCopy, FIRST_SCREENFUL_KEY, HOME_COPY_ID, HOME_COPY_ROWS_ID, HOME_COPY_SHOWN, readFirstScreenful, screenfulPictures } from './pages/member-home/home-copy';
 import { FirstRunPage, MainPage } from './pages/pages';
 import { SKIP_ASKED } from './pages/tutorial/first-slide';
 import { sessionKey } from './providers/platform/local-session';
@@ -80,6 +80,15 @@ function chooseCopies(): void {
   const first = screen === MainPage ? readFirstScreenful(read(FIRST_SCREENFUL_KEY)) : undefined;
   if (first) {
     root.classList.add(HOME_COPY_SHOWN);
+    // Asked for now, from the head: the copy that shows them is drawn once the body is parsed.
+    for (const address of screenfulPictures(first, document.baseURI)) {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.href = address;
+      link.fetchPriority = 'high';
+      document.head.append(link);
+    }
     whenParsed(HOME_COPY_ROWS_ID, (rows) => {
       drawHomeCopy(rows, first, innerWidth);
       // The bar's logo after the rows' pictures: the screenful is what the member looks for.

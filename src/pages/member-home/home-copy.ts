@@ -92,6 +92,16 @@ export function pictureFor(address: string, base: string): string | undefined {
 }
 
 /**
+ * The pictures the screenful is made of, in the order they are asked for: the first slide, the
+ * first advertisement of each row and the offline stores' cards (of the online row only the top
+ * edge shows above the tab bar). Web addresses only, resolved against `base`.
+ */
+export function screenfulPictures(first: FirstScreenful, base: string): string[] {
+  const addresses = [first.banner ?? '', first.ads[0] ?? '', first.offers[0] ?? '', ...first.offline.map((store) => store.banner)];
+  return addresses.map((address) => pictureFor(address, base)).filter((address): address is string => address !== undefined);
+}
+
+/**
  * Draws the rows of the copy into `rows` (its place in index.html), as the home lays them out.
  * Service texts go in as text and pictures only by web addresses. The pictures the screenful is
  * made of are asked for first; the online row, of which only the top edge shows above the tab bar,
@@ -106,25 +116,26 @@ export function drawHomeCopy(rows: HTMLElement, first: FirstScreenful, screenWid
     made.append(...children);
     return made;
   };
-  type Priority = 'high' | 'low' | 'none';
-  const picture = (address: string | undefined, priority: Priority, width?: number, height?: number): HTMLImageElement => {
+  // The screenful's own pictures first (the gate has preloaded them from the head); the rest after.
+  const early = new Set(screenfulPictures(first, base));
+  const picture = (address: string | undefined, asked: boolean, width?: number, height?: number): HTMLImageElement => {
     const img = doc.createElement('img');
     img.alt = '';
     if (width !== undefined && height !== undefined) {
       img.width = width;
       img.height = height;
     }
-    const src = address === undefined || priority === 'none' ? undefined : pictureFor(address, base);
-    if (src !== undefined && priority !== 'none') {
-      img.fetchPriority = priority;
+    const src = address === undefined || !asked ? undefined : pictureFor(address, base);
+    if (src !== undefined) {
+      img.fetchPriority = early.has(src) ? 'high' : 'low';
       img.src = src;
     }
     return img;
   };
   const card = screenWidth > 0 ? storeCardWidth(screenWidth) : 0;
   const adRow = (addresses: readonly string[]) =>
-    element('div', 'home-screen-ads', ...addresses.map((address, i) => element('div', 'home-screen-ad', picture(address, i === 0 ? 'high' : 'none'))));
-  const storeRow = (stores: readonly CopiedStore[], priority: Priority) => {
+    element('div', 'home-screen-ads', ...addresses.map((address, i) => element('div', 'home-screen-ad', picture(address, i === 0))));
+  const storeRow = (stores: readonly CopiedStore[]) => {
     const row = element(
       'div',
       'home-screen-stores' + (stores.length > 0 ? ' filled' : ''),
@@ -132,7 +143,7 @@ export function drawHomeCopy(rows: HTMLElement, first: FirstScreenful, screenWid
         const name = element('span', 'home-screen-name');
         name.dir = 'auto';
         name.textContent = store.name;
-        return element('div', 'home-screen-store', picture(store.banner, priority, card, Math.round(card / 2)), name);
+        return element('div', 'home-screen-store', picture(store.banner, true, card, Math.round(card / 2)), name);
       }),
     );
     row.style.setProperty('--card-width', `${card}px`);
@@ -143,12 +154,12 @@ export function drawHomeCopy(rows: HTMLElement, first: FirstScreenful, screenWid
     made.textContent = title;
     return made;
   };
-  const slide = first.banner === undefined ? [] : [element('div', 'home-screen-slide', ...(first.banner ? [picture(first.banner, 'high')] : []))];
+  const slide = first.banner === undefined ? [] : [element('div', 'home-screen-slide', ...(first.banner ? [picture(first.banner, true)] : []))];
   // In the order they are asked for: the carousel, the first advertisement, the offline stores.
   const carousel = element('div', 'home-screen-carousel', ...slide);
   const ads = adRow(first.ads);
-  const offline = storeRow(first.offline, 'high');
+  const offline = storeRow(first.offline);
   const offers = adRow(first.offers);
-  const online = storeRow(first.online, 'low');
+  const online = storeRow(first.online);
   rows.replaceChildren(carousel, ads, heading('Offline'), offline, offers, heading('Online'), online);
 }

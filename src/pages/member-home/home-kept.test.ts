@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { SessionStore } from '../../providers/session-store';
 import { fakeSession } from '../../testing/fake-session';
-import { drawHomeCopy, pictureFor, readFirstScreenful, storeCardWidth } from './home-copy';
+import { drawHomeCopy, pictureFor, readFirstScreenful, screenfulPictures, storeCardWidth } from './home-copy';
 import { HomeKept } from './home-kept';
 
 const ASKED = { userid: '7', hashkey: 'k1' };
@@ -89,5 +89,25 @@ describe('the copy of the first screenful', () => {
     expect(rows.querySelectorAll('.home-screen-ad')).toHaveLength(1);
     expect(rows.querySelector<HTMLElement>('.home-screen-stores')?.style.getPropertyValue('--card-width')).toBe(`${storeCardWidth(390)}px`);
     expect([...rows.querySelectorAll('.home-screen-stores')].map((row) => row.classList.contains('filled'))).toEqual([true, false]);
+  });
+
+  it('asks first for the pictures on screen, the online row after them, and leaves unsafe ones out', () => {
+    const first = {
+      banner: 'http://s/slide.svg',
+      ads: ['http://s/ad1.svg', 'http://s/ad2.svg'],
+      offers: ['javascript:x'],
+      offline: [{ name: 'A', banner: 'http://s/a.svg' }, { name: 'B', banner: '' }],
+      online: [{ name: 'C', banner: 'http://s/c.svg' }],
+    };
+    expect(screenfulPictures(first, 'http://app.test/')).toEqual(['http://s/slide.svg', 'http://s/ad1.svg', 'http://s/a.svg']);
+    const rows = document.createElement('div');
+    drawHomeCopy(rows, first, 390);
+    const asked = [...rows.querySelectorAll('img[src]')].map((img) => [img.getAttribute('src'), (img as HTMLImageElement).fetchPriority]);
+    expect(asked).toEqual([
+      ['http://s/slide.svg', 'high'],
+      ['http://s/ad1.svg', 'high'],
+      ['http://s/a.svg', 'high'],
+      ['http://s/c.svg', 'low'],
+    ]);
   });
 });
