@@ -347,6 +347,24 @@ const screens: Screen[] = [
     },
   },
   {
+    screen: "partner desk with a card found and its holder's interest",
+    reach: async (page) => {
+      const desk = (await partner(page)).locator('page-vendor-home');
+      await desk.locator('ion-segment-button[value="rynid"]').click();
+      // Priya Nair has shown interest at the demo partner's store.
+      await desk.locator('ion-input input').fill('1111111111111120');
+      await desk.locator('ion-button.fetch').click();
+      await expect(desk.locator('app-card-interest ion-button.redeem').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'interest list, partner',
+    reach: async (page) => {
+      const list = await tab(await partner(page), 'Interest', 'page-vendor-interest');
+      await expect(list.locator('.entry').first()).toBeVisible();
+    },
+  },
+  {
     screen: 'my account, partner',
     reach: async (page) => {
       const account = await tab(await partner(page), 'My Account', 'page-myaccount');

@@ -188,7 +188,11 @@ test.describe('change password', () => {
     const after = await storedKeys(page);
     expect(after['ryn.password']).not.toBe(before['ryn.password']);
     expect(after['ryn.password']).not.toContain('a fresh secret');
-    expect({ ...after, 'ryn.password': '' }).toEqual({ ...before, 'ryn.password': '' });
+    // The change ended the live card credential the phone held: it holds a new one.
+    expect(before['ryn.card_credential']).toBeTruthy();
+    await expect.poll(async () => [before['ryn.card_credential'], ''].includes((await storedKeys(page))['ryn.card_credential'] ?? '')).toBe(false);
+    const kept = { 'ryn.password': '', 'ryn.card_credential': '' };
+    expect({ ...(await storedKeys(page)), ...kept }).toEqual({ ...before, ...kept });
     expect(accountCalls(operations)).toEqual(['setPassword']);
 
     // The phone now checks against the new password.
@@ -266,6 +270,20 @@ test.describe('close account', () => {
     const screen = await openEntry(await openAccountTab(page, 'member'), 'Close Account', 'page-close-account');
     await screen.locator('ion-textarea textarea').fill('Moving to another city');
 
+    // A closure asks for the account's password: a session alone closes nothing.
+    for (const [password, answer] of [
+      ['', 'Please enter your password to close your account.'],
+      ['not the password', 'Your password is incorrect.'],
+    ] as const) {
+      await screen.locator('ion-input.password input').fill(password);
+      await screen.locator('ion-button', { hasText: 'Deactivate Account' }).click();
+      await alert(page).locator('button', { hasText: 'Yes' }).click();
+      await expect(alert(page).locator('.alert-message')).toHaveText(answer);
+      await dismiss(page);
+      await expect(screen).toBeVisible();
+    }
+
+    await screen.locator('ion-input.password input').fill(DEMO_MEMBER.password);
     await screen.locator('ion-button', { hasText: 'Deactivate Account' }).click();
     await alert(page).locator('button', { hasText: 'Yes' }).click();
     await expect(alert(page).locator('.alert-title')).toHaveText('Notification');
@@ -281,7 +299,7 @@ test.describe('close account', () => {
     expect(rootStack).toEqual(['page-welcome']);
     await expect(page.locator('page-tabs, page-close-account')).toHaveCount(0);
     expect(await storedKeys(page)).toEqual({});
-    expect(accountCalls(operations)).toEqual(['deactivate_account']);
+    expect(accountCalls(operations)).toEqual(['deactivate_account', 'deactivate_account', 'deactivate_account']);
 
     await signIn(page, 'member', DEMO_MEMBER);
     await expect(alert(page).locator('.alert-title')).toHaveText('Login Failed');
@@ -290,5 +308,54 @@ test.describe('close account', () => {
 
     await page.reload();
     await expect(page.locator('page-tutorial')).toBeVisible();
+  });
+});
+
+test.describe('sessions ended on the service', () => {
+  test('signing out ends the session on the service too: a copy of its key is refused', async ({ page, request }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    const shell = await openAccountTab(page, 'member');
+    const keys = await storedKeys(page);
+    const signedOut = page.waitForResponse((response) => response.url().endsWith('/userSignout'));
+    await signOut(page, shell);
+    expect(await (await signedOut).json()).toMatchObject({ response_code: 1 });
+    const copied = await request.post('index.php/api/User/getUserDetail', {
+      multipart: { master_key: MASTER_KEY, userid: keys['ryn.userid']!, hashkey: keys['ryn.hashkey']!, usertype: '1' },
+    });
+    expect(await copied.json()).toMatchObject({ response_code: 0, session_ended: 'signed_out' });
+  });
+
+  testOnOwnService('a phone whose password was changed on another is signed out when it next asks, and told why', async ({ page, browser, own }) => {
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    const shell = await openAccountTab(page, 'member');
+
+    // The other phone changes the password.
+    const other = await browser.newContext({ baseURL: own.url });
+    try {
+      const phone = await other.newPage();
+      await openWelcome(phone);
+      await signIn(phone, 'member', DEMO_MEMBER);
+      await expect(phone.locator('page-tabs')).toBeVisible();
+      expect(await changeOnService(phone, other.request, DEMO_MEMBER.password, 'changed elsewhere')).toMatchObject({ response_code: 1 });
+    } finally {
+      await other.close();
+    }
+
+    // This one still holds the old digest: the new password fails the check it keeps, and the
+    // service, asked, says the session is gone.
+    const screen = await openEntry(shell, 'Change Password', 'page-change-password');
+    await fillPasswords(screen, 'changed elsewhere', 'another one', 'another one');
+    await screen.locator('ion-button', { hasText: 'Change Password' }).click();
+    await expect(alert(page).locator('.alert-title')).toHaveText('Signed Out');
+    await expect(alert(page).locator('.alert-message')).toHaveText(
+      'Your password was changed on another device, so you have been signed out here. Please sign in with the new password.',
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('page-welcome')).toBeVisible();
+    await expect(page.locator('page-tabs')).toHaveCount(0);
+    expect(await storedKeys(page)).toEqual({});
+    await dismiss(page);
   });
 });

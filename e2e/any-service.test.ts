@@ -99,6 +99,7 @@ test.describe('a service that answers with a message alone', () => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);
     const { screen } = await openAccountEntry(page, 'Close Account', 'page-close-account');
+    await screen.locator('ion-input.password input').fill(DEMO_MEMBER.password);
 
     await screen.locator('ion-button', { hasText: 'Deactivate Account' }).click();
     await alert(page).locator('button', { hasText: 'Yes' }).click();

@@ -75,8 +75,9 @@ test.describe('a build with its own service root and master key', () => {
     const www = join(folder, 'www');
     const result = await build({ SERVICE_ROOT, MASTER_KEY, ...OPERATOR, RYN_WWW: www });
     expect(result.code, result.stdout + result.stderr).toBe(0);
-    // A service that knows only this build's key.
-    service = await startService({ MASTER_KEY, APP_DIR: www });
+    // A service that knows only this build's key, and names its pictures under the build's root,
+    // as a service elsewhere does (the page's policy lets pictures come only from secure places).
+    service = await startService({ MASTER_KEY, APP_DIR: www, PUBLIC_URL: SERVICE_ROOT.replace(/\/$/, '') });
   });
 
   test.afterAll(async () => {
@@ -117,6 +118,24 @@ test.describe('a build with its own service root and master key', () => {
       .poll(() => [...new Set(calls.map((call) => call.url))].sort())
       .toEqual(operations.map((name) => `${SERVICE_ROOT}index.php/api/User/${name}`).sort());
     expect(calls.filter((call) => call.key !== MASTER_KEY)).toEqual([]);
+  });
+
+  test('carries a content security policy of its own that names the service, and keeps to it', async ({ page }) => {
+    const html = readFileSync(join(folder, 'www', 'index.html'), 'utf8');
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("connect-src 'self' https://svc.ryn.test;");
+    // Before the page's first script, so the policy covers every one.
+    expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'));
+    await serveBuild(page);
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    await expect(page.locator('page-member-home .offline-stores .store img').first()).toBeVisible();
+    expect(refused).toEqual([]);
   });
 
   test("shows the operator it was built for in the terms, and nothing of the demo's", async ({ page }) => {

@@ -20,6 +20,9 @@ const SESSION_KEYS = new Set([
   'card_keys',
 ]);
 
+/** What the phone keeps apart from the session: the device tokens of the accounts it signed in to. */
+const DEVICE_KEYS = new Set(['ryn-device.tokens']);
+
 /** The phone's card key pair, which the platform keeps as a key object only its own database can hold. */
 const CARD_KEY_DATABASE = 'ryn-card-device';
 
@@ -74,7 +77,7 @@ async function expectClean(page: Page, trail: Trail, typed: string[]): Promise<v
     databases: (await indexedDB.databases()).map((database) => database.name ?? ''),
     caches: await caches.keys(),
   }));
-  expect(kept.local.filter((name) => !(name.startsWith('ryn.') && SESSION_KEYS.has(name.slice(4))))).toEqual([]);
+  expect(kept.local.filter((name) => !(name.startsWith('ryn.') && SESSION_KEYS.has(name.slice(4))) && !DEVICE_KEYS.has(name))).toEqual([]);
   // A typed password is kept only as its digest.
   for (const password of typed) for (const value of kept.values) expect(value, 'a stored value').not.toContain(password);
   const databases = kept.databases.filter((name) => name !== CARD_KEY_DATABASE);

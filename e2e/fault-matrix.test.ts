@@ -704,6 +704,7 @@ const CASES: Case[] = [
       await accountTab(ctx);
       await openEntry(ctx.page, 'Close Account');
       await shell(ctx.page).locator('page-close-account ion-textarea textarea').fill('Posted abroad');
+      await shell(ctx.page).locator('page-close-account ion-input.password input').fill(DEMO_MEMBER.password);
     },
     trigger: async ({ page }) => {
       await shell(page).locator('page-close-account ion-button', { hasText: 'Deactivate Account' }).click();

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import { DEFAULT_MASTER_KEY } from '../server/src/config.ts';
 import { startService, type RunningService } from './service';
 
 export const DEMO_MEMBER = { username: 'demo.member', password: 'member-demo-1' };
@@ -10,7 +11,35 @@ export const HOME_LOADS = ['getSlider', 'getAdvertisement', 'getLattestOffer', '
 
 const OPERATION = /\/index\.php\/api\/User\/([^/?#]+)/;
 
+/**
+ * Redeems, as the demo partner, the demo member's open interest at the partner's store: a member
+ * shows interest in a thing once, and the worker's service is shared, so a test that books would
+ * otherwise leave later tests of the worker a store already marked "Interest Shown".
+ */
+async function redeemMembersInterest(baseUrl: string): Promise<void> {
+  const post = async (operation: string, fields: Record<string, string>) => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    return (await (await fetch(new URL(`index.php/api/User/${operation}`, baseUrl), { method: 'POST', body: form })).json()) as Record<string, any>;
+  };
+  let partner = partnerSessions.get(baseUrl);
+  if (!partner) {
+    const signin = await post('userSignin', { master_key: DEFAULT_MASTER_KEY, ...DEMO_PARTNER, roleid: '2' });
+    partner = { master_key: DEFAULT_MASTER_KEY, userid: String(signin['result'].userid), hashkey: String(signin['result'].hashkey) };
+    partnerSessions.set(baseUrl, partner);
+  }
+  const list = await post('getInterestList', { ...partner, before: '', limit: '200' });
+  for (const entry of (list['result']?.entries ?? []) as { id: string; member: string; status: string }[]) {
+    if (entry.member !== 'Arjun Mehta' || entry.status !== '1') continue;
+    await post('redeemInterest', { ...partner, bookingid: entry.id, redemptionid: `e2e-reset-${entry.id}-${Date.now()}` });
+  }
+}
+
+const partnerSessions = new Map<string, Record<string, string>>();
+
 interface Fixtures {
+  /** Leaves the worker's service without the demo member's open interest from the test. */
+  interestReset: void;
   /** The requests the page sent to the service's operations, by operation name. */
   operations: string[];
   /** The service's operations whose requests have ended, answered or failed, in the order they ended. */
@@ -59,6 +88,13 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     page.on('requestfailed', end);
     await use(ended);
   },
+  interestReset: [
+    async ({ service }, use) => {
+      await use();
+      await redeemMembersInterest(service.url);
+    },
+    { auto: true },
+  ],
   routesSettled: [
     async ({ page }, use) => {
       await use();
@@ -287,4 +323,24 @@ export async function pageSettled(page: Page): Promise<void> {
 /** Waits for the page's next frame: a gesture's moves come a frame apart, as a finger's do. */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * A finger dragging a screen's content down, as a person pulls to refresh, starting `from` pixels
+ * below its top (the desk's segment, near the top, has a swipe of its own).
+ */
+export async function pullToRefresh(page: Page, screen: Locator, from = 250): Promise<void> {
+  const box = (await screen.locator('ion-content').boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const top = Math.round(box.y + from);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+  await touch('touchStart', top);
+  for (let step = 1; step <= 20; step++) {
+    await touch('touchMove', top + step * 15);
+    await nextFrame(page);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
 }

@@ -1,9 +1,11 @@
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { decode as decodeCbor, encode as encodeCbor } from 'cborg';
 import { fromBase45, toBase45 } from '../protocol/base45.ts';
+import { qrModules } from '../server/src/cards/card-qr.ts';
+import { DEFAULT_MASTER_KEY } from '../server/src/config.ts';
 import { DEMO_CARD_NUMBER, DEMO_CARDS } from '../server/src/db/seed-cards.ts';
 import { cameraFilmingScreen, fakeCameraFile, readModules } from './camera';
-import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, signIn, test } from './fixtures';
+import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, signIn, test, testOnOwnService } from './fixtures';
 
 const ARJUN = DEMO_CARDS.find((card) => card.regno === DEMO_CARD_NUMBER)!;
 const phone = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-GB' };
@@ -243,7 +245,6 @@ test.describe('the live card', () => {
     test.setTimeout(120_000);
     const account = await signedInMember(page);
     const forged = forge(await shownText(account));
-    const { qrModules } = await import('../server/src/cards/card-qr.ts');
     const { browser, context, desk } = await deskFilming(
       { playwright, launchOptions },
       service.url,
@@ -269,6 +270,62 @@ test.describe('the live card', () => {
       await expect(desk.locator('.no-card')).toHaveCount(0);
       await expect(desk.page().locator('ion-alert')).toHaveCount(0);
       await desk.page().screenshot({ path: info.outputPath('desk-number-offline-dark.png') });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  testOnOwnService("after a password change on another phone, the old phone's live code is refused online at once, and offline once the desk has fetched the keys again", async ({ page, request, playwright, launchOptions, own }, info) => {
+    test.setTimeout(180_000);
+    // The phone that will be lost: signed in, its card on the screen.
+    await signedInMember(page);
+    await page.locator('page-tabs ion-tab-button', { hasText: 'Home' }).click();
+    const card = await cardScreen(page);
+    // The desk's camera films the code the phone shows at that moment.
+    const video = info.outputPath('old-phone.y4m');
+    const film = async () => void fakeCameraFile(video, qrModules(await shownText(card)));
+    await film();
+    const { browser, context, desk } = await deskFilming({ playwright, launchOptions }, own.url, video);
+    try {
+      await scan(desk, '.card-result');
+      await expectCard(desk);
+
+      // The member changes the password on another phone.
+      const signIn = await request.post('index.php/api/User/userSignin', {
+        multipart: { master_key: DEFAULT_MASTER_KEY, username: DEMO_MEMBER.username, password: DEMO_MEMBER.password, roleid: '1' },
+      });
+      const { userid, hashkey } = ((await signIn.json()) as { result: { userid: string; hashkey: string } }).result;
+      const change = await request.post('index.php/api/User/setPassword', {
+        multipart: { master_key: DEFAULT_MASTER_KEY, userid, hashkey, oldpassword: DEMO_MEMBER.password, newpassword: 'a new password of mine' },
+      });
+      expect(await change.json()).toMatchObject({ response_code: 1 });
+
+      const withdrawn = 'This live code has been withdrawn. The member must show a new one, from a phone signed in to the account.';
+      await film();
+      await scan(desk, '.refusal');
+      await expect(desk.locator('.refusal')).toHaveText(withdrawn);
+      await expect(desk.locator('.card-result')).toHaveCount(0);
+
+      // Out of reach, a desk whose list is from before the change knows no better.
+      await context.setOffline(true);
+      await film();
+      await scan(desk, '.card-result');
+      await expect(desk.locator('.verified-offline')).toContainText(/and the list of withdrawn codes of \d{2} \w{3} \d{4}, \d{2}:\d{2}\./);
+      await desk.page().screenshot({ path: info.outputPath('desk-offline-with-older-list.png') });
+
+      // Its next key update brings the list that withdraws the code.
+      await context.setOffline(false);
+      const keys = desk.page().waitForResponse(/getCardKeys/);
+      await desk.page().reload();
+      expect(await (await keys).json()).toMatchObject({ response_code: 1, revocations: expect.any(String) });
+      await expect(desk.locator('ion-segment-button.segment-button-checked')).toHaveText('By RYN Card');
+      await context.setOffline(true);
+      await film();
+      await scan(desk, '.refusal');
+      await expect(desk.locator('.refusal')).toHaveText(withdrawn);
+      await expect(desk.locator('.card-result')).toHaveCount(0);
+      await expect(desk.page().locator('ion-alert')).toHaveCount(0);
+      await desk.page().screenshot({ path: info.outputPath('desk-withdrawn-offline.png') });
     } finally {
       await browser.close();
     }

@@ -65,7 +65,8 @@ test.describe('sign-in', () => {
 
     const shell = page.locator('page-vendor-tab');
     await expect(shell).toBeVisible();
-    await expect(shell.locator('ion-tab-button')).toHaveText(['Home', 'My Account']);
+    // The reference service keeps the partner's interest list: its tab shows between the two.
+    await expect(shell.locator('ion-tab-button ion-label')).toHaveText(['Home', 'Interest', 'My Account']);
     expect(await page.evaluate(() => localStorage.getItem('ryn.roleid'))).toBe('2');
   });
 

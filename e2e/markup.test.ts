@@ -337,17 +337,22 @@ test.describe('service texts carrying script injections', () => {
     expect(await whatRan(page, seen)).toEqual([]);
   });
 
-  test('a refused booking with a hostile message stays silent', async ({ page }) => {
+  test('a refused booking shows its hostile message as text, and marks nothing', async ({ page }) => {
     const seen = await watch(page);
-    await answer(page, 'book_promotion', () => ({ response_code: 0, response_message: marked(CLASSIC[0]!.markup) }));
+    const message = marked(CLASSIC[0]!.markup);
+    await answer(page, 'book_promotion', () => ({ response_code: 0, response_message: message }));
     const shell = await signedInMember(page);
     await shell.locator('page-member-home .offline-stores .store').first().click();
     const offers = shell.locator('page-offline-categories');
     await offers.locator('ion-button.grab').first().click();
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Notification');
+    await expect.poll(async () => shownForm((await alert.locator('.alert-message').textContent()) ?? '')).toBe(shownForm(message));
+    await expect(alert.locator('.alert-message *')).toHaveCount(0);
+    expect(await whatRan(page, seen, alert)).toEqual([]);
+    await alert.locator('button', { hasText: 'Dismiss' }).click();
     await expect(offers.locator('ion-button.grab').first()).toHaveText('Interested');
-    expect(await whatRan(page, seen)).toEqual([]);
   });
 
   test('the interest history shows titles, companies and cities as text', async ({ page }) => {

@@ -139,9 +139,9 @@ test.describe('member home and a store’s offers', () => {
 
     await offers.locator('ion-back-button').click();
     await expect(shell.locator('ion-tab-bar')).toBeVisible();
-    // A new opening starts without a mark.
+    // Opened again, the store marks both: the member's interest in each is shown, and open.
     await shell.locator('page-member-home .offline-stores .store').first().click();
-    await expect(shell.locator('page-offline-categories ion-button.grab')).toHaveText(['Interested', 'Interested']);
+    await expect(shell.locator('page-offline-categories ion-button.grab')).toHaveText(['Interest Shown', 'Interest Shown']);
   });
 
   test('leaving Home for another tab tells the home it is left, and coming back that it is shown', async ({ page }) => {

@@ -103,7 +103,7 @@ test.describe('account tab', () => {
     await signIn(page, 'member', DEMO_MEMBER);
     await expect(page.locator('page-tabs')).toBeVisible();
     const keys = await session(page);
-    // The same offer twice is two bookings, and stays two rows.
+    // The same offer twice is one booking (the second tap is answered with the first), and one row.
     await bookAnOffer(request, keys);
     await bookAnOffer(request, keys);
     const listed = await request.post('index.php/api/User/order_history', { multipart: { master_key: DEFAULT_MASTER_KEY, ...keys } });

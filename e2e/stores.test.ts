@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
-import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../server/src/db/seed-catalogue.ts';
+import { DEFAULT_MASTER_KEY } from '../server/src/config.ts';
+import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES, demoDay } from '../server/src/db/seed-catalogue.ts';
 import { DEMO_MEMBER, expect, openWelcome, signIn, test } from './fixtures';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** yyyy-MM-dd as the screens show a day: "01 Dec 2026". */
+function shownDay(day: string): string {
+  const [year, month, date] = day.split('-');
+  return `${date} ${MONTHS[Number(month) - 1]} ${year}`;
+}
 
 /** Outside pages stand in for the map site and the stores' sites, which the tests cannot reach. */
 async function stubOutsidePages(page: Page): Promise<void> {
@@ -26,7 +35,8 @@ test.describe('store lists, search, products, locations and the online hand-off'
     await expect(cards.locator('.name')).toHaveText(DEMO_OFFLINE_STORES.map((store) => store.name));
     await expect(cards.first().locator('.name')).toHaveText('Kiran Electronics');
     await expect(cards.first().locator('.name')).toHaveCSS('text-transform', 'uppercase');
-    await expect(cards.first().locator('.dates')).toHaveText('01 Dec 2026 - 31 Mar 2027');
+    // The demo's dates are counted from the day it was seeded.
+    await expect(cards.first().locator('.dates')).toHaveText(`${shownDay(demoDay('2026-12-01'))} - ${shownDay(demoDay('2027-03-31'))}`);
     await expect(cards.first().locator('.city')).toHaveText('Pune');
     await expect(cards.last().locator('.dates')).toHaveCount(0);
     // Half a phone's width: the longer names take a second line rather than losing their ends.
@@ -95,6 +105,35 @@ test.describe('store lists, search, products, locations and the online hand-off'
     await expect(offers.locator('ion-button.grab').first()).toHaveText('Interest Shown');
     expect(operations.filter((o) => o === 'book_promotion')).toHaveLength(1);
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a booking whose answer was lost on the way is booked once when "Retry Now" sends it again', async ({ page, request }) => {
+    const shell = await signedIn(page);
+    const keys = await page.evaluate(() => ({ userid: localStorage.getItem('ryn.userid') ?? '', hashkey: localStorage.getItem('ryn.hashkey') ?? '' }));
+    const booked = async () => {
+      const history = await request.post('index.php/api/User/order_history', { multipart: { master_key: DEFAULT_MASTER_KEY, ...keys } });
+      return ((await history.json()).result as unknown[]).length;
+    };
+    const before = await booked();
+    // The first request reaches the service, which books it; its answer never reaches the phone.
+    let sent = 0;
+    await page.route('**/index.php/api/User/book_promotion', async (route) => {
+      if (sent++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await shell.locator('page-member-home .offline-stores .store').first().click();
+    const offers = shell.locator('page-offline-categories');
+    await offers.locator('ion-button.grab').first().click();
+    await expect(page.locator('ion-alert')).toContainText('Internal Server Error');
+    expect(await booked()).toBe(before + 1);
+
+    await page.locator('ion-alert button', { hasText: 'Retry Now' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Thank you for showing interest');
+    await page.locator('ion-alert button', { hasText: 'Dismiss' }).click();
+    await expect(offers.locator('ion-button.grab').first()).toHaveText('Interest Shown');
+    expect(sent).toBe(2);
+    expect(await booked()).toBe(before + 1);
   });
 
   test('products show the member price, "I am Intrested" books one, and the service records it', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import { qrModules } from '../server/src/cards/card-qr.ts';
 import { DEMO_CARD_NUMBER, DEMO_CARDS, demoCardQrText } from '../server/src/db/seed-cards.ts';
-import { DEMO_MEMBER, DEMO_PARTNER, expect, nextFrame, openWelcome, signIn, test } from './fixtures';
+import { DEMO_MEMBER, DEMO_PARTNER, expect, openWelcome, pullToRefresh, signIn, test } from './fixtures';
 import { fakeCameraFile } from './camera';
 import { injectFault } from './faults';
 import { startService } from './service';
@@ -72,7 +72,8 @@ test.describe('partner desk', () => {
     await expect(desk.locator('.details .heading')).toHaveCSS('text-transform', 'uppercase');
     expect(await photosLoaded(desk)).toEqual(Array(2).fill(`/assets/images/picture/card-${DEMO_CARD_NUMBER}.svg`));
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(operations).toEqual(['userSignin', 'getCardKeys', 'get_card_data']);
+    // The shell asks for the count of new interest as it opens, before the desk is there.
+    expect(operations).toEqual(['userSignin', 'getInterestList', 'getCardKeys', 'get_card_data']);
   });
 
   test('an expired card still shows as genuine with its date, and a card without photograph shows the placeholder', async ({
@@ -205,7 +206,7 @@ test.describe('partner desk', () => {
     await expect(note).toHaveCount(0);
     await expect(scan).toHaveText('Scan');
     await expect(scan).not.toHaveAttribute('disabled');
-    expect(operations).toEqual(['userSignin', 'getCardKeys', 'get_card_data']);
+    expect(operations).toEqual(['userSignin', 'getInterestList', 'getCardKeys', 'get_card_data']);
   });
 
   test('a pull-to-refresh sends nothing and leaves the scan button usable', async ({ page, operations }) => {
@@ -217,26 +218,9 @@ test.describe('partner desk', () => {
     await expect(scan).toHaveText('Scan');
     await expect(scan).not.toHaveAttribute('disabled');
     // The card keys are fetched as the screen loads; the refresh itself sends nothing.
-    expect(operations).toEqual(['userSignin', 'getCardKeys']);
+    expect(operations).toEqual(['userSignin', 'getInterestList', 'getCardKeys']);
   });
 });
-
-/** A finger dragging the content down, as a person pulls to refresh (below the segment, which has its own swipe). */
-async function pullToRefresh(page: Page, desk: Locator): Promise<void> {
-  const box = (await desk.locator('ion-content').boundingBox())!;
-  const x = Math.round(box.x + box.width / 2);
-  const top = Math.round(box.y + 250);
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
-  await touch('touchStart', top);
-  for (let step = 1; step <= 20; step++) {
-    await touch('touchMove', top + step * 15);
-    await nextFrame(page);
-  }
-  await touch('touchEnd');
-  await cdp.detach();
-}
 
 test.describe('scanning with a camera', () => {
   const phone = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-GB' };

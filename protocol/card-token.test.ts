@@ -4,17 +4,23 @@ import qrcode from 'qrcode-generator';
 import { describe, expect, it } from 'vitest';
 import {
   cardStep,
+  CLOCK_SKEW_SECONDS,
+  credentialId,
   fromBase64url,
   isDeviceKey,
   isLiveText,
   liveSigningInput,
   liveText,
   readIssued,
+  readRevocationList,
   signFirstForm,
   signedMessage,
   signIssued,
+  signRevocationList,
   toBase64url,
   verifyLiveText,
+  LISTED_ID_BYTES,
+  type CredentialLimits,
   LIVE_TEXT_QR_CHARS,
   type CardCredential,
   type CardRefusal,
@@ -65,7 +71,7 @@ const verify = (text: string, nowMs = NOW) => verifyLiveText(text, { keys, nowMs
 describe('live card texts of the first form, read until they expire', () => {
   it('accepts the current step and the one before, giving the credential as signed', () => {
     for (const step of [STEP, STEP - 1]) {
-      expect(verify(show(genuine, step))).toEqual({ ok: true, step, credential: { ...credential, kid: 'k2' } });
+      expect(verify(show(genuine, step))).toEqual({ ok: true, step, credential: { ...credential, kid: 'k2' }, id: credentialId(genuine) });
     }
     expect(readIssued(genuine)).toEqual({ ...credential, kid: 'k2' });
   });
@@ -204,7 +210,7 @@ describe('compact live card texts', () => {
     const expected = { ...fields, v: 2, kid: 'k2' };
     expect(liveText(genuine, STEP, ed25519.sign(liveSigningInput(genuine, STEP), device.secretKey))).toBe(show(genuine));
     expect(readIssued(genuine)).toEqual(expected);
-    for (const step of [STEP, STEP - 1]) expect(verify(show(genuine, step))).toEqual({ ok: true, step, credential: expected });
+    for (const step of [STEP, STEP - 1]) expect(verify(show(genuine, step))).toEqual({ ok: true, step, credential: expected, id: credentialId(genuine) });
     expect(show(genuine)).toMatch(/^RYN2:[0-9A-Z $%*+\-./:]+$/);
   });
 
@@ -288,6 +294,68 @@ describe('compact live card texts', () => {
     const issued = compact({ name: '  Priya Nair ' }, service.secretKey, 'AbCd');
     expect(readIssued(issued)!.name).toBe('Priya Nair');
     expect(qrVersion(show(issued))).toBe(11);
+  });
+});
+
+describe("the service's limits and its list of withdrawn credentials", () => {
+  const now = NOW / 1000;
+  const compact = (iat: number, exp: number, by = service.secretKey, kid = 'k2') =>
+    signIssued({ card: '1111111111111112', name: 'Arjun Mehta', dob: '14-08-1986', valid: '2031-03-31', status: '1', iat, exp, dpk: toBase64url(device.publicKey) }, by, kid);
+  const bothKeys = { ...keys, k1: toBase64url(retired.publicKey) };
+  const limits: CredentialLimits = { maxLife: 24 * 3600, keys: { k1: { retiredAt: now - 7200, signedUntil: now + 3600 } } };
+  const within = (text: string, keySet = bothKeys) => verifyLiveText(text, { keys: keySet, nowMs: NOW, limits });
+
+  it.each([
+    ['a credential of the longest life', compact(now - 60, now - 60 + 24 * 3600), true],
+    ['a credential a second longer', compact(now - 60, now - 59 + 24 * 3600), 'expired'],
+    ['a credential issued within a slow clock of now', compact(now + CLOCK_SKEW_SECONDS, now + 3600), true],
+    ['a credential issued later than that', compact(now + CLOCK_SKEW_SECONDS + 1, now + 3600), 'forged'],
+    ["a retired key's credential from before it retired", compact(now - 9000, now + 3600, retired.secretKey, 'k1'), true],
+    ["a retired key's credential from after it retired", compact(now - 7200 + CLOCK_SKEW_SECONDS + 1, now + 3600, retired.secretKey, 'k1'), 'forged'],
+    ["a retired key's credential beyond the last expiry it gave", compact(now - 9000, now + 3601, retired.secretKey, 'k1'), 'forged'],
+    ['a first-form credential longer than the longest life', issue({ iat: now - 60, exp: now - 59 + 24 * 3600 }), 'expired'],
+    ["a first-form credential of a retired key from after it retired", issue({ iat: now - 7200 + CLOCK_SKEW_SECONDS + 1, exp: now + 3600 }, retired.secretKey, 'k1'), 'forged'],
+  ] as const)('takes or refuses %s', (_, issued, outcome) => {
+    const check = within(show(issued));
+    expect(check.ok ? true : check.reason).toBe(outcome);
+  });
+
+  const listed = [genuine, compact(now - 60, now + 3600)];
+  const list = signRevocationList({ issued: now, limits, ids: [...listed, issue({ card: '3' })].map(credentialId) }, service.secretKey, 'k2');
+
+  it('reads as signed, and withdraws the credentials it lists in either form, for a desk with the keys', () => {
+    const read = readRevocationList(list, bothKeys)!;
+    expect(read).toMatchObject({ kid: 'k2', issued: now, count: 3, limits });
+    for (const issued of listed) {
+      expect(verifyLiveText(show(issued), { keys: bothKeys, nowMs: NOW, revocations: read })).toEqual({ ok: false, reason: 'withdrawn' });
+    }
+    expect(verifyLiveText(show(issue({ card: '4' })), { keys: bothKeys, nowMs: NOW, revocations: read })).toMatchObject({ ok: true });
+    // Its limits hold without a word of the service's.
+    expect(verifyLiveText(show(compact(now - 60, now + 30 * 86_400)), { keys: bothKeys, nowMs: NOW, revocations: read })).toEqual({ ok: false, reason: 'expired' });
+    // An id is all a desk needs: no card number or name is on the list.
+    expect(readRevocationList(signRevocationList({ issued: now, limits, ids: [] }, service.secretKey, 'k2'), keys)).toMatchObject({ count: 0 });
+  });
+
+  const [body, signature] = decodeCbor(fromBase64url(list)!) as [Uint8Array, Uint8Array];
+  const fieldsOf = decodeCbor(body) as unknown[];
+  const reSigned = (fields: unknown[], context: 'revocations' | 'credential' = 'revocations') => {
+    const changed = encodeCbor(fields);
+    return toBase64url(encodeCbor([changed, ed25519.sign(signedMessage(context, changed), service.secretKey)]));
+  };
+  const ids = fieldsOf[4] as Uint8Array;
+  it.each([
+    ['a list signed by another key under a known id', signRevocationList({ issued: now, limits, ids: [] }, retired.secretKey, 'k2')],
+    ['a list signed by a key the desk does not have', signRevocationList({ issued: now, limits, ids: [] }, service.secretKey, 'k9')],
+    ['a body changed under its signature', toBase64url(encodeCbor([encodeCbor([...fieldsOf.slice(0, 4), ids.slice(LISTED_ID_BYTES)]), signature]))],
+    ["a credential's signature over a list's body", reSigned(fieldsOf, 'credential')],
+    ['ids out of order', reSigned([...fieldsOf.slice(0, 4), new Uint8Array([...ids.slice(LISTED_ID_BYTES, 16), ...ids.slice(0, LISTED_ID_BYTES), ...ids.slice(16)])])],
+    ['an id twice', reSigned([...fieldsOf.slice(0, 4), new Uint8Array([...ids.slice(0, LISTED_ID_BYTES), ...ids])])],
+    ['ids cut short', reSigned([...fieldsOf.slice(0, 4), ids.slice(1)])],
+    ['a retired key without its expiry', reSigned([...fieldsOf.slice(0, 3), [['k1', now]], ids])],
+    ['a field too many', reSigned([...fieldsOf, 0])],
+    ['text that is no base64url', `${list}=`],
+  ])('is no list: %s', (_, text) => {
+    expect(readRevocationList(text, bothKeys)).toBeUndefined();
   });
 });
 

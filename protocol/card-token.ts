@@ -19,6 +19,7 @@
  * check a live text without the network and the service runs the same code.
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { decode as decodeCbor, encode as encodeCbor } from 'cborg';
 import { fromBase45, toBase45 } from './base45.ts';
 
@@ -50,10 +51,15 @@ export interface CardCredential {
 /** What the service signs into a compact credential; the key id comes with the key. */
 export type CredentialFields = Omit<CardCredential, 'v' | 'kid' | 'photo'>;
 
-/** Why a live text is refused. `copied` comes only from the service, which sees every desk. */
-export type CardRefusal = 'malformed' | 'forged' | 'expired' | 'copied' | 'revoked';
+/**
+ * Why a live text is refused. `copied` comes only from the service, which sees every desk;
+ * `withdrawn` is a credential the service no longer honours (its session ended, the password
+ * changed, its key was revoked), though the card itself may be active.
+ */
+export type CardRefusal = 'malformed' | 'forged' | 'expired' | 'copied' | 'revoked' | 'withdrawn';
 
-export type LiveCheck = { ok: true; credential: CardCredential; step: number } | { ok: false; reason: CardRefusal };
+/** A verified live text; `id` names its credential (see `credentialId`). */
+export type LiveCheck = { ok: true; credential: CardCredential; step: number; id: Uint8Array } | { ok: false; reason: CardRefusal };
 
 /** The service's public keys that may have signed a credential still in use: kid → base64url raw key. */
 export type CardKeySet = Readonly<Record<string, string>>;
@@ -129,11 +135,10 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Every signature over compact data covers a context of its own before the bytes, so a signature
- * made for one kind of document can never pass for another: a credential (the service's keys), a
- * step (the device's key). A further document the service's keys sign (a list of revoked
- * credentials, say) takes a context of its own here.
+ * made for one kind of document can never pass for another: a credential and the list of
+ * withdrawn credentials (the service's keys), a step (the device's key).
  */
-export type SigningContext = 'credential' | 'step';
+export type SigningContext = 'credential' | 'step' | 'revocations';
 
 export function signedMessage(context: SigningContext, bytes: Uint8Array): Uint8Array {
   const head = encoder.encode(`ryn.card.${context}.2\0`);
@@ -318,8 +323,8 @@ function parseFirstFormBody(part: string): CardCredential | undefined {
 }
 
 /**
- * A credential of the first form, as the service issued them before the compact one. Only tests
- * make them now, to show that those still in use keep working.
+ * A credential of the first form, as the service issued them before the compact one: it still
+ * issues them to the app builds that do not ask for the compact form.
  */
 export function signFirstForm(credential: Omit<CardCredential, 'kid' | 'v'>, privateKey: Uint8Array, kid: string): string {
   const { card, name, dob, valid, status, photo = '', iat, exp, dpk } = credential;
@@ -430,13 +435,170 @@ function firstFormParts(text: string): LiveParts | undefined {
 }
 
 /**
- * Every check of a live text of either form that needs no database: its shape, the service's
- * signature by a key of `keys`, the device's signature, the credential's expiry, the step (now or
- * the one before) and the status the credential carries. The service adds the card's live status
- * and the replay. `verify` replaces the pure TypeScript signature check (the service passes its
- * platform's, which is many times faster).
+ * A credential's id: SHA-256 of what the service signed, the same whichever form it came in. It
+ * tells nothing to whoever has not seen the credential, so a list of ids can be public.
  */
-export function verifyLiveText(text: string, options: { keys: CardKeySet; nowMs: number; verify?: Ed25519Verify }): LiveCheck {
+export function credentialId(issued: string): Uint8Array {
+  if (isFirstForm(issued)) return sha256(encoder.encode(issued.split('.')[0]!));
+  const compact = readCompactIssued(issued);
+  if (!compact) throw new Error('Not an issued credential');
+  return sha256(signedMessage('credential', compact.body));
+}
+
+// ---- what bounds a credential beyond its signatures ----------------------------------------
+
+/** What the service knows of the credentials one key signed, unix seconds. */
+export interface KeyBounds {
+  /** When the key retired: it signed nothing later. Absent for the current key. */
+  readonly retiredAt?: number;
+  /** The latest expiry of any credential it signed. */
+  readonly signedUntil: number;
+}
+
+/**
+ * The service's own bounds on its credentials, so that a copy of a key, signing what the service
+ * never would, is still refused: no credential lasts longer than `maxLife` (seconds), and a key
+ * named in `keys` signed nothing after it retired nor anything that outlasts `signedUntil`.
+ */
+export interface CredentialLimits {
+  readonly maxLife: number;
+  readonly keys: Readonly<Record<string, KeyBounds>>;
+}
+
+/**
+ * How far a clock may run behind the service's and still take a credential just issued, and how
+ * far the service's two clocks (its own and its database's) may disagree at a key's retirement.
+ */
+export const CLOCK_SKEW_SECONDS = 300;
+
+/** The refusal the limits give a credential, or undefined when it keeps within them. */
+function beyondLimits(credential: CardCredential, limits: CredentialLimits, nowMs: number): CardRefusal | undefined {
+  const { iat, exp, kid } = credential;
+  if (iat * 1000 > nowMs + CLOCK_SKEW_SECONDS * 1000) return 'forged';
+  const bounds = Object.hasOwn(limits.keys, kid) ? limits.keys[kid] : undefined;
+  if (bounds && (exp > bounds.signedUntil || (bounds.retiredAt !== undefined && iat > bounds.retiredAt + CLOCK_SKEW_SECONDS))) {
+    return 'forged';
+  }
+  // Longer than the service gives, maybe by a setting lowered since: spent, like an expired one.
+  return exp - iat > limits.maxLife ? 'expired' : undefined;
+}
+
+// ---- the list of withdrawn credentials ------------------------------------------------------
+
+/** An id on the list is this many bytes from the start of the credential's id. */
+export const LISTED_ID_BYTES = 8;
+
+/**
+ * The service's signed statement for desks that check live cards offline: which credentials it no
+ * longer honours (ids since the oldest credential still live), and its limits.
+ *
+ *   body = CBOR [kid, issued, maxLife, [[kid, retiredAt, signedUntil], …], ids]
+ *   text = base64url(CBOR [body, signature over "revocations" context + body])
+ *
+ * `ids` is one byte string: the listed ids, LISTED_ID_BYTES each, in ascending order.
+ */
+export interface RevocationList {
+  /** The key that signed it. */
+  readonly kid: string;
+  /** When the service made it, unix seconds. */
+  readonly issued: number;
+  readonly limits: CredentialLimits;
+  /** How many credentials it lists. */
+  readonly count: number;
+  /** Whether it lists the credential with this id. */
+  readonly lists: (id: Uint8Array) => boolean;
+}
+
+/** What the service signs into a list. */
+export interface RevocationListFields {
+  readonly issued: number;
+  readonly limits: CredentialLimits;
+  /** The credentials' ids (whole or already cut to LISTED_ID_BYTES). */
+  readonly ids: readonly Uint8Array[];
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  return a.length - b.length;
+}
+
+/** The list as a text; of the limits' keys it carries the retired ones, with their bounds. */
+export function signRevocationList({ issued, limits, ids }: RevocationListFields, privateKey: Uint8Array, kid: string): string {
+  const listed = ids.map((id) => id.slice(0, LISTED_ID_BYTES)).sort(compareBytes);
+  const unique = listed.filter((id, i) => i === 0 || compareBytes(id, listed[i - 1]!) !== 0);
+  const packed = new Uint8Array(unique.length * LISTED_ID_BYTES);
+  unique.forEach((id, i) => packed.set(id, i * LISTED_ID_BYTES));
+  // Only retired keys: a desk cannot know what the current key signs after the list was made.
+  const retired = Object.entries(limits.keys).flatMap(([id, { retiredAt, signedUntil }]) => (retiredAt === undefined ? [] : [[id, retiredAt, signedUntil]]));
+  const body = encodeCbor([kid, issued, limits.maxLife, retired, packed]);
+  return toBase64url(encodeCbor([body, ed25519.sign(signedMessage('revocations', body), privateKey)]));
+}
+
+/** The limits a list's body states; undefined for any other shape. */
+function listedLimits(maxLife: unknown, retired: unknown): CredentialLimits | undefined {
+  if (!isCount(maxLife) || !Array.isArray(retired)) return undefined;
+  const keys: Record<string, KeyBounds> = {};
+  for (const entry of retired as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 3) return undefined;
+    const [kid, retiredAt, signedUntil] = entry as unknown[];
+    if (typeof kid !== 'string' || kid === '' || Object.hasOwn(keys, kid) || !isCount(retiredAt) || !isCount(signedUntil)) return undefined;
+    keys[kid] = { retiredAt, signedUntil };
+  }
+  return { maxLife, keys };
+}
+
+/**
+ * The list a text holds, when a key of `keys` signed it; undefined for anything else (a list that
+ * fails its signature is no list).
+ */
+export function readRevocationList(text: string, keys: CardKeySet, verify: Ed25519Verify = nobleVerify): RevocationList | undefined {
+  const bytes = fromBase64url(text);
+  const outer = bytes && readCbor(bytes);
+  if (!Array.isArray(outer) || outer.length !== 2 || !isBytes(outer[0]) || !isBytes(outer[1], SIGNATURE_BYTES)) return undefined;
+  const [body, signature] = outer as [Uint8Array, Uint8Array];
+  const value = readCbor(body);
+  if (!Array.isArray(value) || value.length !== 5) return undefined;
+  const [kid, issued, maxLife, retired, ids] = value as unknown[];
+  if (typeof kid !== 'string' || !isCount(issued) || !isBytes(ids) || ids.length % LISTED_ID_BYTES !== 0) return undefined;
+  const limits = listedLimits(maxLife, retired);
+  if (!limits) return undefined;
+  const count = ids.length / LISTED_ID_BYTES;
+  const at = (i: number) => ids.subarray(i * LISTED_ID_BYTES, (i + 1) * LISTED_ID_BYTES);
+  // Ascending without repeats: one spelling per list, and a search that can trust the order.
+  for (let i = 1; i < count; i++) if (compareBytes(at(i - 1), at(i)) >= 0) return undefined;
+  const key = Object.hasOwn(keys, kid) ? fromBase64url(keys[kid]!) : undefined;
+  if (key?.length !== KEY_BYTES || !verify(signature, signedMessage('revocations', body), key)) return undefined;
+  const lists = (id: Uint8Array): boolean => {
+    const wanted = id.subarray(0, LISTED_ID_BYTES);
+    let low = 0;
+    let high = count - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const order = compareBytes(at(middle), wanted);
+      if (order === 0) return true;
+      if (order < 0) low = middle + 1;
+      else high = middle - 1;
+    }
+    return false;
+  };
+  return { kid, issued, limits, count, lists };
+}
+
+// ---- checking a live text -------------------------------------------------------------------
+
+/**
+ * Every check of a live text of either form that needs no database: its shape, the service's
+ * signature by a key of `keys`, the device's signature, the service's `limits` where they are
+ * known, the credential's expiry, the step (now or the one before), the status the credential
+ * carries and, on a desk without the network, the service's list of withdrawn credentials. The
+ * service adds the card's live status, the credential's standing and the replay. `verify`
+ * replaces the pure TypeScript signature check (the service passes its platform's, which is many
+ * times faster).
+ */
+export function verifyLiveText(
+  text: string,
+  options: { keys: CardKeySet; nowMs: number; verify?: Ed25519Verify; limits?: CredentialLimits; revocations?: RevocationList },
+): LiveCheck {
   const verifies = options.verify ?? nobleVerify;
   // Base45 never ends in a space, so a scanner that trims loses nothing.
   const trimmed = text.trim();
@@ -456,10 +618,15 @@ export function verifyLiveText(text: string, options: { keys: CardKeySet; nowMs:
   if (!verifies(parts.deviceSignature, parts.deviceMessage, fromBase64url(credential.dpk)!)) {
     return { ok: false, reason: 'forged' };
   }
+  const limits = options.limits ?? options.revocations?.limits;
+  const beyond = limits && beyondLimits(credential, limits, options.nowMs);
+  if (beyond) return { ok: false, reason: beyond };
 
   const now = cardStep(options.nowMs);
   if (step > now) return { ok: false, reason: 'forged' };
   if (credential.exp * 1000 <= options.nowMs || step < now - 1) return { ok: false, reason: 'expired' };
   if (credential.status !== CARD_STATUS_ACTIVE) return { ok: false, reason: 'revoked' };
-  return { ok: true, credential, step };
+  const id = sha256(parts.serviceMessage);
+  if (options.revocations?.lists(id)) return { ok: false, reason: 'withdrawn' };
+  return { ok: true, credential, step, id };
 }

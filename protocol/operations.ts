@@ -7,7 +7,10 @@
 const SIGNED_IN = ['master_key', 'userid', 'hashkey'] as const;
 
 export const OPERATIONS = {
-  userSignin: ['master_key', 'username', 'password', 'roleid'],
+  /** `device_token`: what an earlier sign-in of this device to the account gave, when there was one. */
+  userSignin: ['master_key', 'username', 'password', 'roleid', 'device_token'],
+  /** Ends the session on the service. */
+  userSignout: SIGNED_IN,
   partnerSignUp: ['master_key', 'userData', 'hashkey'],
   memberSignUp: ['master_key', 'userData', 'hashkey', 'main_image', 'image1', 'image2', 'image3', 'image4', 'image5', 'image6'],
   setPassword: [...SIGNED_IN, 'newpassword', 'oldpassword'],
@@ -18,19 +21,37 @@ export const OPERATIONS = {
   getStoreProductByCategory: [...SIGNED_IN, 'storeid', 'categoryid'],
   getAdvertisement: SIGNED_IN,
   getLattestOffer: SIGNED_IN,
-  book_order: ['master_key', 'productid', 'partnerid', 'userid', 'hashkey'],
-  book_promotion: [...SIGNED_IN, 'categoryofferid', 'categoryid', 'partnerid'],
+  /** `idempotency_key`: see IDEMPOTENCY_KEY below. */
+  book_order: ['master_key', 'productid', 'partnerid', 'userid', 'hashkey', 'idempotency_key'],
+  book_promotion: [...SIGNED_IN, 'categoryofferid', 'categoryid', 'partnerid', 'idempotency_key'],
   getProductDetail: [...SIGNED_IN, 'productid'],
   getCategory: SIGNED_IN,
   getSubcategory: [...SIGNED_IN, 'cat_id'],
   filterStoreList: [...SIGNED_IN, 'category', 'subcategory', 'keyword', 'producttype'],
   order_history: SIGNED_IN,
   get_card_data: [...SIGNED_IN, 'card_type', 'code'],
-  /** A live card credential for this device: `device_key` is its Ed25519 public key, raw 32 bytes in base64url. */
-  getCardCredential: [...SIGNED_IN, 'device_key'],
+  /**
+   * A live card credential for this device: `device_key` is its Ed25519 public key, raw 32 bytes in
+   * base64url; `card_form` "2" asks for the compact form (app builds before it read only the first).
+   */
+  getCardCredential: [...SIGNED_IN, 'device_key', 'card_form'],
   /** The service's public keys of live cards, for a desk's check without the network. */
   getCardKeys: ['master_key'],
-  deactivate_account: [...SIGNED_IN, 'reason'],
+  /** `password`: the account's current password, which a closure asks for. */
+  deactivate_account: [...SIGNED_IN, 'reason', 'password'],
+  /**
+   * A partner's interest list: the interest shown in the partner's own stores, newest first, at
+   * most `limit` (1 to INTEREST_PAGE_MAX) entries from before the booking id `before` (a reply's
+   * `next`; empty for the newest).
+   */
+  getInterestList: [...SIGNED_IN, 'before', 'limit'],
+  /** Marks the partner's entries up to the booking id `upto` as seen. */
+  markInterestSeen: [...SIGNED_IN, 'upto'],
+  /**
+   * Redeems an open entry of the partner's stores at the counter. `redemptionid` is the desk's own
+   * id for the tap (REDEMPTION_ID), so the same tap sent again redeems nothing twice.
+   */
+  redeemInterest: [...SIGNED_IN, 'bookingid', 'redemptionid'],
   /** `user_image` is the file part; `data` the registration record as JSON text. */
   uploadImageToServer: ['user_image', 'data'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
@@ -48,8 +69,23 @@ export type SignedInField = (typeof SIGNED_IN)[number];
  * value as the text "null".
  */
 export const OPTIONAL_FIELDS: { readonly [O in OperationName]?: readonly FieldOf<O>[] } = {
+  userSignin: ['device_token'],
   filterStoreList: ['category', 'subcategory', 'keyword', 'producttype'],
+  book_order: ['idempotency_key'],
+  book_promotion: ['idempotency_key'],
 };
+
+/**
+ * The field that names one booking tap: the app makes a new key for each tap and sends the same
+ * one again when it repeats that booking ("Retry Now"), so a service that knows the field books it
+ * once and answers the repeat with its first answer; one that does not know it ignores it.
+ * 16 to 64 characters of A-Z, a-z, 0-9, `-` and `_`.
+ */
+export const IDEMPOTENCY_KEY = 'idempotency_key' satisfies FieldOf<'book_order'> & FieldOf<'book_promotion'>;
+export const IDEMPOTENCY_KEY_FORMAT = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The `card_form` that asks `getCardCredential` for the compact credential. */
+export const COMPACT_CARD_FORM = '2';
 
 /** The one file part of the upload. */
 export const UPLOAD_FILE_FIELD = 'user_image' satisfies FieldOf<'uploadImageToServer'>;
@@ -57,6 +93,12 @@ export const UPLOAD_FILE_FIELD = 'user_image' satisfies FieldOf<'uploadImageToSe
 export function isOperationName(name: string): name is OperationName {
   return Object.hasOwn(OPERATIONS, name);
 }
+
+/** The most entries one page of the interest list holds. */
+export const INTEREST_PAGE_MAX = 200;
+
+/** The desk's id of a redemption: 16 to 64 letters, digits, `-` or `_`. */
+export const REDEMPTION_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** `card_type` of `get_card_data`: a scanned QR code, or a typed card number. */
 export const CARD_TYPES = ['qrcode', 'ryn_card'] as const;

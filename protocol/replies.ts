@@ -15,7 +15,19 @@ export interface Reply<R = unknown> {
   /** Only where there is something to tell: on sign-in its presence means refused. */
   response_message?: string;
   result?: R;
+  /**
+   * On a refusal of the session the form named: why it is no longer live, so the phone signs out
+   * (`response_message` says it in words). A service without it leaves it out.
+   */
+  session_ended?: SessionEndReason;
 }
+
+/**
+ * Why a session ended: signed out on the service, the password changed (on another device), too
+ * many other sign-ins since, the account closed, or its time ran out (or it is unknown).
+ */
+export const SESSION_END_REASONS = ['signed_out', 'password_changed', 'replaced', 'closed', 'expired'] as const;
+export type SessionEndReason = (typeof SESSION_END_REASONS)[number];
 
 export interface SignInResult {
   userid: Id;
@@ -26,6 +38,16 @@ export interface SignInResult {
   fullname: string;
   username: string;
   status: Id;
+  /**
+   * Signed by the service for this device and account: sent back with the device's next sign-in
+   * to the account (`device_token`), it lets the device past the account's throttle. Optional.
+   */
+  device_token?: string;
+}
+
+/** The answer to a password change: a fresh device token, as the change ends those issued before. */
+export interface PasswordChangeResult {
+  device_token?: string;
 }
 
 /** Slider pictures carry `banner`; advertisements and latest offers carry `image`: image addresses. */
@@ -97,6 +119,8 @@ export interface Offer {
   /** The empty text means no terms. */
   tnc: OfferTerm[] | '';
   partnerlocation: StoreLocation[];
+  /** The member's booking of it is open: their interest is shown already. A service may leave it out. */
+  interest_shown?: boolean;
 }
 
 /** The `result` of `getStoreCategoryOfferList`. */
@@ -124,6 +148,8 @@ export interface Product {
   /** Image address; may be empty. */
   mainimage: string;
   images: ProductImage[];
+  /** The member's booking of it is open: their interest is shown already. A service may leave it out. */
+  interest_shown?: boolean;
 }
 
 export interface ProductSpecification {
@@ -210,6 +236,60 @@ export interface Card {
  */
 export interface CardLookupReply extends Reply<Card | ''> {
   reason?: CardRefusal;
+  /** The card holder's open interest in the partner's own stores; a service may leave it out. */
+  interest?: CardInterest[];
+}
+
+/** What a booking is of. */
+export type InterestKind = 'offer' | 'product';
+
+/** An open booking of a card's holder in one of the partner's stores, as the desk shows it. */
+export interface CardInterest {
+  /** The booking's id: what `redeemInterest` redeems. */
+  id: Id;
+  kind: InterestKind;
+  /** The offer's or the product's title; markup. */
+  title: string;
+  /** Markup. */
+  storename: string;
+  /** When the member showed interest: ISO 8601, UTC. */
+  bookedat: string;
+}
+
+/** One entry of a partner's interest list: a member's booking in one of the partner's stores. */
+export interface InterestEntry extends CardInterest {
+  storeid: Id;
+  /** The member's name; empty once the account is closed. */
+  member: string;
+  /** The member's photograph, a file name in the picture folder; empty without one or once the account is closed. */
+  picture: string;
+  /** The partner has seen it in the list before. */
+  seen: boolean;
+  /** As the interest history's: "1" open, "2" redeemed at the counter, "3" expired. */
+  status: Id;
+  /** When it was redeemed (ISO 8601, UTC); empty while it is not. */
+  redeemedat: string;
+}
+
+/** The `result` of `getInterestList`. */
+export interface InterestList {
+  entries: InterestEntry[];
+  /** The partner's entries not yet seen, in all the partner's stores. */
+  unseen: number;
+  /** `before` of the next page; empty after the last. */
+  next: string;
+}
+
+/** The `result` of `markInterestSeen`. */
+export interface InterestSeen {
+  unseen: number;
+}
+
+/** The `result` of `redeemInterest`. */
+export interface Redemption {
+  bookingid: Id;
+  /** ISO 8601, UTC. */
+  redeemedat: string;
 }
 
 /** The `result` of `getCardCredential`. */
@@ -224,6 +304,15 @@ export interface CardCredentialResult {
 
 /** The `result` of `getCardKeys`: every key id whose credentials may still be valid, with its raw Ed25519 public key in base64url. */
 export type CardKeys = CardKeySet;
+
+/** The answer of `getCardKeys`. */
+export interface CardKeysReply extends Reply<CardKeys> {
+  /**
+   * The service's signed list of the credentials it no longer honours, with its limits
+   * (`readRevocationList` in card-token.ts). A service without it leaves it out.
+   */
+  revocations?: string;
+}
 
 /** One entry of the member's interest history. */
 export interface Order {

@@ -59,6 +59,7 @@ if (code !== 0) process.exit(code);
   }
   const firstRunChunks = writeStartHints(output, metafile);
   await writeFirstScreen(output, firstRunChunks);
+  writeServiceIntoPolicy(output, process.env.SERVICE_ROOT);
 }
 await precompress(output);
 
@@ -211,6 +212,26 @@ async function writeStartGate(folder, firstRunChunks, main) {
   const name = `chunk-${hash}.js`;
   writeFileSync(join(folder, name), code);
   return name;
+}
+
+/**
+ * The page's content security policy (src/index.html) lets the app call the service, show its
+ * pictures and frame its payment pages: on its own origin 'self' says so; a service elsewhere is
+ * named. A build whose page has lost the policy stops.
+ */
+function writeServiceIntoPolicy(folder, serviceRoot) {
+  const index = join(folder, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+  if (!meta) throw new Error('content policy: index.html has no Content-Security-Policy meta element');
+  if (!serviceRoot || serviceRoot.startsWith('/')) return;
+  const origin = new URL(serviceRoot).origin;
+  const policy = meta[1]
+    .split(';')
+    .map((directive) => directive.trim())
+    .map((directive) => (/^(?:connect|img|frame)-src\b/.test(directive) ? `${directive} ${origin}` : directive))
+    .join('; ');
+  writeFileSync(index, html.replace(meta[0], `<meta http-equiv="Content-Security-Policy" content="${policy}"`));
 }
 
 /**

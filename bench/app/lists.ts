@@ -230,7 +230,7 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 /** Every element of the document, those inside shadow roots included. */
-function elementCount(page: Page): Promise<number> {
+export function elementCount(page: Page): Promise<number> {
   return page.evaluate(() => {
     const count = (root: Document | ShadowRoot): number => {
       let n = 0;

@@ -71,10 +71,13 @@ export async function phonePage(
   return { page, cdp };
 }
 
-/** The demo member's session as the app stores it, from a real sign-in. */
-export async function signIn(service: Pick<RunningService, 'url'>): Promise<Record<string, string>> {
+/** A demo user's session (the member's unless told) as the app stores it, from a real sign-in. */
+export async function signIn(
+  service: Pick<RunningService, 'url'>,
+  user: { username: string; password: string; roleid: string } = { username: 'demo.member', password: 'member-demo-1', roleid: '1' },
+): Promise<Record<string, string>> {
   const form = new FormData();
-  for (const [k, v] of Object.entries({ master_key: DEFAULT_MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' })) form.append(k, v);
+  for (const [k, v] of Object.entries({ master_key: DEFAULT_MASTER_KEY, ...user })) form.append(k, v);
   const reply = (await (await fetch(service.url + 'index.php/api/User/userSignin', { method: 'POST', body: form })).json()) as {
     result: Record<string, string>;
   };

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../../e2e/service.ts';
+import { measureInterestList } from './interest-list.ts';
 import { listRuns, listTable, measureLists, type ListRow } from './lists.ts';
 import { launchBrowser, median, phonePage, ratios, shown, signIn, spread } from './phone.ts';
 import { homeScreenful, keptStorage, memberSample, targetsOf, writeHomeFloor, type MemberSample } from './member-start.ts';
@@ -16,6 +17,7 @@ import { buildPeer, writeFloor } from './subjects.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 const STORES = process.env['BENCH_STORES'] ?? '1000';
+const INTEREST = process.env['BENCH_INTEREST'] ?? '1000';
 const appDir = process.env['RYN_WWW'] ?? join(import.meta.dirname, '..', '..', 'www');
 
 type Subject = 'app' | 'peer' | 'floor';
@@ -97,9 +99,10 @@ try {
     console.error(`start-up round ${run + 1} of ${RUNS} done`);
   }
   if (process.env['BENCH_LISTS'] !== '0') {
-    const long = await startService({ BENCH_STORES: STORES });
+    const long = await startService({ BENCH_STORES: STORES, BENCH_INTEREST: INTEREST });
     services.push(long);
     lists = await measureLists(browser, long.url, { runs: listRuns(), stores: Number(STORES) });
+    lists.push(...(await measureInterestList(browser, long.url, { runs: listRuns(), entries: Number(INTEREST) })));
   }
 } finally {
   await browser.close();

@@ -12,6 +12,7 @@ import { openDatabase } from '../../server/src/db/index.ts';
 import { newCardQrText } from '../../server/src/operations/cards.ts';
 import { platformVerify } from '../../server/src/cards/card-keys.ts';
 import { cardStep, liveSigningInput, liveText, nobleVerify, toBase64url, verifyLiveText } from '../../protocol/card-token.ts';
+import { COMPACT_CARD_FORM } from '../../protocol/operations.ts';
 import { freshPostgres, post, startService } from './process.ts';
 
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -21,7 +22,14 @@ const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
  * is spread over enough desks that the limit never answers for the service.
  */
 const CARDS = Number(process.env['BENCH_CARDS'] ?? 600);
-const UNLIMITED = { RATE_LIMIT_SIGNIN: '1000000', RATE_LIMIT_REGISTRATION: '1000000', RATE_LIMIT_UPLOAD: '1000000', RATE_LIMIT_READ: '1000000' };
+const UNLIMITED = {
+  RATE_LIMIT_ACCOUNT: '1000000',
+  RATE_LIMIT_ADDRESS: '1000000',
+  RATE_LIMIT_SIGNIN: '1000000',
+  RATE_LIMIT_REGISTRATION: '1000000',
+  RATE_LIMIT_UPLOAD: '1000000',
+  RATE_LIMIT_PICTURES: '1000000',
+};
 
 const serverUrl = process.env['BENCH_DATABASE_URL'];
 if (!serverUrl) {
@@ -114,7 +122,7 @@ try {
   const credentials: string[] = [];
   for (let i = 0; i < CARDS; i += 32) {
     const batch = holders.slice(i, i + 32).map(async (holder, j) => {
-      const reply = await post(base + 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...holder, device_key: toBase64url(devices[i + j]!.publicKey) });
+      const reply = await post(base + 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...holder, device_key: toBase64url(devices[i + j]!.publicKey), card_form: COMPACT_CARD_FORM });
       if (reply.response_code !== 1) throw new Error(`getCardCredential refused: ${JSON.stringify(reply)}`);
       return reply.result.credential as string;
     });

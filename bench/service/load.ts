@@ -24,12 +24,21 @@ const PROCESSES = (process.env['BENCH_PROCESSES'] ?? '')
     return count;
   });
 /** The load comes from one address: the rate limits would measure themselves. */
-const UNLIMITED = { RATE_LIMIT_SIGNIN: '1000000', RATE_LIMIT_REGISTRATION: '1000000', RATE_LIMIT_UPLOAD: '1000000', RATE_LIMIT_READ: '1000000' };
+const UNLIMITED = {
+  RATE_LIMIT_ACCOUNT: '1000000',
+  RATE_LIMIT_ADDRESS: '1000000',
+  RATE_LIMIT_SIGNIN: '1000000',
+  RATE_LIMIT_REGISTRATION: '1000000',
+  RATE_LIMIT_UPLOAD: '1000000',
+  RATE_LIMIT_PICTURES: '1000000',
+};
 
 interface Target {
   label: string;
   operation: string;
   fields: () => Record<string, string>;
+  /** Each request's own form, in turn, where the requests must differ (a booking of a new interest each time). */
+  forms?: () => Record<string, string>;
   connections?: number;
 }
 
@@ -49,7 +58,7 @@ function multipart(fields: Record<string, string>): { body: Buffer; contentType:
   return { body: Buffer.from(parts.join('') + `--${boundary}--\r\n`), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function measure(url: string, fields: Record<string, string>, connections: number): Promise<Figures> {
+async function measure(url: string, fields: Record<string, string>, connections: number, forms?: () => Record<string, string>): Promise<Figures> {
   const { body, contentType } = multipart(fields);
   const result = await autocannon({
     url,
@@ -58,6 +67,18 @@ async function measure(url: string, fields: Record<string, string>, connections:
     body,
     connections,
     duration: DURATION,
+    ...(forms
+      ? {
+          requests: [
+            {
+              setupRequest: (request: Record<string, unknown>) => {
+                const next = multipart(forms());
+                return { ...request, body: next.body, headers: { ...(request['headers'] as object), 'content-type': next.contentType } };
+              },
+            },
+          ],
+        }
+      : {}),
   });
   return {
     rps: result.requests.average,
@@ -95,8 +116,39 @@ async function ceiling(body: string): Promise<{ url: string; close: () => Promis
   }
 }
 
+/** Members of the seed that book in turn, so that each booking is a new interest (a member shows interest in an offer once). */
+const MEMBERS = Number(process.env['BENCH_MEMBERS'] ?? 64);
+
+/**
+ * `book_promotion` of an offer the member has not shown interest in yet, each request another
+ * member and offer: the booking and the store's notice are written every time. None for a service
+ * whose seed has no such members (an older copy): its plain row books anew on every request.
+ */
+async function newInterest(base: string, stores: { result?: { partnerid: string }[] }): Promise<Target[]> {
+  const sessions: Record<string, string>[] = [];
+  for (let i = 1; i <= MEMBERS; i++) {
+    const reply = await post(base + 'userSignin', { master_key: MASTER_KEY, username: `bench.member.${i}`, password: 'member-demo-1', roleid: '1' });
+    if (!reply?.result?.hashkey) return [];
+    sessions.push({ master_key: MASTER_KEY, userid: String(reply.result.userid), hashkey: String(reply.result.hashkey) });
+  }
+  const offers: Record<string, string>[] = [];
+  for (const store of stores.result ?? []) {
+    const listed = await post(base + 'getStoreCategoryOfferList', { ...sessions[0]!, storeid: String(store.partnerid) });
+    for (const offer of listed?.result?.offers ?? []) {
+      offers.push({ categoryofferid: String(offer.id), categoryid: String(offer.categoryid), partnerid: String(offer.partnerid) });
+    }
+  }
+  let next = 0;
+  const form = () => {
+    const n = next++;
+    return { ...sessions[n % sessions.length]!, ...offers[Math.floor(n / sessions.length) % offers.length]! };
+  };
+  console.error(`book_promotion of new interest: ${sessions.length} members x ${offers.length} offers = ${sessions.length * offers.length} bookings at most`);
+  return [{ label: 'book_promotion, a new interest each time (booking and notice written)', operation: 'book_promotion', fields: form, forms: form }];
+}
+
 async function run(kind: string, env: Record<string, string>): Promise<string[]> {
-  const { base, child } = await startService({ ...UNLIMITED, ...env, BENCH_STORES: '1000' }, join(root, 'www'));
+  const { base, child } = await startService({ ...UNLIMITED, ...env, BENCH_STORES: '1000', BENCH_MEMBERS: String(MEMBERS) }, join(root, 'www'));
   const rows: string[] = [];
   try {
     const session = await signInDemoMember(base);
@@ -110,11 +162,12 @@ async function run(kind: string, env: Record<string, string>): Promise<string[]>
       ...(store ? [{ label: 'getStoreCategoryOfferList', operation: 'getStoreCategoryOfferList', fields: () => ({ ...session, storeid: String(store.partnerid) }) }] : []),
       ...(offer
         ? [{
-            label: 'book_promotion',
+            label: 'book_promotion, the same offer again (answered with the open booking)',
             operation: 'book_promotion',
             fields: () => ({ ...session, categoryofferid: String(offer.id), categoryid: String(offer.categoryid), partnerid: String(offer.partnerid) }),
           }]
         : []),
+      ...(await newInterest(base, stores)),
       {
         label: 'userSignin (scrypt N=2^17)',
         operation: 'userSignin',
@@ -129,7 +182,7 @@ async function run(kind: string, env: Record<string, string>): Promise<string[]>
       const fields = target.fields();
       const sample = JSON.stringify(await post(url, fields));
       const connections = target.connections ?? CONNECTIONS;
-      const service = await measure(url, fields, connections);
+      const service = await measure(url, fields, connections, target.forms);
       const bare = await ceiling(sample);
       const top = await measure(bare.url, fields, connections);
       await bare.close();

@@ -113,7 +113,7 @@ const SCENARIOS: Scenario[] = [
   {
     // Limits out of the way: as many uploads as eight clients can send, all of them stored.
     label: '8 parallel without end, limits raised',
-    env: { RATE_LIMIT_UPLOAD: '1000000', UPLOAD_QUOTA: '1000000' },
+    env: { RATE_LIMIT_UPLOAD: '1000000', UPLOAD_QUOTA: '1000000', UPLOAD_CEILING_MB: '1000000' },
     flood: { parallel: 8, once: false },
   },
 ];
@@ -129,7 +129,7 @@ async function run(kind: string, database: () => Promise<BenchDatabase>): Promis
   for (const scenario of SCENARIOS.filter((_, i) => !only || String(i + 1) === only)) {
     // A fresh database per scenario: no uploads of the one before in its tables.
     const { env, drop } = await database();
-    const { base, child } = await startService({ ...env, RATE_LIMIT_READ: '1000000', RATE_LIMIT_SIGNIN: '1000', ...scenario.env });
+    const { base, child } = await startService({ ...env, RATE_LIMIT_ACCOUNT: '1000000', RATE_LIMIT_ADDRESS: '1000000', RATE_LIMIT_PICTURES: '1000000', RATE_LIMIT_SIGNIN: '1000', ...scenario.env });
     try {
       const fields = await signInDemoMember(base);
       const url = base + 'getCategory';

@@ -5,19 +5,26 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type onRequestAsyncHookHandler } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { fileCardKeys, type CardKeyStore } from './cards/card-keys.ts';
-import { NATIVE_APP_ORIGINS, type Config, type RateLimitClass, type Timeouts } from './config.ts';
+import { NATIVE_APP_ORIGINS, type Config, type Timeouts } from './config.ts';
 import type { Database } from './db/types.ts';
+import { SessionNotLive } from './accounts/auth.ts';
+import { endedSessionRefusal } from './accounts/ended-sessions.ts';
 import { readForm, TEXT_BODY_MAX_BYTES } from './http/form.ts';
-import { findImage, isImageFolder } from './http/images.ts';
+import { findServedImage, isImageFolder } from './http/images.ts';
+import { limitClass, startLimits, TooManyRequests } from './http/limits.ts';
 import { findOperation } from './operations/index.ts';
 import { paymentPages } from './registration/payment.ts';
 import { answerBody, gzippedAnswerBody, INTERNAL_ERROR, Refusal, refused, RequestError, statusOf, UNKNOWN_OPERATION, type Reply } from './http/reply.ts';
 import { startUploadSweeper } from './registration/uploads.ts';
+import { startMailer } from './bookings/mailer.ts';
+import { startBookingKeySweeper } from './bookings/once.ts';
+import { DatabaseBusy, DatabaseUnavailable } from './db/outages.ts';
+import { healthRoutes } from './http/health.ts';
+import { HASHING_BUSY } from './accounts/auth.ts';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -49,19 +56,6 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
 }
 
-/** Operations limited apart from the reads: those that hash a password, store an application or take a file. */
-const LIMIT_CLASSES: Readonly<Record<string, RateLimitClass>> = {
-  userSignin: 'signin',
-  setPassword: 'signin',
-  memberSignUp: 'registration',
-  partnerSignUp: 'registration',
-  uploadImageToServer: 'upload',
-};
-
-export function limitClass(operation: string): RateLimitClass {
-  return Object.hasOwn(LIMIT_CLASSES, operation) ? LIMIT_CLASSES[operation]! : 'read';
-}
-
 /** A client that trickles its request is cut off; Node checks the time-outs once a second. */
 function serverTimeouts({ requestSeconds, headersSeconds, keepAliveSeconds }: Timeouts): Partial<FastifyServerOptions> {
   return {
@@ -83,7 +77,7 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? ['400 Bad Request', 'The request could not be read'];
   const body = JSON.stringify(refused(message));
   if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+    socket.write(`HTTP/1.1 ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`);
   }
   socket.destroy();
 }
@@ -133,6 +127,14 @@ export async function securityHeaders(options: FastifyHelmetOptions): Promise<He
   return headers;
 }
 
+/** How long a phone keeps a picture before it asks again (with its validator). */
+export const PICTURE_MAX_AGE_SECONDS = 30 * 24 * 3600;
+
+/** The one validator an If-None-Match names, as the service writes them; anything else matches none. */
+function etagOf(header: string | undefined): string | undefined {
+  return /^\s*(?:W\/)?"([0-9]{1,10}-[0-9a-f]{32}-[0-9]{1,10})"\s*$/.exec(header ?? '')?.[1];
+}
+
 /** A deep link into the app: one lower-case segment, as the screen registry names them. */
 const DEEP_LINK = /^\/[a-z0-9]+(?:-[a-z0-9]+)*\/?$/;
 
@@ -149,20 +151,18 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
     clientErrorHandler: clientError,
   });
 
-  // Per client address and class of operation; counted before the body is read, so a refused
-  // upload costs no more than its headers.
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new RequestError(context.statusCode, `Too many requests. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`),
-  });
-  const { windowSeconds, ...maxima } = config.rateLimits;
-  const limiters = Object.fromEntries(
-    Object.entries(maxima).map(([name, max]) => [name, app.rateLimit({ max, timeWindow: windowSeconds * 1000 })]),
-  ) as Record<RateLimitClass, onRequestAsyncHookHandler>;
+  // Counted before the body is read where no one is signed in, so a refused upload costs no more
+  // than its headers; signed-in operations once their form names the session.
+  const { limits, stop: stopLimits } = startLimits(db, config, app.log);
+  app.addHook('onClose', () => stopLimits());
 
   const stopSweeper = startUploadSweeper(db, config.uploads, app.log);
   app.addHook('onClose', () => stopSweeper());
+  // The stores' e-mail goes out from every process, each message from one of them.
+  const mailer = startMailer(db, config.mail, app.log);
+  app.addHook('onClose', () => mailer.stop());
+  const stopKeySweeper = startBookingKeySweeper(db, app.log);
+  app.addHook('onClose', () => stopKeySweeper());
 
   await app.register(cors, {
     origin: [...NATIVE_APP_ORIGINS, ...config.corsOrigins],
@@ -177,12 +177,19 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
   });
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refused(error.message));
+    if (error instanceof Refusal) return reply.code(200).send({ ...refused(error.message), ...error.fields });
+    if (error instanceof TooManyRequests) reply.header('retry-after', String(error.seconds));
     if (error instanceof RequestError) {
-      // An over-limit client's body is not taken in: the connection ends with the answer.
-      if (error.statusCode === 429) reply.header('connection', 'close');
+      // A body not taken in (over a limit, too large): the connection ends with the answer.
+      if (error.statusCode === 429 || error.statusCode === 413) reply.header('connection', 'close');
       return reply.code(error.statusCode).send(refused(error.message));
     }
+    // Too many requests wait out a database outage already: come back when it should be over.
+    if (error instanceof DatabaseBusy) {
+      return reply.code(503).header('retry-after', String(error.retryAfterSeconds)).send(refused(HASHING_BUSY));
+    }
+    // The outage is logged once, as it starts and ends, not with every request it fails.
+    if (error instanceof DatabaseUnavailable) return reply.code(500).send(INTERNAL_ERROR);
     const status = statusOf(error);
     // Fastify's own client errors (unsupported content type, unreadable body, too large).
     if (status !== undefined && status >= 400 && status < 500) {
@@ -194,32 +201,53 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
   });
 
   app.post<{ Params: { operation: string } }>('/index.php/api/User/:operation', {
-    onRequest: (request, reply) => limiters[limitClass(request.params.operation)].call(app, request, reply),
+    onRequest: async (request, reply) => {
+      // Answers carry session keys and personal details: no cache may keep them.
+      reply.header('cache-control', 'no-store');
+      await limits.beforeBody(request.params.operation, request.ip);
+    },
   }, async (request, reply) => {
     const name = request.params.operation;
     const operation = findOperation(name);
     if (!operation) return reply.code(404).send(UNKNOWN_OPERATION);
     const { fields, files } = await readForm(request, operation.fields, operation.files);
+    if (limitClass(name) === 'session') await limits.signedIn(fields, request.ip);
     const origin = config.publicUrl ?? requestOrigin(request.protocol, request.host);
-    const answer: Reply = await operation.run({ db, config, fields, files, ip: request.ip, origin, log: request.log, cardKeys });
+    let answer: Reply;
+    try {
+      answer = await operation.run({ db, config, fields, files, ip: request.ip, origin, log: request.log, cardKeys, limits });
+    } catch (error) {
+      if (error instanceof SessionNotLive) throw await endedSessionRefusal(db, fields, error);
+      throw error;
+    }
     reply.code(200).type('application/json; charset=utf-8');
     const gzipped = acceptsGzip(request.headers['accept-encoding']) ? gzippedAnswerBody(answer) : undefined;
     if (gzipped) return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(await gzipped);
     return reply.send(answerBody(answer));
   });
 
-  app.get<{ Params: { folder: string; name: string } }>('/assets/images/:folder/:name', { onRequest: limiters.read }, async (request, reply) => {
+  // Pictures carry no session: counted per address, apart from any account's allowance, and kept
+  // by the phone (a name never changes its picture without the validator changing too).
+  app.get<{ Params: { folder: string; name: string } }>('/assets/images/:folder/:name', {
+    onRequest: (request) => limits.picture(request.ip),
+  }, async (request, reply) => {
     const { folder, name } = request.params;
-    const image = isImageFolder(folder) ? await findImage(db, folder, name) : undefined;
-    if (!image) return reply.code(404).send(refused('Not found'));
-    return reply
-      .type(image.content_type)
-      .header('cache-control', 'public, max-age=86400')
+    const given = etagOf(request.headers['if-none-match']);
+    const image = isImageFolder(folder) ? await findServedImage(db, folder, name, given) : undefined;
+    if (!image) return reply.code(404).header('cache-control', 'no-store').send(refused('Not found'));
+    reply
+      .header('etag', `"${image.tag}"`)
+      // Uploaded photographs are people's: kept by the phone, not by shared caches, and gone with the account.
+      .header('cache-control', `${image.personal ? 'private' : 'public'}, max-age=${PICTURE_MAX_AGE_SECONDS}`)
       .header('x-content-type-options', 'nosniff')
       // Seeded pictures may be SVG: they must never run anything, even when opened directly.
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      .send(Buffer.from(image.data));
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+    if (image.data === undefined) return reply.code(304).send();
+    return reply.type(image.content_type).send(Buffer.from(image.data));
   });
+
+  // For load balancers: outside the rate limits, and saying nothing but yes or no.
+  healthRoutes(app, db);
 
   // The demo payment pages register here: specific routes win over the app's wildcard below.
   await app.register(paymentPages, { db });

@@ -35,10 +35,18 @@ export interface Config {
   trustProxy: string[];
   /** Connections each instance keeps to a DATABASE_URL server. */
   poolSize: number;
+  /** How the service rides out a DATABASE_URL server it cannot reach for a while. */
+  outage: OutageSettings;
+  /** How long a stopping process lets the requests it holds finish before it cuts them. */
+  shutdownGraceSeconds: number;
   /** Processes `npm run service` starts on the one port (node:cluster); more than one needs DATABASE_URL. */
   serviceProcesses: number;
   /** Extra plain stores of each kind the seed adds, for benchmarks of long lists (BENCH_STORES). */
   benchStores: number;
+  /** Extra entries the seed adds to the demo partner's interest list, for its benchmark (BENCH_INTEREST). */
+  benchInterest: number;
+  /** Extra members (bench.member.1, ...) the seed adds, for the benchmark of new bookings (BENCH_MEMBERS). */
+  benchMembers: number;
   /**
    * Scheme and host (no trailing slash) that image addresses in replies start with; undefined
    * means the address each request was made to.
@@ -46,7 +54,7 @@ export interface Config {
   publicUrl: string | undefined;
   /** Seed a DATABASE_URL database that holds no users (the embedded one is always seeded when empty). */
   seed: boolean;
-  /** Requests each client address may make per window, by class of operation. */
+  /** What each account, or each client address where no one is signed in, may ask per window. */
   rateLimits: RateLimits;
   /** How long a client may take over a request before its connection is cut. */
   timeouts: Timeouts;
@@ -54,6 +62,29 @@ export interface Config {
   uploads: UploadLimits;
   /** The live membership card. */
   cards: CardSettings;
+  /** The stores' e-mail of new interest. */
+  mail: MailSettings;
+}
+
+export interface MailSettings {
+  /**
+   * The SMTP relay (`smtp://` or `smtps://`, with its credentials); undefined: the notices wait in
+   * the outbox. Never print it whole: it holds the password.
+   */
+  relay: URL | undefined;
+  /** The sender, as the relay accepts it: `address` or `Name <address>`. */
+  from: string;
+  /** At most one message per store in this time, listing everything new since the last. */
+  batchSeconds: number;
+  /** The zone the times in messages are given in (IANA name). */
+  timeZone: string;
+}
+
+export interface OutageSettings {
+  /** A request waits this long for an unreachable database; past it, requests fail at once until it is back. */
+  waitSeconds: number;
+  /** Requests one process lets wait for the database at once; more are answered 503 with Retry-After. */
+  maxWaiting: number;
 }
 
 export interface CardSettings {
@@ -63,7 +94,12 @@ export interface CardSettings {
   credentialHours: number;
 }
 
-export type RateLimitClass = 'signin' | 'registration' | 'upload' | 'read';
+/**
+ * What a limit counts: `account`, the signed-in operations of one account (any of its sessions);
+ * the others per client address (an IPv6 /64): `address`, the operations where no one is signed
+ * in; `signin`, failed sign-ins; `registration`, `upload` and `pictures`, those requests alone.
+ */
+export type RateLimitClass = 'account' | 'address' | 'signin' | 'registration' | 'upload' | 'pictures';
 
 export interface RateLimits extends Record<RateLimitClass, number> {
   windowSeconds: number;
@@ -78,8 +114,12 @@ export interface Timeouts {
 }
 
 export interface UploadLimits {
-  /** Uploads from one address that no registration has named yet. */
+  /** Uploads from one address that no paid application holds yet: unclaimed, or named by one still unpaid. */
   unclaimedPerAddress: number;
+  /** Bytes of such uploads from all addresses together. */
+  ceilingBytes: number;
+  /** A member application unpaid this long, or an application rejected this long ago, is deleted with its photos. */
+  applicationHours: number;
   /** An upload no registration names within this time is deleted. */
   claimHours: number;
   /** How often the service looks for such uploads. */
@@ -137,20 +177,23 @@ export function loadConfig(env: Env = process.env): Config {
     sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 10, 1, 1000),
     trustProxy: trustProxy(env),
     poolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    outage: {
+      waitSeconds: wholeNumber(env, 'DB_WAIT_SECONDS', 10, 0, 300),
+      maxWaiting: wholeNumber(env, 'DB_WAIT_MAX_REQUESTS', 500, 1, 1_000_000),
+    },
+    shutdownGraceSeconds: wholeNumber(env, 'SHUTDOWN_GRACE_SECONDS', 30, 1, 3600),
     serviceProcesses,
     benchStores: wholeNumber(env, 'BENCH_STORES', 0, 0, 100_000),
+    benchInterest: wholeNumber(env, 'BENCH_INTEREST', 0, 0, 100_000),
+    benchMembers: wholeNumber(env, 'BENCH_MEMBERS', 0, 0, 10_000),
     publicUrl: publicUrl(env),
     seed: text(env, 'SEED') === '1',
-    rateLimits: {
-      signin: wholeNumber(env, 'RATE_LIMIT_SIGNIN', 10, 1, 1_000_000),
-      registration: wholeNumber(env, 'RATE_LIMIT_REGISTRATION', 3, 1, 1_000_000),
-      upload: wholeNumber(env, 'RATE_LIMIT_UPLOAD', 10, 1, 1_000_000),
-      read: wholeNumber(env, 'RATE_LIMIT_READ', 300, 1, 1_000_000),
-      windowSeconds: wholeNumber(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600),
-    },
+    rateLimits: rateLimits(env),
     timeouts: timeouts(env),
     uploads: {
-      unclaimedPerAddress: wholeNumber(env, 'UPLOAD_QUOTA', 20, 1, 1_000_000),
+      unclaimedPerAddress: wholeNumber(env, 'UPLOAD_QUOTA', 70, 1, 1_000_000),
+      ceilingBytes: wholeNumber(env, 'UPLOAD_CEILING_MB', 2048, 1, 1_000_000) * 1024 * 1024,
+      applicationHours: wholeNumber(env, 'APPLICATION_SWEEP_HOURS', 72, 1, 24 * 365),
       claimHours: wholeNumber(env, 'UPLOAD_CLAIM_HOURS', 24, 1, 24 * 365),
       sweepSeconds: wholeNumber(env, 'UPLOAD_SWEEP_SECONDS', 600, 1, 24 * 3600),
     },
@@ -158,6 +201,67 @@ export function loadConfig(env: Env = process.env): Config {
       keyFile: resolve(text(env, 'CARD_KEY_FILE') ?? resolve(dataDir, 'card-keys.json')),
       credentialHours: wholeNumber(env, 'CARD_CREDENTIAL_HOURS', 24, 1, 24 * 30),
     },
+    mail: mailSettings(env),
+  };
+}
+
+/** An address a mail header can carry as it is: one address, nothing that ends or adds a header. */
+export const MAIL_ADDRESS = /^[^\s@<>(),;:"\[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+/** `address`, or a plain name before it in angle brackets. */
+const MAIL_SENDER = /^(?:([^<>"\r\n\p{Cc}]{1,100}?)\s*<([^<>\s]+)>|([^<>\s]+))$/u;
+
+function mailSettings(env: Env): MailSettings {
+  const batchSeconds = wholeNumber(env, 'MAIL_BATCH_SECONDS', 900, 1, 24 * 3600);
+  const timeZone = text(env, 'MAIL_TIME_ZONE') ?? 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone });
+  } catch {
+    throw new ConfigError(`MAIL_TIME_ZONE must name a time zone, such as Asia/Kolkata (got "${timeZone}")`);
+  }
+  const relayText = text(env, 'SMTP_URL');
+  const fromText = text(env, 'MAIL_FROM');
+  if (relayText === undefined) return { relay: undefined, from: fromText ?? '', batchSeconds, timeZone };
+  let relay: URL;
+  try {
+    relay = new URL(relayText);
+  } catch {
+    // The text may hold a password: it is not repeated.
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address, such as smtps://user:password@mail.example.org');
+  }
+  if ((relay.protocol !== 'smtp:' && relay.protocol !== 'smtps:') || relay.hostname === '' || relay.pathname.replace(/^\/+/, '') !== '' || relay.hash) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address, such as smtps://user:password@mail.example.org');
+  }
+  if (fromText === undefined) throw new ConfigError('MAIL_FROM must name the sender of the stores\' e-mail when SMTP_URL is set');
+  const sender = MAIL_SENDER.exec(fromText);
+  const address = sender?.[2] ?? sender?.[3];
+  if (address === undefined || !MAIL_ADDRESS.test(address)) {
+    throw new ConfigError(`MAIL_FROM must be an e-mail address, or a name and <address> (got "${fromText}")`);
+  }
+  return { relay, from: fromText, batchSeconds, timeZone };
+}
+
+/** The relay as it may be printed: its scheme, host and port, without credentials. */
+export function relayText(relay: URL): string {
+  return `${relay.protocol}//${relay.host}`;
+}
+
+/**
+ * The defaults fit one address that many members share (a base's network, a carrier's NAT): the
+ * per-address limits count only what is done before anyone is signed in.
+ */
+function rateLimits(env: Env): RateLimits {
+  // The one limit of earlier versions, for every request of an address: now the default of the
+  // two that replace it.
+  const reads = text(env, 'RATE_LIMIT_READ') === undefined ? undefined : wholeNumber(env, 'RATE_LIMIT_READ', 0, 1, 1_000_000);
+  return {
+    account: wholeNumber(env, 'RATE_LIMIT_ACCOUNT', reads ?? 300, 1, 1_000_000),
+    address: wholeNumber(env, 'RATE_LIMIT_ADDRESS', reads ?? 600, 1, 1_000_000),
+    signin: wholeNumber(env, 'RATE_LIMIT_SIGNIN', 30, 1, 1_000_000),
+    registration: wholeNumber(env, 'RATE_LIMIT_REGISTRATION', 10, 1, 1_000_000),
+    upload: wholeNumber(env, 'RATE_LIMIT_UPLOAD', 70, 1, 1_000_000),
+    pictures: wholeNumber(env, 'RATE_LIMIT_PICTURES', 6000, 1, 1_000_000),
+    windowSeconds: wholeNumber(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600),
   };
 }
 

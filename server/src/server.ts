@@ -3,11 +3,15 @@ import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { buildApp } from './app.ts';
 import { CardKeyFileError, fileCardKeys, prepareCardKeys } from './cards/card-keys.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, loadConfig, relayText, type Config } from './config.ts';
 import { DatabaseInUseError, migrateToLatest, openDatabase, type OpenDatabase } from './db/index.ts';
 import { countUsers, DEMO_SIGNINS, hasDemoSeed, seedDemo } from './db/seed.ts';
-import { seedBulkStores } from './db/seed-bulk.ts';
+import { seedBulkMembers, seedBulkStores } from './db/seed-bulk.ts';
+import { seedBulkInterest } from './db/seed-interest.ts';
 import { DEMO_CARD_NUMBER } from './db/seed-cards.ts';
+import { runCluster, STOP, type Listening } from './processes/cluster.ts';
+import { controlAddress } from './processes/control.ts';
+import { drainable } from './processes/drain.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -48,6 +52,8 @@ async function prepareDatabase(config: Config): Promise<OpenDatabase> {
     console.log('Filling the empty database with the demo data ...');
     await seedDemo(db);
     if (config.benchStores > 0) await seedBulkStores(db, config.benchStores);
+    if (config.benchInterest > 0) await seedBulkInterest(db, config.benchInterest);
+    if (config.benchMembers > 0) await seedBulkMembers(db, config.benchMembers);
   }
   await prepareCardKeys(db, fileCardKeys(config.cards.keyFile)).catch(async (error: unknown) => {
     if (!(error instanceof CardKeyFileError)) throw error;
@@ -60,6 +66,12 @@ async function prepareDatabase(config: Config): Promise<OpenDatabase> {
 async function announce(config: Config, port: number, database: OpenDatabase): Promise<void> {
   const processes = config.serviceProcesses > 1 ? ` (${config.serviceProcesses} processes)` : '';
   console.log(`RYN is running at ${addressText(config.host, port)}${processes}`);
+  const { relay, batchSeconds } = config.mail;
+  console.log(
+    relay === undefined
+      ? "No mail relay is set (SMTP_URL): the stores' notices of new interest wait in the outbox (npm run ops -- notices)."
+      : `Stores are told of new interest by e-mail through ${relayText(relay)}, at most one message per store every ${batchSeconds} s.`,
+  );
   if (await hasDemoSeed(database.db)) {
     console.log('Demo sign-ins:');
     for (const s of DEMO_SIGNINS) console.log(`  ${s.label.padEnd(8)} ${s.username} / ${s.password}`);
@@ -67,7 +79,10 @@ async function announce(config: Config, port: number, database: OpenDatabase): P
   }
 }
 
-/** Builds the app on the database and listens; gives the port and a way to stop both. */
+/**
+ * Builds the app on the database and listens; gives the port and a way to stop both, which lets
+ * the requests in flight finish first (within SHUTDOWN_GRACE_SECONDS).
+ */
 async function serve(config: Config, database: OpenDatabase): Promise<{ port: number; stop: () => Promise<void> }> {
   // Every process reads the one key file the start prepared.
   const app = await buildApp({ db: database.db, config, logger: true, cardKeys: fileCardKeys(config.cards.keyFile) });
@@ -81,7 +96,8 @@ async function serve(config: Config, database: OpenDatabase): Promise<{ port: nu
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  return { port, stop: () => app.close().then(() => database.close()) };
+  const { drain } = drainable(app.server);
+  return { port, stop: () => drain(config.shutdownGraceSeconds).then(() => app.close()).then(() => database.close()) };
 }
 
 /** Runs `stop` on Ctrl-C or SIGTERM, then exits; a second signal does not wait. */
@@ -103,74 +119,20 @@ function stopOnSignals(stop: () => Promise<void>): void {
   process.on('SIGTERM', () => onSignal('SIGTERM'));
 }
 
-const STOP = 'stop';
-/** What a worker tells the primary once it listens. */
-interface Listening {
-  listening: number;
-}
-
-/**
- * The primary of SERVICE_PROCESSES: prepares the database once, then starts the processes, which
- * share the port (node:cluster hands the connections round). A process that ends by itself is
- * started again; one that fails before it ever listened stops them all, as a failed start does.
- */
+/** The main process of SERVICE_PROCESSES: prepares the database once, then runs the processes. */
 async function runPrimary(config: Config): Promise<void> {
   const database = await prepareDatabase(config);
-  let stopping = false;
-  let announced = false;
-  let listening = 0;
-  const start = (): void => {
-    const worker = cluster.fork();
-    let started = false;
-    worker.on('message', (message: Partial<Listening>) => {
-      if (typeof message.listening !== 'number') return;
-      started = true;
-      if (!announced && ++listening === config.serviceProcesses) {
-        announced = true;
-        void announce(config, message.listening, database).finally(() => database.close());
-      }
-    });
-    worker.on('exit', (code, signal) => {
-      if (stopping) return;
-      if (!started) {
-        console.error(`A service process could not start (exit ${code ?? signal}): stopping the others`);
-        stopAll(1);
-        return;
-      }
-      console.error(`Service process ${worker.process.pid} ended (exit ${code ?? signal}): starting another`);
-      start();
-    });
-  };
-  const stopAll = (exitCode: number): void => {
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
-    let left = workers.length;
-    if (left === 0) process.exit(exitCode);
-    for (const worker of workers) {
-      worker.once('exit', () => --left === 0 && process.exit(exitCode));
-      if (worker.isConnected()) worker.send(STOP);
-      else worker.kill();
-    }
-  };
-  for (let i = 0; i < config.serviceProcesses; i++) start();
-
-  let signalled = false;
-  const onSignal = (signal: string): void => {
-    if (signalled) {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGKILL');
-      process.exit(1);
-    }
-    signalled = true;
-    console.log(`${signal}: stopping ...`);
-    stopAll(0);
-  };
-  process.on('SIGINT', () => onSignal('SIGINT'));
-  process.on('SIGTERM', () => onSignal('SIGTERM'));
+  await runCluster({
+    processes: config.serviceProcesses,
+    graceSeconds: config.shutdownGraceSeconds,
+    control: controlAddress(config),
+    started: (port) => void announce(config, port, database).finally(() => database.close()),
+  });
 }
 
-/** One of SERVICE_PROCESSES: the primary starts and stops it (Ctrl-C reaches it too, and is left to the primary). */
+/** One of SERVICE_PROCESSES: the main process starts and stops it (signals are left to it). */
 async function runWorker(config: Config): Promise<void> {
-  // Heard from the start: the primary may stop a process that is still starting.
+  // Heard from the start: the main process may stop a process that is still starting.
   let stop: (() => Promise<void>) | undefined;
   let stopping = false;
   const end = (): void => {
@@ -185,13 +147,15 @@ async function runWorker(config: Config): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => {});
-  process.on('SIGTERM', () => {});
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => {});
   process.on('message', (message) => message === STOP && end());
-  // The primary is gone.
+  // The main process is gone.
   process.on('disconnect', end);
 
-  const served = await serve(config, await openDatabase(config));
+  const database = await openDatabase(config);
+  // A reload starts new processes on new code, which may bring migrations of its own.
+  await migrateToLatest(database.db);
+  const served = await serve(config, database);
   stop = served.stop;
   if (stopping) {
     stopping = false;

@@ -72,7 +72,7 @@ describe('getUserDetail', () => {
 
   it('refuses a session key that is not the user’s', async () => {
     const { body } = await post(service.app, 'getUserDetail', { ...member, hashkey: 'f'.repeat(64), usertype: '1' });
-    expect(body).toEqual({ response_code: 0, response_message: SESSION_REFUSED });
+    expect(body).toEqual({ response_code: 0, response_message: SESSION_REFUSED, session_ended: 'expired' });
   });
 });
 

@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECURITY_HEADERS } from '../src/app.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
+import { TEXT_BODY_MAX_BYTES } from '../src/http/form.ts';
 import { fileLimits, operations } from '../src/operations/index.ts';
 import { OPERATIONS, UPLOAD_FILE_FIELD } from '../../protocol/index.ts';
 import { listening, multipart, post, startTestService, type TestService } from './helpers.ts';
@@ -86,6 +88,54 @@ describe('operation route', () => {
     } finally {
       await sql`alter table users_away rename to users`.execute(service.db);
     }
+  });
+});
+
+describe('answers are kept by no cache', () => {
+  it.each<[string, () => Promise<{ status: number; cacheControl: unknown }>]>([
+    ['a sign-in, session key and all', async () => inject(SIGNIN, await multipart(signinFields))],
+    ['a refusal', async () => inject(SIGNIN, await multipart({ ...signinFields, password: 'wrong' }))],
+    ['an unknown operation', async () => inject('/index.php/api/User/nothing', await multipart(signinFields))],
+    ['a form it cannot read', async () => inject(SIGNIN, { payload: 'x', headers: { 'content-type': 'text/plain' } })],
+  ])('%s', async (_, send) => {
+    expect((await send()).cacheControl).toBe('no-store');
+  });
+
+  async function inject(url: string, body: { payload: string | Buffer; headers: Record<string, string> }) {
+    const response = await service.app.inject({ method: 'POST', url, ...body });
+    return { status: response.statusCode, cacheControl: response.headers['cache-control'] };
+  }
+});
+
+describe('a text body sent in chunks, with no length', () => {
+  /** Posts `bytes` of body in 64 KB chunks over a socket; gives what came back before the connection ended. */
+  async function sendChunked(bytes: number): Promise<string> {
+    const base = new URL(await listening(await service.appWith({})));
+    return new Promise((resolve) => {
+      const socket = connect(Number(base.port), base.hostname);
+      let got = '';
+      socket.on('data', (chunk) => (got += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(got));
+      socket.write('POST /index.php/api/User/getCategory HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n');
+      const chunk = 'a'.repeat(64 * 1024);
+      let sent = 0;
+      const more = (): void => {
+        while (sent < bytes) {
+          sent += chunk.length;
+          if (!socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`)) return void socket.once('drain', more);
+        }
+        socket.end('0\r\n\r\n');
+      };
+      more();
+    });
+  }
+
+  it('over the limit gets the JSON 413, not a reset', async () => {
+    const answer = await sendChunked(TEXT_BODY_MAX_BYTES * 3);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toBe('{"response_code":0,"response_message":"The request is too large"}');
   });
 });
 

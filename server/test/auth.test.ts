@@ -7,8 +7,11 @@ import {
   requireMasterKey,
   requireSession,
   SESSION_REFUSED,
+  SessionNotLive,
   sessionKeyHash,
   verifyPassword,
+  WorkGate,
+  HASHING_BUSY,
   type Role,
 } from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
@@ -42,6 +45,23 @@ describe('password hashes', () => {
     ['a missing hash', 'scrypt$17$8$1$c2FsdHNhbHRzYWx0c2FsdA==$'],
   ])('never match when unreadable: %s', async (_, stored) => {
     expect(await verifyPassword('member-demo-1', stored)).toBe(false);
+  });
+});
+
+describe('the gate of the password work', () => {
+  it("runs a known device's job next, past a full queue of the others, and refuses beyond each lane", async () => {
+    const gate = new WorkGate(1, 2);
+    const order: string[] = [];
+    let release = () => {};
+    const holding = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const job = (name: string, first = false) => gate.run(async () => void order.push(name), { first });
+    const others = [job('a'), job('b')];
+    await expect(job('c')).rejects.toThrow(HASHING_BUSY);
+    const known = [job('owner', true), job('owner again', true)];
+    await expect(job('third', true)).rejects.toThrow(HASHING_BUSY);
+    release();
+    await Promise.all([holding, ...others, ...known]);
+    expect(order).toEqual(['owner', 'owner again', 'a', 'b']);
   });
 });
 
@@ -91,20 +111,18 @@ describe('requireSession', () => {
     ['the texts "null" of a signed-out app', () => ({ userid: 'null', hashkey: 'null' }), {}, SESSION_REFUSED],
     ['a member where a partner is needed', () => ({ userid: String(memberId), hashkey }), { role: 2 }, 'This is only available to a RYN Partner.'],
   ])('refuses %s', async (_, fields, options, message) => {
-    await expect(requireSession(service.db, fields(), options)).rejects.toStrictEqual(new Refusal(message));
+    await expect(requireSession(service.db, fields(), options)).rejects.toMatchObject({ name: 'Refusal', message });
   });
 
   it('refuses an expired session', async () => {
     const key = await createSession(service.db, memberId, 1);
     await sql`update sessions set expires_at = now() - interval '1 second' where token_hash = ${sessionKeyHash(key)}`.execute(service.db);
-    await expect(requireSession(service.db, { userid: String(memberId), hashkey: key })).rejects.toStrictEqual(new Refusal(SESSION_REFUSED));
+    await expect(requireSession(service.db, { userid: String(memberId), hashkey: key })).rejects.toStrictEqual(new SessionNotLive());
   });
 
   it('refuses a closed account', async () => {
     const key = await createSession(service.db, partnerId, 1);
     await service.db.updateTable('users').set({ closed_at: new Date() }).where('id', '=', partnerId).execute();
-    await expect(requireSession(service.db, { userid: String(partnerId), hashkey: key })).rejects.toStrictEqual(
-      new Refusal('This account has been closed.'),
-    );
+    await expect(requireSession(service.db, { userid: String(partnerId), hashkey: key })).rejects.toStrictEqual(new SessionNotLive(true));
   });
 });

@@ -51,7 +51,8 @@ describe('get_card_data', () => {
   ])('finds the demo member card by %s, every value a text', async (_, card_type, code) => {
     const { status, body } = await lookUp(partner, card_type, code);
     expect(status).toBe(200);
-    expect(body).toEqual({ response_code: 1, result: arjun });
+    // Arjun has shown no interest in the demo partner's store.
+    expect(body).toEqual({ response_code: 1, result: arjun, interest: [] });
   });
 
   it('answers the photograph at the address the app builds from the file name', async () => {
@@ -100,13 +101,13 @@ describe('get_card_data', () => {
   it.each([
     ['a member session', () => lookUp(member, 'ryn_card', DEMO_CARD_NUMBER)],
     ['no session', () => lookUp({ userid: 'null', hashkey: 'null' }, 'ryn_card', DEMO_CARD_NUMBER)],
-    ['the partner key under the member id', () => lookUp({ ...partner, userid: member.userid }, 'ryn_card', DEMO_CARD_NUMBER)],
+    ['the partner key under the member id', () => lookUp({ ...partner, userid: member.userid }, 'ryn_card', DEMO_CARD_NUMBER), { session_ended: 'expired' }],
     ['a wrong master key', () => lookUp(partner, 'ryn_card', DEMO_CARD_NUMBER, { master_key: 'nope' })],
     ['an unknown card type', () => lookUp(partner, 'passport', DEMO_CARD_NUMBER)],
-  ])('refuses %s with a message and no card', async (_, send) => {
+  ])('refuses %s with a message and no card', async (_, send, more?: object) => {
     const { status, body } = await send();
     expect(status).toBe(200);
-    expect(body).toEqual({ response_code: 0, response_message: expect.any(String) });
+    expect(body).toEqual({ response_code: 0, response_message: expect.any(String), ...more });
   });
 
   it('refuses a session that has expired', async () => {
@@ -117,7 +118,7 @@ describe('get_card_data', () => {
       .where('token_hash', '=', sessionKeyHash(signed.hashkey))
       .execute();
     const { body } = await lookUp(signed, 'ryn_card', DEMO_CARD_NUMBER);
-    expect(body).toEqual({ response_code: 0, response_message: expect.any(String) });
+    expect(body).toEqual({ response_code: 0, response_message: expect.any(String), session_ended: 'expired' });
   });
 
   it(`allows each partner ${CARD_LOOKUPS_PER_MINUTE} look-ups a minute, counted in the database`, async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from '../src/accounts/auth.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_SIGNINS } from '../src/db/seed.ts';
-import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES } from '../src/db/seed-catalogue.ts';
+import { DEMO_CATEGORIES, DEMO_OFFLINE_STORES, DEMO_ONLINE_STORES, demoDay } from '../src/db/seed-catalogue.ts';
 import { multipart, post, signedFields, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
@@ -42,12 +42,12 @@ describe.each([
 ])('%s is for signed-in members only', (operation, extra) => {
   it.each([
     ['no session', () => ({ master_key: DEFAULT_MASTER_KEY, userid: 'null', hashkey: 'null' }), SESSION_REFUSED],
-    ['a key of another user', () => ({ ...member, userid: partner['userid']! }), SESSION_REFUSED],
+    ['a key of another user', () => ({ ...member, userid: partner['userid']! }), SESSION_REFUSED, { session_ended: 'expired' }],
     ['a wrong master key', () => ({ ...member, master_key: 'x' }), 'Invalid master key'],
     ['a partner', () => partner, 'This is only available to a RYN Member.'],
-  ])('refuses %s', async (_, fields, message) => {
+  ])('refuses %s', async (_, fields, message, more?: object) => {
     const { body } = await post(service.app, operation, { ...fields(), ...extra });
-    expect(body).toEqual({ response_code: 0, response_message: message });
+    expect(body).toEqual({ response_code: 0, response_message: message, ...more });
   });
 });
 
@@ -100,8 +100,8 @@ describe('getStoreList', () => {
       head_city: 'Pune',
       producttype: '1',
       storeoffer: [
-        { fromdate: '2026-12-01', todate: '2027-03-31', title: 'Flat <b>15%</b> off on audio', id: expect.any(String) },
-        { fromdate: '2026-12-15', todate: '2027-01-31', title: expect.any(String), id: expect.any(String) },
+        { fromdate: demoDay('2026-12-01'), todate: demoDay('2027-03-31'), title: 'Flat <b>15%</b> off on audio', id: expect.any(String) },
+        { fromdate: demoDay('2026-12-15'), todate: demoDay('2027-01-31'), title: expect.any(String), id: expect.any(String) },
       ],
     });
     expect(kiran).not.toHaveProperty('redirection_url');
@@ -324,5 +324,16 @@ describe('products', () => {
   it.each([['99999'], ['0'], ['1.5'], ['']])('refuses the product id %j', async (productid) => {
     const { body } = await post(service.app, 'getProductDetail', { ...member, productid });
     expect(body).toEqual({ response_code: 0, response_message: 'This product is not available.' });
+  });
+});
+
+describe('the demo calendar', () => {
+  it.each([
+    ['2026-12-01', new Date('2027-01-01T10:00:00Z'), '2026-12-01'],
+    ['2027-03-31', new Date('2027-01-01T23:59:00Z'), '2027-03-31'],
+    ['2026-12-01', new Date('2027-03-15T00:00:00Z'), '2027-02-12'],
+    ['2027-03-31', new Date('2028-01-01T00:00:00Z'), '2028-03-30'],
+  ])('moves %s to where it lies from a seed on %s: %s', (day, today, moved) => {
+    expect(demoDay(day, today)).toBe(moved);
   });
 });

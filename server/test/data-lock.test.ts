@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { startServiceProcess, type ServiceProcess } from './processes.ts';
 
 // The embedded database's folder belongs to one service at a time.
@@ -77,5 +78,37 @@ describe.skipIf(process.env['DATABASE_URL'])('the lock of the embedded database 
     for (const s of starts) if (s.status === 'rejected') expect(String(s.reason)).toContain('is in use by another RYN service');
     await answers(started[0]!);
     expect(locks()).toHaveLength(1);
+  });
+});
+
+// What the embedded database keeps (accounts, sessions, the live WAL) is for its owner alone.
+describe.skipIf(process.env['DATABASE_URL'] || process.platform === 'win32')('the embedded database folder', () => {
+  it('is made private at start, an existing one mended, and what the database writes after stays private', { timeout: 120_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ryn-private-'));
+    try {
+      chmodSync(dataDir, 0o755);
+      writeFileSync(join(dataDir, 'left-open.txt'), 'x', { mode: 0o666 });
+      chmodSync(join(dataDir, 'left-open.txt'), 0o666);
+      const service = await startServiceProcess({ DATA_DIR: dataDir, DATABASE_URL: '' });
+      try {
+        // A write after the start: a sign-in makes a session, and the WAL grows.
+        expect((await service.post('userSignin', { master_key: DEFAULT_MASTER_KEY, username: 'demo.member', password: 'member-demo-1', roleid: '1' }))['response_code']).toBe(1);
+        const open: string[] = [];
+        const walk = (path: string): void => {
+          const stat = lstatSync(path);
+          if (stat.isSymbolicLink()) return;
+          if (stat.mode & 0o077) open.push(`${path} ${(stat.mode & 0o777).toString(8)}`);
+          if (stat.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+        };
+        walk(dataDir);
+        expect(open).toEqual([]);
+        expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+        expect(readdirSync(join(dataDir, 'pg_wal')).length).toBeGreaterThan(0);
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

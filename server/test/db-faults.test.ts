@@ -1,63 +1,19 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startCuttingProxy, type Cut } from './pg-proxy.ts';
 import {
+  connected,
+  heldRequests,
   postgresPrograms,
   processDatabase,
   signInDemoMember,
   startPostgresCluster,
   startServiceProcess,
+  until,
   type ServiceProcess,
 } from './processes.ts';
 
 const SERVER_ERROR = { status: 500, body: { response_code: 0, response_message: 'Internal error' } };
-
-/** Polls until the check holds, for at most the given time. */
-async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
-    await sleep(50);
-  }
-}
-
-async function connected(url: string): Promise<pg.Client> {
-  const client = new pg.Client({ connectionString: url });
-  // The tests end these connections too.
-  client.on('error', () => {});
-  await client.connect();
-  return client;
-}
-
-/**
- * Requests that are in flight in the database for sure: a table they read is locked by another
- * connection, so they wait on it until that connection ends.
- */
-async function heldRequests(service: ServiceProcess, session: Record<string, string>, url: string, count: number) {
-  const holder = await connected(url);
-  const observer = await connected(url);
-  const { rows } = await holder.query<{ pid: number }>('select pg_backend_pid() as pid');
-  await holder.query('begin');
-  await holder.query('lock table store_list_state in access exclusive mode');
-  const replies = Array.from({ length: count }, () => service.send('getStoreList', { ...session, producttype: '1' }));
-  await until(
-    'the requests wait on the lock',
-    async () => {
-      const { rows } = await observer.query<{ n: number }>(
-        // Only waits on the held table: a request of the stream, or one waiting on another's row,
-        // must not be taken for one of these.
-        "select count(distinct pid)::int as n from pg_locks where not granted and relation = 'store_list_state'::regclass",
-      );
-      return rows[0]!.n === count;
-    },
-    15_000,
-  );
-  await observer.end();
-  const all = Promise.all(replies);
-  // Awaited by the test; a failure must not also surface as unhandled before that.
-  all.catch(() => {});
-  return { replies: all, holderPid: rows[0]!.pid, end: () => holder.end().catch(() => undefined) };
-}
 
 /** A steady stream of requests that records every outcome, until stopped. */
 function requestStream(service: ServiceProcess, session: Record<string, string>) {
@@ -84,17 +40,18 @@ function requestStream(service: ServiceProcess, session: Record<string, string>)
   };
 }
 
-/** The service answers again: the next few requests all succeed, the first within the time given. */
+/** The service answers: the next few requests all succeed, the first within the time given. */
 async function answersAgain(service: ServiceProcess, session: Record<string, string>, ms: number): Promise<void> {
   const list = async () => (await service.send('getStoreList', { ...session, producttype: '1' })).status === 200;
   await until('the service answers again', () => list().catch(() => false), ms);
   for (let i = 0; i < 5; i++) expect(await list()).toBe(true);
 }
 
-function expectOnlySuccessOrServerError(outcomes: ReturnType<typeof requestStream>['outcomes']): void {
-  for (const outcome of outcomes) {
-    expect([{ status: 200, code: 1 }, { status: 500, code: 0 }]).toContainEqual(outcome);
-  }
+const answered = (replies: Array<{ status: number; body: Record<string, any> }>) => replies.map((r) => [r.status, r.body['response_code']]);
+
+/** Warm connections, so that idle ones are ended as well as busy ones. */
+async function warm(service: ServiceProcess, session: Record<string, string>): Promise<void> {
+  await Promise.all(Array.from({ length: 8 }, () => service.send('getStoreList', { ...session, producttype: '1' })));
 }
 
 describe('the service on a PostgreSQL server that ends its connections', () => {
@@ -104,7 +61,7 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
   });
 
   it.skipIf(!process.env['DATABASE_URL'])(
-    'stays up when every connection is terminated: the requests in flight get the server error, the next ones their answers',
+    'runs the requests in flight again when every connection is terminated, and answers them all',
     { timeout: 120_000 },
     async () => {
       const database = await processDatabase();
@@ -113,17 +70,15 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
       const service = await startServiceProcess(database.env);
       cleanup.push(() => service.stop('SIGKILL'));
       const session = await signInDemoMember(service);
-      // Open several connections, so that idle ones are ended as well as busy ones.
-      await Promise.all(Array.from({ length: 8 }, () => service.send('getStoreList', { ...session, producttype: '1' })));
+      await warm(service, session);
       const stream = requestStream(service, session);
       await stream.started();
       const held = await heldRequests(service, session, url, 4);
-      cleanup.push(held.end);
+      cleanup.push(held.release);
 
       const admin = await connected(process.env['DATABASE_URL']!);
       cleanup.push(() => admin.end());
-      // The lock holder goes last: ended together, a waiter could take the lock and answer before
-      // its own end reached it.
+      // The lock holder goes last, so the requests cut off wait on its lock again on their new connections.
       const terminate = async (holder: 'others' | 'holder') => {
         const { rows } = await admin.query<{ n: number }>(
           `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
@@ -134,17 +89,17 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
       };
       // The four held and at least one idle.
       expect(await terminate('others')).toBeGreaterThan(4);
-      expect(await held.replies).toEqual(Array(4).fill(SERVER_ERROR));
       expect(await terminate('holder')).toBe(1);
+      expect(answered(await held.replies)).toEqual(Array(4).fill([200, 1]));
 
       await answersAgain(service, session, 10_000);
       await stream.stop();
-      expectOnlySuccessOrServerError(stream.outcomes);
+      expect(new Set(stream.outcomes.map((o) => JSON.stringify(o)))).toEqual(new Set([JSON.stringify({ status: 200, code: 1 })]));
       expect(service.child.exitCode).toBeNull();
     },
   );
 
-  it('stays up through a restart of the server and answers again once it accepts connections', { timeout: 180_000 }, async ({ skip }) => {
+  it('gives no server error for a restart under the wait: the requests wait for the server and finish', { timeout: 180_000 }, async ({ skip }) => {
     const programs = postgresPrograms();
     skip(programs === undefined, 'no PostgreSQL programs here: install PostgreSQL or set RYN_TEST_PG_BIN to the folder of pg_ctl');
     const cluster = await startPostgresCluster(programs!);
@@ -152,17 +107,102 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
     const service = await startServiceProcess({ DATABASE_URL: cluster.url, SEED: '1' });
     cleanup.push(() => service.stop('SIGKILL'));
     const session = await signInDemoMember(service);
-    await Promise.all(Array.from({ length: 8 }, () => service.send('getStoreList', { ...session, producttype: '1' })));
+    await warm(service, session);
     const stream = requestStream(service, session);
     await stream.started();
     const held = await heldRequests(service, session, cluster.url, 4);
 
     await cluster.restart();
-    expect(await held.replies).toEqual(Array(4).fill(SERVER_ERROR));
+    expect(answered(await held.replies)).toEqual(Array(4).fill([200, 1]));
     await answersAgain(service, session, 10_000);
     await stream.stop();
-    expectOnlySuccessOrServerError(stream.outcomes);
-    expect(stream.outcomes).toContainEqual({ status: 500, code: 0 });
+    expect(new Set(stream.outcomes.map((o) => JSON.stringify(o)))).toEqual(new Set([JSON.stringify({ status: 200, code: 1 })]));
     expect(service.child.exitCode).toBeNull();
+  });
+
+  it(
+    'answers an outage past the wait with the server error, then at once; past the cap with 503 and Retry-After; and serves again once the server is back',
+    { timeout: 180_000 },
+    async ({ skip }) => {
+      const programs = postgresPrograms();
+      skip(programs === undefined, 'no PostgreSQL programs here: install PostgreSQL or set RYN_TEST_PG_BIN to the folder of pg_ctl');
+      const cluster = await startPostgresCluster(programs!);
+      cleanup.push(cluster.stop);
+      const service = await startServiceProcess({ DATABASE_URL: cluster.url, SEED: '1', DB_WAIT_SECONDS: '4', DB_WAIT_MAX_REQUESTS: '3' });
+      cleanup.push(() => service.stop('SIGKILL'));
+      const session = await signInDemoMember(service);
+      const ready = async () => (await fetch(new URL('/readyz', service.base))).status;
+      expect(await ready()).toBe(200);
+      // The service's own sweeps run a second after its start: done by now, they wait for nothing below.
+      await sleep(1_500);
+
+      await cluster.pause();
+      const list = () => service.send('getStoreList', { ...session, producttype: '1' });
+      // The first finds the server gone; the next two wait beside it, and the cap is reached.
+      const waiting = [list()];
+      await sleep(300);
+      waiting.push(list(), list());
+      await sleep(300);
+      const over = await Promise.all([list(), list()]);
+      for (const reply of over) {
+        expect(reply.status).toBe(503);
+        expect(Number(reply.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+        expect(reply.body).toEqual({ response_code: 0, response_message: 'The service is busy. Please try again in a moment.' });
+      }
+      expect(await ready()).toBe(503);
+      // Still waiting at this point: a restart that ended now would have cost them nothing.
+      const early = await Promise.race([Promise.all(waiting).then(() => 'answered'), sleep(1_000).then(() => 'waiting')]);
+      expect(early).toBe('waiting');
+      expect(await Promise.all(waiting)).toEqual(Array(3).fill(expect.objectContaining(SERVER_ERROR)));
+
+      // Past the wait, a request is not held for another one.
+      const started = Date.now();
+      expect(await list()).toMatchObject(SERVER_ERROR);
+      expect(Date.now() - started).toBeLessThan(2_000);
+
+      await cluster.resume();
+      await answersAgain(service, session, 15_000);
+      expect(await ready()).toBe(200);
+      expect(service.child.exitCode).toBeNull();
+    },
+  );
+
+  describe.skipIf(!process.env['DATABASE_URL'])('a connection cut off', () => {
+    type Form = (session: Record<string, string>, offer: Record<string, string>) => Record<string, string>;
+    const read: Form = (s) => ({ ...s, producttype: '1' });
+    const booking = (key?: string): Form => (s, o) => ({ ...s, ...o, ...(key ? { idempotency_key: key } : {}) });
+    it.each<[string, Cut, string, Form, [number, number], number]>([
+      ['a read, as its statement is sent', 'at the next statement', 'getStoreList', read, [200, 1], 0],
+      ['a booking with its key, at a statement of its transaction', 'in the transaction', 'book_promotion', booking('tap-0000000000000001'), [200, 1], 1],
+      ['a booking with its key, as its commit is sent', 'before the commit', 'book_promotion', booking('tap-0000000000000002'), [200, 1], 1],
+      ['a booking with its key, once its commit was done', 'after the commit', 'book_promotion', booking('tap-0000000000000003'), [200, 1], 1],
+      // Without a key nobody can tell whether it was written: it is not sent twice on a guess.
+      ['a booking without a key, as its statement is sent', 'at the next statement', 'book_promotion', booking(), [500, 0], 0],
+    ])('%s is answered as the service can tell, and books at most once', { timeout: 120_000 }, async (_, at, operation, form, expected, booked) => {
+      const database = await processDatabase();
+      cleanup.push(database.drop);
+      const proxy = await startCuttingProxy(database.env['DATABASE_URL']!);
+      cleanup.push(proxy.close);
+      const service = await startServiceProcess({ ...database.env, DATABASE_URL: proxy.url });
+      cleanup.push(() => service.stop('SIGKILL'));
+      const session = await signInDemoMember(service);
+      const stores = await service.post('getStoreList', { ...session, producttype: '1' });
+      const offers = await service.post('getStoreCategoryOfferList', { ...session, storeid: String(stores['result'][0].partnerid) });
+      const offer = offers['result'].offers[0];
+      const fields = form(session, { categoryofferid: String(offer.id), categoryid: String(offer.categoryid), partnerid: String(offer.partnerid) });
+
+      const cut = proxy.cut(at);
+      const reply = await service.send(operation, fields);
+      await cut;
+      expect([reply.status, reply.body['response_code']]).toEqual(expected);
+      // "Retry Now" sends the same booking again: with its key, the same answer and still one booking.
+      if (fields['idempotency_key']) expect(await service.send(operation, fields)).toMatchObject({ status: 200, body: reply.body });
+
+      const direct = await connected(database.env['DATABASE_URL']!);
+      // The member's own: the demo's interest of other members is seeded beside.
+      const { rows } = await direct.query<{ n: number }>('select count(*)::int as n from bookings where user_id = $1', [Number(session['userid'])]);
+      await direct.end();
+      expect(rows[0]!.n).toBe(booked);
+    });
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from '../src/db/index.ts';
+import * as limitsMigration from '../src/db/migrations/0015_limits_and_ended_sessions.ts';
 import { countUsers, hasDemoSeed } from '../src/db/seed.ts';
 import { startTestService, type TestService } from './helpers.ts';
 
@@ -20,12 +21,36 @@ describe('schema and seed', () => {
     expect(await countUsers(service.db)).toBe(users);
   });
 
+  it('runs a migration that arrives after a later one has run', async () => {
+    // As on a database that ran a later branch's migration before this one came.
+    await service.db.schema.dropTable('booking_keys').execute();
+    await service.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0016_booking_keys' as never).execute();
+    await migrateToLatest(service.db);
+    expect(await service.db.selectFrom('booking_keys').select('key').execute()).toEqual([]);
+  });
+
   it('keeps user names unique regardless of case', async () => {
     const insert = service.db
       .insertInto('users')
       .values({ role: 1, username: 'DEMO.Member', password_hash: 'x', fullname: 'Copy' })
       .execute();
     await expect(insert).rejects.toThrow(/unique/i);
+  });
+});
+
+describe('a migration that lands after a higher number has run', () => {
+  it('still runs', async () => {
+    const { db, close } = await openDatabase({ databaseUrl: undefined, dataDir: '' }, { memory: true });
+    try {
+      await migrateToLatest(db);
+      // As a database that ran the later numbers before this one existed.
+      await limitsMigration.down(db);
+      await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0015_limits_and_ended_sessions' as never).execute();
+      await migrateToLatest(db);
+      expect(await db.selectFrom('rate_counts').selectAll().execute()).toEqual([]);
+    } finally {
+      await close();
+    }
   });
 });
 

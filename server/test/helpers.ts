@@ -31,10 +31,12 @@ export interface TestService {
  * tests of the limits themselves set their own.
  */
 export const LOOSE_LIMITS: Env = {
+  RATE_LIMIT_ACCOUNT: '100000',
+  RATE_LIMIT_ADDRESS: '100000',
   RATE_LIMIT_SIGNIN: '100000',
   RATE_LIMIT_REGISTRATION: '100000',
   RATE_LIMIT_UPLOAD: '100000',
-  RATE_LIMIT_READ: '100000',
+  RATE_LIMIT_PICTURES: '100000',
   UPLOAD_QUOTA: '100000',
 };
 

@@ -80,6 +80,8 @@ let closed = NO_SESSION;
 let offer = { categoryofferid: '', categoryid: '', partnerid: '' };
 let product = { productid: '', partnerid: '' };
 let categoryId = '';
+/** An open booking of the demo partner's store, which the desk may redeem. */
+let openBooking = '';
 let photos: [string, string] = ['', ''];
 let userCount = 0;
 
@@ -136,6 +138,14 @@ beforeAll(async () => {
 
   ({ offer, product } = await kiranOfferAndProduct(service.db));
   categoryId = offer.categoryid;
+  const open = await service.db
+    .selectFrom('bookings')
+    .select('id')
+    .where('partner_id', '=', Number(offer.partnerid))
+    .where('status', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  openBooking = String(open.id);
   const first = await upload({ bytes: JPEG });
   const second = await upload({ bytes: JPEG });
   photos = [first.body['result'] as string, second.body['result'] as string];
@@ -150,7 +160,23 @@ beforeEach(async () => {
 // ---- what is stored ----------------------------------------------------------------------------
 
 /** The tables a request could add to, change or empty. The attempt counters are left out (see above). */
-const STORED_TABLES = ['users', 'sessions', 'images', 'bookings', 'applications', 'application_dependants', 'outbox', 'member_cards', 'card_keys', 'card_steps'] as const;
+const STORED_TABLES = [
+  'users',
+  'sessions',
+  'images',
+  'bookings',
+  'applications',
+  'application_dependants',
+  'outbox',
+  'member_cards',
+  'card_keys',
+  'card_steps',
+  'card_credentials',
+  'store_owners',
+  'redemptions',
+  'store_notices',
+  'store_messages',
+] as const;
 
 interface Stored {
   counts: Record<string, number>;
@@ -167,9 +193,9 @@ async function stored(): Promise<Stored> {
   return { counts, users };
 }
 
-function expectRefused(answer: Answer, message: string | RegExp = /./): void {
+function expectRefused(answer: Answer, message: string | RegExp = /./, more: Record<string, unknown> = {}): void {
   expect(answer.status).toBe(200);
-  expect(answer.body).toEqual({ response_code: 0, response_message: typeof message === 'string' ? message : expect.stringMatching(message) });
+  expect(answer.body).toEqual({ response_code: 0, response_message: typeof message === 'string' ? message : expect.stringMatching(message), ...more });
 }
 
 function expectNotPlainText(answer: Answer, field: string): void {
@@ -272,7 +298,7 @@ const OPERATIONS: readonly OperationCase[] = [
           expect(await stored()).toEqual(before);
           return;
         }
-        expect(answer).toEqual({ status: 200, body: { response_code: 1, response_message: PASSWORD_CHANGED } });
+        expect(answer).toEqual({ status: 200, body: { response_code: 1, response_message: PASSWORD_CHANGED, result: { device_token: expect.any(String) } } });
         const user = await service.db.selectFrom('users').select('password_hash').where('id', '=', Number(session.userid)).executeTakeFirstOrThrow();
         expect(await verifyPassword(asSent(value), user.password_hash)).toBe(true);
         expect((await stored()).counts).toEqual(before.counts);
@@ -283,7 +309,7 @@ const OPERATIONS: readonly OperationCase[] = [
     operation: 'deactivate_account',
     access: 'signed in',
     throwaway: ROLE_MEMBER,
-    fields: () => ({ reason: 'Moving abroad' }),
+    fields: (session) => ({ reason: 'Moving abroad', password: session.password }),
     text: {
       // The reason is kept as it was typed.
       reason: async (value, answer, before, session) => {
@@ -297,7 +323,12 @@ const OPERATIONS: readonly OperationCase[] = [
     },
   },
   { operation: 'getUserDetail', access: 'signed in', fields: () => ({ usertype: '1' }) },
+  { operation: 'userSignout', access: 'signed in', throwaway: ROLE_MEMBER, fields: () => ({}) },
   { operation: 'order_history', access: 'member', fields: () => ({}) },
+  { operation: 'getInterestList', access: 'partner', fields: () => ({ before: '', limit: '20' }) },
+  { operation: 'markInterestSeen', access: 'partner', fields: () => ({ upto: openBooking }) },
+  // The same tap each time: the first redeems, the others get its answer.
+  { operation: 'redeemInterest', access: 'partner', fields: () => ({ bookingid: openBooking, redemptionid: 'hostile-test-desk-tap-1' }) },
   {
     operation: 'partnerSignUp',
     access: 'master key',
@@ -339,19 +370,21 @@ it.each(OPERATIONS.map((op) => [op.operation, op] as const))('%s answers its val
 });
 
 describe.each(SESSION_OPERATIONS.map((op) => [op.operation, op] as const))('%s without a valid session', (_, op) => {
-  const cases: [string, () => Record<string, string>, string][] = [
+  // A form that names a session at all is told it is over (`session_ended`), so the phone signs out.
+  const over = { session_ended: 'expired' };
+  const cases: [string, () => Record<string, string>, string, Record<string, unknown>?][] = [
     ['no userid and no hashkey', () => ({}), SESSION_REFUSED],
     ['no hashkey', () => ({ userid: memberA.userid }), SESSION_REFUSED],
     ['an empty hashkey', () => ({ userid: memberA.userid, hashkey: '' }), SESSION_REFUSED],
     ['"null" for both, as the app sends them signed out', () => ({ userid: 'null', hashkey: 'null' }), SESSION_REFUSED],
-    ['a hashkey never issued', () => ({ userid: memberA.userid, hashkey: randomBytes(32).toString('hex') }), SESSION_REFUSED],
+    ['a hashkey never issued', () => ({ userid: memberA.userid, hashkey: randomBytes(32).toString('hex') }), SESSION_REFUSED, over],
     ["A's hashkey in capitals", () => ({ userid: memberA.userid, hashkey: memberA.hashkey.toUpperCase() }), SESSION_REFUSED],
-    ["A's hashkey naming member B", () => ({ userid: memberB.userid, hashkey: memberA.hashkey }), SESSION_REFUSED],
-    ["A's hashkey naming the partner", () => ({ userid: partner.userid, hashkey: memberA.hashkey }), SESSION_REFUSED],
-    ["the partner's hashkey naming A", () => ({ userid: memberA.userid, hashkey: partner.hashkey }), SESSION_REFUSED],
+    ["A's hashkey naming member B", () => ({ userid: memberB.userid, hashkey: memberA.hashkey }), SESSION_REFUSED, over],
+    ["A's hashkey naming the partner", () => ({ userid: partner.userid, hashkey: memberA.hashkey }), SESSION_REFUSED, over],
+    ["the partner's hashkey naming A", () => ({ userid: memberA.userid, hashkey: partner.hashkey }), SESSION_REFUSED, over],
     ["A's hashkey with A's id written with a leading zero", () => ({ userid: `0${memberA.userid}`, hashkey: memberA.hashkey }), SESSION_REFUSED],
-    ['an expired session', () => ({ userid: expired.userid, hashkey: expired.hashkey }), SESSION_REFUSED],
-    ['the session of a closed account', () => ({ userid: closed.userid, hashkey: closed.hashkey }), 'This account has been closed.'],
+    ['an expired session', () => ({ userid: expired.userid, hashkey: expired.hashkey }), SESSION_REFUSED, over],
+    ['the session of a closed account', () => ({ userid: closed.userid, hashkey: closed.hashkey }), 'This account has been closed.', { session_ended: 'closed' }],
   ];
   if (op.access === 'member') {
     cases.push(['a partner session', () => ({ userid: partner.userid, hashkey: partner.hashkey }), 'This is only available to a RYN Member.']);
@@ -360,10 +393,10 @@ describe.each(SESSION_OPERATIONS.map((op) => [op.operation, op] as const))('%s w
     cases.push(['a member session', () => ({ userid: memberA.userid, hashkey: memberA.hashkey }), 'This is only available to a RYN Partner.']);
   }
 
-  it.each(cases)('refuses %s and stores nothing', async (__, session, message) => {
+  it.each(cases)('refuses %s and stores nothing', async (__, session, message, more) => {
     const { userid: ___, hashkey: ____, ...rest } = formOf(op);
     const before = await stored();
-    expectRefused(await post(service.app, op.operation, { ...rest, ...session() }), message);
+    expectRefused(await post(service.app, op.operation, { ...rest, ...session() }), message, more);
     expect(await stored()).toEqual(before);
   });
 });

@@ -1,9 +1,5 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { processDatabase, signInDemoMember, startServiceProcess, type ServiceProcess } from './processes.ts';
-
-const execFileAsync = promisify(execFile);
+import { childPids, processDatabase, signInDemoMember, startServiceProcess, type ServiceProcess } from './processes.ts';
 
 // Two processes can share only a database server; the embedded one belongs to one process.
 describe.skipIf(!process.env['DATABASE_URL'])('two instances on one database', () => {
@@ -47,7 +43,7 @@ describe.skipIf(!process.env['DATABASE_URL'])('two instances on one database', (
     cleanup.push(database.drop);
     const service = await startServiceProcess({ ...database.env, SERVICE_PROCESSES: '2' });
     cleanup.push(() => service.stop());
-    const workers = async () => (await execFileAsync('pgrep', ['-P', String(service.child.pid)]).catch(() => ({ stdout: '' }))).stdout.split(/\s+/).filter(Boolean).map(Number);
+    const workers = () => childPids(service.child.pid!);
     const alive = (pid: number) => {
       try {
         process.kill(pid, 0);

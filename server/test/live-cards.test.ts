@@ -1,26 +1,43 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSession, ROLE_MEMBER, ROLE_PARTNER } from '../src/accounts/auth.ts';
-import { CardKeyFileError, fileCardKeys, memoryCardKeys, platformVerify, prepareCardKeys, rotateCardKey } from '../src/cards/card-keys.ts';
+import { createSession, hashPassword, ROLE_MEMBER, ROLE_PARTNER } from '../src/accounts/auth.ts';
+import {
+  CardKeyFileError,
+  fileCardKeys,
+  memoryCardKeys,
+  platformVerify,
+  prepareCardKeys,
+  revokeCardKey,
+  rotateCardKey,
+  UnknownCardKey,
+} from '../src/cards/card-keys.ts';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { DEMO_CARD_NUMBER } from '../src/db/seed-cards.ts';
 import { newCardQrText } from '../src/operations/cards.ts';
+import { COMPACT_CARD_FORM } from '../../protocol/operations.ts';
 import {
   cardStep,
   liveSigningInput,
   liveText,
   LIVE_TEXT_QR_CHARS,
   nobleVerify,
+  credentialId,
   readIssued,
+  readRevocationList,
   signFirstForm,
+  signIssued,
   toBase64url,
+  verifyLiveText,
   type CardRefusal,
 } from '../../protocol/card-token.ts';
 import { post, sessionOf, startTestService, type SignedIn, type TestService } from './helpers.ts';
+import { processDatabase } from './processes.ts';
 
 let service: TestService;
 let member: SignedIn;
@@ -29,18 +46,18 @@ let otherDesk: SignedIn;
 
 const device = ed25519.keygen();
 
-async function addUser(username: string, role: number): Promise<SignedIn> {
+async function addUser(username: string, role: number, password_hash = 'unused'): Promise<SignedIn> {
   const { id } = await service.db
     .insertInto('users')
-    .values({ role, username, password_hash: 'unused', fullname: username })
+    .values({ role, username, password_hash, fullname: username })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { userid: String(id), hashkey: await createSession(service.db, id, 48) };
 }
 
 /** A member of our own with a card, to close or suspend. */
-async function addMember(username: string, regno: string): Promise<SignedIn> {
-  const signed = await addUser(username, ROLE_MEMBER);
+async function addMember(username: string, regno: string, password_hash?: string): Promise<SignedIn> {
+  const signed = await addUser(username, ROLE_MEMBER, password_hash);
   await service.db
     .insertInto('member_cards')
     .values({ user_id: Number(signed.userid), regno, qr_code: newCardQrText(), full_name: username, dob: '1990-01-01', validity: '2035-01-01', picture: null })
@@ -49,7 +66,7 @@ async function addMember(username: string, regno: string): Promise<SignedIn> {
 }
 
 function askCredential(who: SignedIn, device_key = toBase64url(device.publicKey), extra: Record<string, string> = {}, app = service.app) {
-  return post(app, 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...who, device_key, ...extra });
+  return post(app, 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...who, device_key, card_form: COMPACT_CARD_FORM, ...extra });
 }
 
 async function credentialOf(who: SignedIn, app = service.app): Promise<string> {
@@ -57,8 +74,8 @@ async function credentialOf(who: SignedIn, app = service.app): Promise<string> {
   return (body['result'] as { credential: string }).credential;
 }
 
-function show(issued: string, step = cardStep(Date.now())): string {
-  return liveText(issued, step, ed25519.sign(liveSigningInput(issued, step), device.secretKey));
+function show(issued: string, step = cardStep(Date.now()), secretKey = device.secretKey): string {
+  return liveText(issued, step, ed25519.sign(liveSigningInput(issued, step), secretKey));
 }
 
 async function scan(at: SignedIn, code: string) {
@@ -76,10 +93,14 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-// Each test runs in the middle of a step, so "now" and "the step before" cannot slide under it.
-beforeEach(() => {
+// Each test runs in the middle of a step, so "now" and "the step before" cannot slide under it,
+// and finds no desk holding the demo card from a test that moved the clock on, nor the desks'
+// minute of look-ups used up by the tests before (PostgreSQL keeps its own clock).
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Math.floor(Date.now() / 30_000) * 30_000 + 15_000);
+  await service.db.deleteFrom('card_steps').execute();
+  await service.db.deleteFrom('card_lookups').execute();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -104,7 +125,15 @@ describe('getCardCredential', () => {
     });
     expect(result.expires).toBe(credential.exp);
     expect(Object.keys(result.keys)).toContain(credential.kid);
-    expect((await post(service.app, 'getCardKeys', { master_key: DEFAULT_MASTER_KEY })).body).toEqual({ response_code: 1, result: result.keys });
+    expect((await post(service.app, 'getCardKeys', { master_key: DEFAULT_MASTER_KEY })).body).toEqual({ response_code: 1, result: result.keys, revocations: expect.any(String) });
+  });
+
+  it('issues the first form, which the desks still take, to an app that does not ask for the compact one', async () => {
+    const { body } = await post(service.app, 'getCardCredential', { master_key: DEFAULT_MASTER_KEY, ...member, device_key: toBase64url(device.publicKey) });
+    const issued = (body['result'] as { credential: string }).credential;
+    expect(readIssued(issued)).toMatchObject({ v: 1, card: DEMO_CARD_NUMBER, name: 'Arjun Mehta', dpk: toBase64url(device.publicKey) });
+    expect(show(issued).startsWith('RYN1.')).toBe(true);
+    expect(await scan(desk, show(issued))).toMatchObject({ result: { regno: DEMO_CARD_NUMBER } });
   });
 
   it('cuts a name too long for a version 12 code', async () => {
@@ -145,7 +174,7 @@ describe('getCardCredential', () => {
   it('refuses a closed account and answers a suspended one with its status', async () => {
     const closed = await addMember('closed.holder', '3333333333333331');
     await service.db.updateTable('users').set({ closed_at: new Date() }).where('id', '=', Number(closed.userid)).execute();
-    expect((await askCredential(closed)).body).toEqual({ response_code: 0, response_message: 'This account has been closed.' });
+    expect((await askCredential(closed)).body).toEqual({ response_code: 0, response_message: 'This account has been closed.', session_ended: 'closed' });
     const suspended = await addMember('suspended.holder', '3333333333333332');
     await service.db.updateTable('users').set({ status: 0 }).where('id', '=', Number(suspended.userid)).execute();
     expect(readIssued(await credentialOf(suspended))).toMatchObject({ status: '0' });
@@ -174,8 +203,8 @@ describe('get_card_data with a live card', () => {
     expect(await scan(desk, text)).toMatchObject({ result: { regno: DEMO_CARD_NUMBER } });
     expect(await scan(otherDesk, text)).toEqual(refusedFor('copied'));
     expect(await scan(desk, text)).toMatchObject({ result: { regno: DEMO_CARD_NUMBER } });
-    // The next step is the card's own again, wherever it is shown.
-    vi.setSystemTime(Date.now() + 30_000);
+    // Two steps on, the card is anyone's again.
+    vi.setSystemTime(Date.now() + 60_000);
     expect(await scan(otherDesk, show(issued))).toMatchObject({ result: { regno: DEMO_CARD_NUMBER } });
     expect(await scan(desk, show(issued))).toEqual(refusedFor('copied'));
   });
@@ -260,6 +289,240 @@ describe('get_card_data with a live card', () => {
       .where('kid', '=', long.kid)
       .executeTakeFirstOrThrow();
     expect(row.until).toBe(long.exp);
+  });
+});
+
+/** What a desk without the network makes of a live text, with the keys and the list it last fetched. */
+async function deskUpdate(app = service.app) {
+  const { body } = await post(app, 'getCardKeys', { master_key: DEFAULT_MASTER_KEY });
+  const keys = body['result'] as Record<string, string>;
+  const list = readRevocationList(body['revocations'] as string, keys);
+  expect(list).toBeDefined();
+  return (text: string) => {
+    const check = verifyLiveText(text, { keys, nowMs: Date.now(), revocations: list });
+    return check.ok ? 'accepted' : check.reason;
+  };
+}
+
+/** What the service's desk makes of it. */
+async function online(text: string, at = desk): Promise<'accepted' | CardRefusal> {
+  const body = await scan(at, text);
+  return body['result'] ? 'accepted' : (body['reason'] as CardRefusal);
+}
+
+let members = 0;
+const PASSWORD = 'the old password';
+
+/** A member with a card and a password, signed in on two phones, each with its own device key. */
+async function memberOnTwoPhones() {
+  members += 1;
+  const regno = `7${String(members).padStart(15, '0')}`;
+  const phone = await addMember(`two.phones.${members}`, regno, await hashPassword(PASSWORD, { logN: 4, r: 1, p: 1 }));
+  const other = { userid: phone.userid, hashkey: await createSession(service.db, Number(phone.userid), 48) };
+  const keys = { phone: ed25519.keygen(), other: ed25519.keygen() };
+  return { id: Number(phone.userid), regno, phone, other, keys };
+}
+
+describe("a live card lasts as long as the session that fetched it", () => {
+  type Phones = Awaited<ReturnType<typeof memberOnTwoPhones>>;
+  const sent = (operation: string, extra: (m: Phones) => Record<string, string> = () => ({})) => (m: Phones) =>
+    post(service.app, operation, { master_key: DEFAULT_MASTER_KEY, ...m.other, ...extra(m) }).then(({ body }) => expect(body).toMatchObject({ response_code: 1 }));
+  // What ends, and what each phone's credential from before is then: online, and on a desk offline
+  // once it has fetched the keys again. The other phone is the one that acts.
+  const ends: [string, (m: Phones) => Promise<unknown>, { phone: CardRefusal | 'accepted'; other: CardRefusal | 'accepted'; offline: 'withdrawn' }][] = [
+    ['a sign-out on the other phone', sent('userSignout'), { phone: 'accepted', other: 'withdrawn', offline: 'withdrawn' }],
+    ['a password change on the other phone', sent('setPassword', () => ({ oldpassword: PASSWORD, newpassword: 'a new password' })), { phone: 'withdrawn', other: 'withdrawn', offline: 'withdrawn' }],
+    ['a closure from the other phone', sent('deactivate_account', () => ({ reason: '', password: PASSWORD })), { phone: 'revoked', other: 'revoked', offline: 'withdrawn' }],
+    ['a third sign-in beyond a cap of one', (m) => createSession(service.db, m.id, 48, 1), { phone: 'withdrawn', other: 'withdrawn', offline: 'withdrawn' }],
+  ];
+  const forms = [
+    ['compact', COMPACT_CARD_FORM],
+    ['first-form', ''],
+  ] as const;
+
+  describe.each(forms)('with %s credentials', (_, card_form) => {
+    it.each(ends)('after %s', async (_, end, after) => {
+      const m = await memberOnTwoPhones();
+      const live = async (who: 'phone' | 'other') => {
+        const { body } = await askCredential(m[who], toBase64url(m.keys[who].publicKey), { card_form });
+        const issued = (body['result'] as { credential: string }).credential;
+        return () => show(issued, undefined, m.keys[who].secretKey);
+      };
+      const [phone, other] = [await live('phone'), await live('other')];
+      const offlineBefore = await deskUpdate();
+      expect([await online(phone()), await online(other()), offlineBefore(phone()), offlineBefore(other())]).toEqual(Array(4).fill('accepted'));
+
+      // A moment later (the test database's clock is the faked one).
+      vi.setSystemTime(Date.now() + 1000);
+      await end(m);
+      expect([await online(phone()), await online(other())]).toEqual([after.phone, after.other]);
+      const offline = await deskUpdate();
+      const offlineAfter = (answer: string) => (answer === 'accepted' ? 'accepted' : after.offline);
+      expect([offline(phone()), offline(other())]).toEqual([offlineAfter(after.phone), offlineAfter(after.other)]);
+      // A desk with the list from before still works, and knows no better.
+      expect(offlineBefore(other())).toBe('accepted');
+    });
+  });
+
+  it("lets the phone that changed the password fetch a credential that works, online and offline", async () => {
+    const m = await memberOnTwoPhones();
+    await post(service.app, 'setPassword', { master_key: DEFAULT_MASTER_KEY, ...m.other, oldpassword: PASSWORD, newpassword: 'a new password' });
+    vi.setSystemTime(Date.now() + 1000);
+    const fresh = await credentialOf(m.other);
+    expect(await online(show(fresh))).toBe('accepted');
+    expect((await deskUpdate())(show(fresh))).toBe('accepted');
+    expect((await askCredential(m.phone)).body).toMatchObject({ response_code: 0, session_ended: 'password_changed' });
+  });
+
+  it('judges a credential issued before credentials were kept by its issue time', async () => {
+    const m = await memberOnTwoPhones();
+    const { kid } = readIssued(await credentialOf(m.phone))!;
+    const privateKey = (await service.cardKeys.privateKey(kid))!;
+    const now = Math.floor(Date.now() / 1000);
+    const fields = { card: m.regno, name: 'Two Phones', dob: '01-01-1990', valid: '2035-01-01', status: '1', dpk: toBase64url(device.publicKey) };
+    const unkept = (iat: number) => signIssued({ ...fields, iat, exp: iat + 3600 }, privateKey, kid);
+    expect(await online(show(unkept(now - 60)))).toBe('accepted');
+    await service.db.updateTable('users').set({ sessions_ended_at: new Date((now - 30) * 1000) }).where('id', '=', m.id).execute();
+    expect(await online(show(unkept(now - 60)))).toBe('withdrawn');
+    expect(await online(show(unkept(now)))).toBe('accepted');
+  });
+
+  it('lists the ids of the ended credentials only, signed by the current key', async () => {
+    const m = await memberOnTwoPhones();
+    const ended = (await askCredential(m.other, toBase64url(m.keys.other.publicKey))).body['result'] as { credential: string };
+    await post(service.app, 'userSignout', { master_key: DEFAULT_MASTER_KEY, ...m.other });
+    const { body } = await post(service.app, 'getCardKeys', { master_key: DEFAULT_MASTER_KEY });
+    const keys = body['result'] as Record<string, string>;
+    const list = readRevocationList(body['revocations'] as string, keys)!;
+    const current = await service.db.selectFrom('card_keys').select('kid').where('retired_at', 'is', null).executeTakeFirstOrThrow();
+    expect(list).toMatchObject({ kid: current.kid, issued: Math.floor(Date.now() / 1000), limits: { maxLife: 24 * 3600 } });
+    expect(list.lists(credentialId(ended.credential))).toBe(true);
+    expect(list.lists(credentialId(await credentialOf(m.phone)))).toBe(false);
+    // Signed by the service's key and no other.
+    expect(readRevocationList(body['revocations'] as string, { [current.kid]: toBase64url(ed25519.keygen().publicKey) })).toBeUndefined();
+  });
+});
+
+describe("the service's limits on what its keys signed", () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  const holder = { card: DEMO_CARD_NUMBER, name: 'Arjun Mehta', dob: '14-08-1986', valid: '2031-03-31', status: '1', dpk: toBase64url(device.publicKey) };
+  async function keyCopy(kid?: string) {
+    const current = readIssued(await credentialOf(member))!.kid;
+    return { kid: kid ?? current, secret: (await service.cardKeys.privateKey(kid ?? current))! };
+  }
+
+  it.each([
+    ['a 30-day credential signed with a copy of the current key', 30 * 24, 0, 'forged', 'expired'],
+    ['a credential dated in the future', 1, 3600, 'forged', 'forged'],
+  ] as const)('refuses %s, online and offline', async (_, hours, ahead, onlineReason, offlineReason) => {
+    const { kid, secret } = await keyCopy();
+    const iat = now() + ahead;
+    const forged = show(signIssued({ ...holder, iat, exp: iat + hours * 3600 }, secret, kid));
+    expect(await online(forged)).toBe(onlineReason);
+    expect((await deskUpdate())(forged)).toBe(offlineReason);
+  });
+
+  it('refuses what a copy of a retired key signs after its retirement or beyond its last expiry', async () => {
+    const issued = await credentialOf(member);
+    const old = await keyCopy(readIssued(issued)!.kid);
+    await rotateCardKey(service.db, service.cardKeys);
+    const signedUntil = readIssued(issued)!.exp;
+    const beyond = show(signIssued({ ...holder, iat: now() - 60, exp: signedUntil + 3600 }, old.secret, old.kid));
+    expect(await online(beyond)).toBe('forged');
+    expect((await deskUpdate())(beyond)).toBe('forged');
+    // Ten minutes on, the database's clock having stayed: past its retirement by more than any clock's error.
+    vi.setSystemTime(Date.now() + 600_000);
+    const later = show(signIssued({ ...holder, iat: now(), exp: now() + 3600 }, old.secret, old.kid));
+    expect(await online(later)).toBe('forged');
+    expect((await deskUpdate())(later)).toBe('forged');
+    expect(await online(show(issued))).toBe('accepted');
+  });
+
+  it('refuses a credential longer than the setting, once lowered', async () => {
+    const issued = await credentialOf(member);
+    const shorter = await service.appWith({ CARD_CREDENTIAL_HOURS: '2' });
+    const { body } = await post(shorter, 'get_card_data', { master_key: DEFAULT_MASTER_KEY, ...desk, card_type: 'qrcode', code: show(issued) });
+    expect(body).toEqual(refusedFor('expired'));
+    expect((await deskUpdate(shorter))(show(issued))).toBe('expired');
+  });
+});
+
+describe('revoking a card key', () => {
+  it('refuses what it signed at once, online, and offline once the desk fetches the keys, while the member gets a new credential', async () => {
+    const issued = await credentialOf(member);
+    const { kid } = readIssued(issued)!;
+    const before = await deskUpdate();
+    const { current, already } = await revokeCardKey(service.db, service.cardKeys, kid);
+    expect(already).toBe(false);
+    expect(current.kid).not.toBe(kid);
+    expect(await online(show(issued))).toBe('withdrawn');
+    expect(before(show(issued))).toBe('accepted');
+    expect((await deskUpdate())(show(issued))).toBe('forged');
+    expect(await service.cardKeys.privateKey(kid)).toBeUndefined();
+    const keys = (await post(service.app, 'getCardKeys', { master_key: DEFAULT_MASTER_KEY })).body['result'] as Record<string, string>;
+    expect(keys).toMatchObject({ [current.kid]: current.publicKey });
+    expect(Object.keys(keys)).not.toContain(kid);
+
+    const renewed = await credentialOf(member);
+    expect(readIssued(renewed)!.kid).toBe(current.kid);
+    vi.setSystemTime(Date.now() + 60_000);
+    expect(await online(show(renewed))).toBe('accepted');
+  });
+
+  it('leaves the current key signing when a retired one is revoked, and says so when revoked twice or unknown', async () => {
+    const old = readIssued(await credentialOf(member))!.kid;
+    const rotated = await rotateCardKey(service.db, service.cardKeys);
+    expect(await revokeCardKey(service.db, service.cardKeys, old)).toEqual({ current: rotated, already: false });
+    expect(await revokeCardKey(service.db, service.cardKeys, old)).toEqual({ current: rotated, already: true });
+    await expect(revokeCardKey(service.db, service.cardKeys, 'nope')).rejects.toBeInstanceOf(UnknownCardKey);
+  });
+});
+
+describe('npm run ops, for the card keys', () => {
+  const CLI = join(import.meta.dirname, '..', 'src', 'ops', 'cli.ts');
+  it('revokes a key by its id, names the key that signs now, and refuses an id it does not know', async () => {
+    const database = await processDatabase();
+    const ops = (...args: string[]) => promisify(execFile)(process.execPath, [CLI, ...args], { env: { ...process.env, ...database.env } });
+    try {
+      const kid = /with the key (\S+);/.exec((await ops('rotate-card-key')).stdout)![1]!;
+      const { stdout } = await ops('revoke-card-key', kid);
+      expect(stdout).toContain(`The key ${kid} is revoked: the service refuses the live codes it signed from now on`);
+      const now = /Live cards are signed with the key (\S+)\./.exec(stdout)![1]!;
+      expect(now).not.toBe(kid);
+      const listed = (await ops('card-keys')).stdout;
+      expect(listed).toMatch(new RegExp(`^${kid} +made .*, revoked \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2} UTC$`, 'm'));
+      expect(listed).toMatch(new RegExp(`^${now} +made .*, signs now$`, 'm'));
+      await expect(ops('revoke-card-key', 'no\u001b[2Jsuch')).rejects.toMatchObject({ code: 1, stderr: 'There is no card key nosuch.\n' });
+      await expect(ops('revoke-card-key')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('Usage') });
+    } finally {
+      await database.drop();
+    }
+  });
+});
+
+describe('two desks and one card', () => {
+  const accepted = { result: { regno: DEMO_CARD_NUMBER } };
+  it.each([
+    ['the current step, then the one before at another desk', 0, -1, refusedFor('copied')],
+    ['the step before, then the current one at another desk', -1, 0, refusedFor('copied')],
+    ['the same step at another desk', 0, 0, refusedFor('copied')],
+  ] as const)('accept one of %s', async (_, first, second, answer) => {
+    const issued = await credentialOf(member);
+    // A card of its own minute: two steps past whatever the other tests scanned.
+    vi.setSystemTime(Date.now() + 60_000);
+    const now = cardStep(Date.now());
+    expect(await scan(desk, show(issued, now + first))).toMatchObject(accepted);
+    expect(await scan(otherDesk, show(issued, now + second))).toEqual(answer);
+    expect(await scan(desk, show(issued, now))).toMatchObject(accepted);
+  });
+
+  it('accept one of two at the same moment, one on each step', async () => {
+    const issued = await credentialOf(member);
+    vi.setSystemTime(Date.now() + 60_000);
+    const now = cardStep(Date.now());
+    const answers = await Promise.all([scan(desk, show(issued, now)), scan(otherDesk, show(issued, now - 1))]);
+    expect(answers.filter((body) => body['result'] !== '')).toHaveLength(1);
+    expect(answers.filter((body) => body['reason'] === 'copied')).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -53,16 +54,27 @@ export interface ServiceProcess {
   /** Posts a form to an operation; rejects when the service cannot be reached. */
   post(operation: string, fields: Record<string, string>): Promise<Record<string, any>>;
   /** The same, with the reply's HTTP status. */
-  send(operation: string, fields: Record<string, string>): Promise<{ status: number; body: Record<string, any> }>;
+  send(operation: string, fields: Record<string, string>): Promise<{ status: number; body: Record<string, any>; headers: Headers }>;
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 /** The service as its own process, as an operator runs it. */
 export async function startServiceProcess(env: Record<string, string>, port?: number): Promise<ServiceProcess> {
-  const chosen = port ?? (await freePort());
+  // A free port may be taken by another test's process before ours binds it: then ours says so
+  // and exits, and another port is tried. A port the caller names is its own to keep.
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOn(env, port ?? (await freePort()));
+    if (started !== PORT_TAKEN) return started;
+    if (port !== undefined || attempt >= 5) throw new Error(`the service found its port taken ${attempt} times`);
+  }
+}
+
+const PORT_TAKEN = Symbol('port taken');
+
+async function startOn(env: Record<string, string>, chosen: number): Promise<ServiceProcess | typeof PORT_TAKEN> {
   const child = spawn(process.execPath, [SERVER], {
     env: { ...process.env, PORT: String(chosen), HOST: '127.0.0.1', APP_DIR: join(tmpdir(), 'ryn-no-app-here'), ...LOOSE_LIMITS, ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
   child.stderr?.on('data', (chunk) => (errors += chunk));
@@ -71,20 +83,31 @@ export async function startServiceProcess(env: Record<string, string>, port?: nu
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     const response = await fetch(base + operation, { method: 'POST', body: form, signal: AbortSignal.timeout(30_000) });
-    return { status: response.status, body: (await response.json()) as Record<string, any> };
+    return { status: response.status, body: (await response.json()) as Record<string, any>, headers: response.headers };
   };
   const post = async (operation: string, fields: Record<string, string>) => (await send(operation, fields)).body;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited: ${errors}`);
-    if (Date.now() > deadline) throw new Error(`the service did not start: ${errors}`);
-    try {
-      await post('userSignin', {});
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
+  // Ours is up once it says so itself: an answer on the port could come from another test's process.
+  const up = await new Promise<boolean>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${errors}`)), 60_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk;
+      if (!output.includes('RYN is running at ')) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      // Its request log goes on; read and dropped, so the pipe never fills.
+      child.stdout?.resume();
+      resolve(true);
+    };
+    child.stdout?.on('data', onData);
+    // 'close': its last words on stderr have been read by then.
+    child.once('close', () => {
+      clearTimeout(timer);
+      if (/already in use/.test(errors)) resolve(false);
+      else reject(new Error(`the service exited: ${errors}`));
+    });
+  });
+  if (!up) return PORT_TAKEN;
   return {
     base,
     child,
@@ -130,6 +153,9 @@ export interface PostgresCluster {
   readonly url: string;
   /** `pg_ctl restart -m immediate`: the server drops everything, recovers, and accepts again on return. */
   restart(): Promise<void>;
+  /** Stops the server at once (`-m immediate`), keeping its data; `resume` starts it again. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   /** Stops the server at once and removes its folder. */
   stop(): Promise<void>;
 }
@@ -152,9 +178,9 @@ export async function startPostgresCluster(programs: string): Promise<PostgresCl
     await pgCtl('-m', 'immediate', 'stop').catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   };
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
   try {
     await run(join(programs, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres'], { ...owner, cwd: dir, timeout: 60_000 });
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
     await pgCtl('-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start');
   } catch (error) {
     await stop();
@@ -165,6 +191,72 @@ export async function startPostgresCluster(programs: string): Promise<PostgresCl
     restart: async () => {
       await pgCtl('-l', join(dir, 'server.log'), '-m', 'immediate', '-w', '-t', '60', 'restart');
     },
+    pause: async () => {
+      await pgCtl('-m', 'immediate', '-w', '-t', '60', 'stop');
+    },
+    resume: async () => {
+      await pgCtl('-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start');
+    },
     stop,
   };
+}
+
+/** Polls until the check holds, for at most the given time. */
+export async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
+    await sleep(50);
+  }
+}
+
+/** A connection of the test's own, which the tests may see ended. */
+export async function connected(url: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => {});
+  await client.connect();
+  return client;
+}
+
+/**
+ * Requests that are in flight in the service for sure: a table they read is locked by another
+ * connection, so they wait on it (as many as the service's pool holds; the rest for a connection)
+ * until that connection ends. `inDatabase` of them are seen waiting on the lock first.
+ */
+export async function heldRequests(
+  service: ServiceProcess,
+  session: Record<string, string>,
+  url: string,
+  count: number,
+  inDatabase = count,
+) {
+  const holder = await connected(url);
+  const observer = await connected(url);
+  const { rows } = await holder.query<{ pid: number }>('select pg_backend_pid() as pid');
+  await holder.query('begin');
+  await holder.query('lock table store_list_state in access exclusive mode');
+  const replies = Array.from({ length: count }, () => service.send('getStoreList', { ...session, producttype: '1' }));
+  await until(
+    'the requests wait on the lock',
+    async () => {
+      const { rows } = await observer.query<{ n: number }>(
+        // Only waits on the held table: a request of a stream, or one waiting on another's row,
+        // must not be taken for one of these.
+        "select count(distinct pid)::int as n from pg_locks where not granted and relation = 'store_list_state'::regclass",
+      );
+      return rows[0]!.n === inDatabase;
+    },
+    15_000,
+  );
+  await observer.end();
+  const all = Promise.all(replies);
+  // Awaited by the test; a failure must not also surface as unhandled before that.
+  all.catch(() => {});
+  return { replies: all, holderPid: rows[0]!.pid, release: () => holder.end().catch(() => undefined) };
+}
+
+/** The pids of a process's children (the service processes of SERVICE_PROCESSES). */
+export async function childPids(pid: number): Promise<number[]> {
+  const { stdout } = await run('pgrep', ['-P', String(pid)]).catch(() => ({ stdout: '' }));
+  return stdout.split(/\s+/).filter(Boolean).map(Number);
 }

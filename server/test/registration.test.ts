@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   approveApplication,
+  newOneTimePassword,
   listApplications,
   OperatorError,
   rejectApplication,
@@ -469,12 +470,27 @@ describe('operator approval', () => {
     const signin = await post(service.app, 'userSignin', { ...KEY, username: issued.username, password: issued.password, roleid: '1' });
     expect(signin.body).toMatchObject({ response_code: 1, result: { username: issued.username, roleid: '1' } });
 
-    // The outbox holds the password until it is taken for delivery, then wipes it.
+    // The outbox names the user, never the password: that is given once, to the operator.
     const messages = await takeOutbox(service.db);
-    expect(messages.find((m) => m.secret === issued.password)).toMatchObject({ recipient: application.email });
+    const message = messages.find((m) => m.body.includes(issued.username));
+    expect(message).toMatchObject({ recipient: application.email });
+    expect(JSON.stringify(await service.db.selectFrom('outbox').selectAll().execute())).not.toContain(issued.password);
     expect(await takeOutbox(service.db)).toEqual([]);
-    const kept = await service.db.selectFrom('outbox').select('secret').where('user_id', '=', issued.userId).execute();
-    expect(kept).toEqual([{ secret: null }]);
+  });
+
+  it('gives a new one-time password once, for an approved account: the old one and every session end', async () => {
+    const id = await paidMember();
+    const issued = await approveApplication(service.db, id);
+    const signin = (password: string) => post(service.app, 'userSignin', { ...KEY, username: issued.username, password, roleid: '1' });
+    const session = (await signin(issued.password)).body['result'] as { userid: string; hashkey: string };
+    const again = await newOneTimePassword(service.db, id);
+    expect(again).toMatchObject({ userId: issued.userId, username: issued.username });
+    expect(again.password).not.toBe(issued.password);
+    expect((await signin(issued.password)).body).toMatchObject({ response_message: 'Invalid username or password' });
+    expect((await post(service.app, 'getUserDetail', { ...KEY, ...session, usertype: '1' })).body).toMatchObject({ session_ended: 'password_changed' });
+    expect((await signin(again.password)).body).toMatchObject({ response_code: 1 });
+    expect(JSON.stringify(await service.db.selectFrom('outbox').selectAll().execute())).not.toContain(again.password);
+    await expect(newOneTimePassword(service.db, await paidMember())).rejects.toThrow('has not been approved');
   });
 
   it('approves a pending partner as a partner account, with a user name of its own', async () => {
@@ -513,7 +529,7 @@ describe('operator approval', () => {
     expect(email).toMatch(/^applicant\d+@example\.org$/);
     expect(await rejectApplication(service.db, id)).toEqual({ wasPaid: true, email });
     const [message] = await service.db.selectFrom('outbox').selectAll().where('application_id', '=', id).execute();
-    expect(message).toMatchObject({ secret: null, user_id: null, subject: 'Your RYN registration' });
+    expect(message).toMatchObject({ user_id: null, subject: 'Your RYN registration' });
   });
 
   it.each([

@@ -2,6 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  HASHING,
+  HASHING_BUSY,
+  SCRYPT_PARAMS,
   ACCOUNT_FREE_FAILURES,
   ACCOUNT_MAX_FAILURES_PER_HOUR,
   ACCOUNT_SPACING_SECONDS,
@@ -15,7 +18,7 @@ import { listening, multipart, post, postOver, startTestService, type TestServic
 
 const [member, partner] = DEMO_SIGNINS as [(typeof DEMO_SIGNINS)[0], (typeof DEMO_SIGNINS)[0]];
 
-function signin(fields: Partial<Record<'master_key' | 'username' | 'password' | 'roleid', string>>) {
+function signin(fields: Partial<Record<'master_key' | 'username' | 'password' | 'roleid' | 'device_token', string>>) {
   return { master_key: DEFAULT_MASTER_KEY, ...fields } as Record<string, string>;
 }
 
@@ -51,6 +54,7 @@ describe('userSignin', () => {
         fullname: account.fullname,
         username: account.username,
         status: '1',
+        device_token: expect.stringMatching(new RegExp(`^${row.id}\\.[A-Za-z0-9_-]{22}\\.\\d+\\.[A-Za-z0-9_-]{43}$`)),
       },
     });
   });
@@ -260,6 +264,93 @@ describe('userSignin ceiling per account', () => {
     expect(mostInAnHour).toBeLessThanOrEqual(ACCOUNT_MAX_FAILURES_PER_HOUR);
     // Slowed, not stopped: the second hour still has its spaced attempts.
     expect(failedAt.filter((t) => t >= 3600).length).toBeGreaterThanOrEqual(3600 / ACCOUNT_SPACING_SECONDS - 1);
+  });
+});
+
+describe('a device that signed in before', () => {
+  async function newUser(params = { logN: 4, r: 8, p: 1 }): Promise<{ id: number; username: string; password: string }> {
+    const username = `owner.${randomBytes(4).toString('hex')}`;
+    const password = `pw-${randomBytes(4).toString('hex')}`;
+    const { id } = await service.db
+      .insertInto('users')
+      .values({ role: 1, username, password_hash: await hashPassword(password, params), fullname: 'Owner' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, username, password };
+  }
+  const attempt = (user: { username: string }, password: string, ip: string, device_token?: string) =>
+    post(service.app, 'userSignin', signin({ username: user.username, password, roleid: '1', ...(device_token && { device_token }) }), { ip }).then((a) => a.body);
+  const tokenOf = async (user: { username: string; password: string }) =>
+    ((await attempt(user, user.password, '10.30.0.1'))['result'] as { device_token: string }).device_token;
+  /** Strangers from 40 addresses use up the account's free failures. */
+  const lockOut = async (user: { username: string }) => {
+    for (let i = 0; i < ACCOUNT_FREE_FAILURES; i++) await attempt(user, `guess-${i}`, `10.31.${i % 40}.1`);
+    expect((await attempt(user, 'guess', '10.31.99.1'))['response_message']).toMatch(/^Too many failed sign-in attempts for this user name/);
+  };
+
+  it('signs its owner in during a distributed lock-out attempt, which still slows every other device', async () => {
+    const owner = await newUser();
+    const token = await tokenOf(owner);
+    await lockOut(owner);
+    expect((await attempt(owner, owner.password, '10.32.0.1'))['response_message']).toMatch(/^Too many failed sign-in attempts for this user name/);
+    const signedIn = await attempt(owner, owner.password, '10.32.0.1', token);
+    expect(signedIn).toMatchObject({ response_code: 1 });
+    // The same device keeps its id in the token it is given again.
+    const renewed = (signedIn['result'] as { device_token: string }).device_token;
+    expect(renewed.split('.')[1]).toBe(token.split('.')[1]);
+    expect(await attempt(owner, owner.password, '10.33.0.1', renewed)).toMatchObject({ response_code: 1 });
+  });
+
+  it('has failures of its own, wherever it is, and gets no more for being known', async () => {
+    const owner = await newUser();
+    const token = await tokenOf(owner);
+    for (let i = 0; i < 10; i++) expect(await attempt(owner, `guess-${i}`, `10.34.${i}.1`, token)).toMatchObject({ response_message: 'Invalid username or password' });
+    expect(await attempt(owner, owner.password, '10.34.99.1', token)).toEqual({ response_code: 0, response_message: SIGNIN_LIMITS.address });
+    // Its address is not what it failed from: without the token, that address may still try.
+    expect(await attempt(owner, owner.password, '10.34.0.1')).toMatchObject({ response_code: 1 });
+  });
+
+  it.each<[string, (token: string, user: { id: number }) => Promise<string> | string]>([
+    ['a token of another account', async () => tokenOf(await newUser())],
+    ['a token with its signature changed', (token) => token.slice(0, -2) + (token.endsWith('AA') ? 'BB' : 'AA')],
+    ['a token naming another device', (token) => token.replace(/\.[A-Za-z0-9_-]{22}\./, `.${'A'.repeat(22)}.`)],
+    ['a token given before the password was changed', async (token, user) => {
+      await service.db.updateTable('users').set({ sessions_ended_at: new Date(Date.now() + 1000) }).where('id', '=', user.id).execute();
+      return token;
+    }],
+    ['a token older than a year', (token) => {
+      const [id, device, , mac] = token.split('.');
+      return [id, device, String(Date.now() - 366 * 24 * 3600 * 1000), mac].join('.');
+    }],
+  ])('is not known by %s', async (_, spoil) => {
+    const owner = await newUser();
+    const token = await spoil(await tokenOf(owner), owner);
+    await lockOut(owner);
+    expect((await attempt(owner, owner.password, '10.35.0.1', token))['response_message']).toMatch(/^Too many failed sign-in attempts for this user name/);
+  });
+
+  it('keeps its password check first while a flood from 70 addresses fills the queue: never "busy", answered before most of the flood', { timeout: 120_000 }, async () => {
+    // Today's hashing cost, so the flood really holds the password work.
+    const owner = await newUser(SCRYPT_PARAMS);
+    const token = await tokenOf(owner);
+    const base = await listening(await service.appWith({ TRUST_PROXY: 'loopback' }));
+    // The flood's password checks, in the order they are answered.
+    const checked: string[] = [];
+    const flood = Array.from({ length: 70 }, (_, i) =>
+      postOver(base, 'userSignin', signin({ username: owner.username, password: `guess-${i}`, roleid: '1' }), { 'x-forwarded-for': `10.36.${i}.1` }).then((answer) => {
+        if (answer.body['response_message'] === 'Invalid username or password') checked.push('flood');
+        return answer;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const mine = await postOver(base, 'userSignin', signin({ username: owner.username, password: owner.password, roleid: '1', device_token: token }), { 'x-forwarded-for': '10.37.0.1' });
+    checked.push('owner');
+    const messages = (await Promise.all(flood)).map((answer) => answer.body['response_message']);
+    expect(mine.body).toMatchObject({ response_code: 1 });
+    // The flood filled the queue (some of it was told the service is busy); the owner went past it.
+    expect(messages).toContain(HASHING_BUSY);
+    expect(checked.indexOf('owner')).toBeLessThan(HASHING.queue / 2);
+    expect(checked.length).toBeGreaterThan(HASHING.queue);
   });
 });
 

@@ -74,6 +74,7 @@ describe('a client that trickles its request', () => {
   it('is cut off when its headers do not end, with a JSON answer', async () => {
     const outcome = await trickle('POST /index.php/api/User/getCategory HTTP/1.1\r\nHost: localhost\r\n', 'X-Slow: 1\r\n');
     expect(outcome.received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(outcome.received).toContain('\r\nCache-Control: no-store\r\n');
     expect(body(outcome.received)).toEqual({ response_code: 0, response_message: 'The request took too long' });
     expect(outcome.seconds).toBeGreaterThanOrEqual(HEADERS_SECONDS - 0.5);
   });

@@ -1,10 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MASTER_KEY } from '../src/config.ts';
 import { findImage, PART_BYTES, storeImage } from '../src/http/images.ts';
-import { TOO_MANY_UPLOADS } from '../src/operations/registration.ts';
-import { sweepUnclaimedUploads } from '../src/registration/uploads.ts';
+import { TOO_MANY_UPLOADS, UPLOADS_FULL } from '../src/operations/registration.ts';
+import { rejectApplication } from '../src/registration/applications.ts';
+import { sweepApplications, sweepUnclaimedUploads } from '../src/registration/uploads.ts';
 import { emptyMemberAccount, memberUserData } from '../../protocol/registration-rules.ts';
 import { post, startTestService, type Answer, type TestService } from './helpers.ts';
 import { processDatabase, startServiceProcess } from './processes.ts';
@@ -24,6 +25,7 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 afterEach(async () => {
   await service.db.deleteFrom('images').where('uploaded_by', 'is not', null).execute();
+  await service.db.deleteFrom('applications').execute();
 });
 
 function upload(data: Uint8Array<ArrayBuffer>, ip = '203.0.113.7'): Promise<Answer> {
@@ -34,8 +36,19 @@ async function stored(ip: string): Promise<{ name: string; claimed_at: Date | nu
   return service.db.selectFrom('images').select(['name', 'claimed_at']).where('uploaded_by', '=', ip).orderBy('id').execute();
 }
 
-function registerMember(mainImage: string) {
-  const account = { ...emptyMemberAccount(), full_name: 'Asha Verma', mobile: '9876543210', email: 'asha@example.org', dob: '25-02-1985', city: 'Pune', state: 'Maharashtra', dependant: '0', terms: true };
+/** A registration of the applicant `who` (the same one twice is one application, as for a person). */
+function registerMember(mainImage: string, who = 'Asha') {
+  const account = {
+    ...emptyMemberAccount(),
+    full_name: `${who} Verma`,
+    mobile: '9876543210',
+    email: `${who.toLowerCase()}@example.org`,
+    dob: '25-02-1985',
+    city: 'Pune',
+    state: 'Maharashtra',
+    dependant: '0',
+    terms: true,
+  };
   return post(service.app, 'memberSignUp', {
     master_key: DEFAULT_MASTER_KEY,
     userData: JSON.stringify(memberUserData(account)),
@@ -43,6 +56,29 @@ function registerMember(mainImage: string) {
     main_image: mainImage,
     ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`image${n}`, ''])),
   });
+}
+
+/** Pays a registration on its payment page, as the member does; gives the application's id. */
+async function pay(registration: Answer): Promise<number> {
+  const token = /\/payment\/([0-9a-f]{64})$/.exec(registration.body['result'] as string)![1]!;
+  const paid = await service.app.inject({ method: 'POST', url: `/payment/${token}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+  expect(paid.statusCode).toBe(303);
+  return idOf(registration);
+}
+
+async function idOf(registration: Answer): Promise<number> {
+  const token = /\/payment\/([0-9a-f]{64})$/.exec(registration.body['result'] as string)![1]!;
+  const { id } = await service.db
+    .selectFrom('applications')
+    .select('id')
+    .where('payment_token_hash', '=', createHash('sha256').update(token).digest('hex'))
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** The uploaded photographs still kept, by name. */
+async function kept(): Promise<string[]> {
+  return (await service.db.selectFrom('images').select('name').where('uploaded_by', 'is not', null).orderBy('name').execute()).map((r) => r.name);
 }
 
 describe('a photograph in pieces', () => {
@@ -70,7 +106,7 @@ describe('a photograph in pieces', () => {
 });
 
 describe('the unclaimed uploads of one address', () => {
-  it('stop at the quota; other addresses, and a registration that claims some, make room', async () => {
+  it('stop at the quota; other addresses, and a paid registration that holds some, make room', async () => {
     const answers: Answer[] = [];
     for (let i = 0; i < QUOTA + 2; i++) answers.push(await upload(photo(100)));
     expect(answers.map((a) => a.body['response_code'])).toEqual([1, 1, 1, 0, 0]);
@@ -79,11 +115,25 @@ describe('the unclaimed uploads of one address', () => {
 
     expect((await upload(photo(100), '198.51.100.9')).body['response_code']).toBe(1);
 
+    // Claimed by a registration that is not paid, a photograph still counts: registering frees nothing.
     const first = answers[0]!.body['result'] as string;
-    expect((await registerMember(first)).body['response_code']).toBe(1);
+    const registration = await registerMember(first);
+    expect(registration.body['response_code']).toBe(1);
     expect((await stored('203.0.113.7')).find((row) => row.name === first)?.claimed_at).toBeInstanceOf(Date);
+    expect((await upload(photo(100))).body['response_code']).toBe(0);
+    await pay(registration);
     expect((await upload(photo(100))).body['response_code']).toBe(1);
     expect((await upload(photo(100))).body['response_code']).toBe(0);
+  });
+
+  it('stop at the ceiling of all addresses together', async () => {
+    const app = await service.appWith({ UPLOAD_QUOTA: '100', UPLOAD_CEILING_MB: '1' });
+    const send = (ip: string) =>
+      post(app, 'uploadImageToServer', { data: '{}' }, { ip, files: [{ name: 'user_image', filename: 'p.jpg', type: 'image/jpeg', data: photo(400 * 1024) }] });
+    expect((await send('192.0.2.1')).body['response_code']).toBe(1);
+    expect((await send('192.0.2.2')).body['response_code']).toBe(1);
+    expect((await send('192.0.2.3')).body).toEqual({ response_code: 0, response_message: UPLOADS_FULL });
+    await app.close();
   });
 
   it('hold under parallel uploads: no two pass the quota together', async () => {
@@ -125,6 +175,32 @@ describe('the sweep of unclaimed uploads', () => {
     expect(await service.db.selectFrom('images').select('id').where('uploaded_by', 'is', null).executeTakeFirst()).toBeDefined();
   });
 
+  it('deletes applications left unpaid and those rejected, with their photographs, after the time; keeps the paid', async () => {
+    const [unpaidPhoto, rejectedPhoto, paidPhoto, firstPhoto, secondPhoto, recentPhoto] = await Promise.all(
+      ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4', '203.0.113.4', '203.0.113.5'].map(
+        async (ip) => (await upload(photo(PART_BYTES * 2), ip)).body['result'] as string,
+      ),
+    );
+    const unpaid = await idOf(await registerMember(unpaidPhoto!, 'Unpaid'));
+    const rejected = await pay(await registerMember(rejectedPhoto!, 'Rejected'));
+    await rejectApplication(service.db, rejected);
+    const paid = await pay(await registerMember(paidPhoto!, 'Paid'));
+    // Sent again with another photograph, an application keeps only the one it names now.
+    const resent = await idOf(await registerMember(firstPhoto!, 'Resent'));
+    expect(await idOf(await registerMember(secondPhoto!, 'Resent'))).toBe(resent);
+    expect(await kept()).not.toContain(firstPhoto);
+    const recent = await idOf(await registerMember(recentPhoto!, 'Recent'));
+    await sql`update applications set created_at = now() - interval '73 hours', decided_at = now() - interval '73 hours' where id <> ${recent}`.execute(service.db);
+
+    expect(await sweepApplications(service.db, 72)).toBe(3);
+    const left = (await service.db.selectFrom('applications').select('id').orderBy('id').execute()).map((r) => r.id);
+    expect(left).toEqual([paid, recent]);
+    expect([unpaid, rejected, resent].some((id) => left.includes(id))).toBe(false);
+    expect(await kept()).toEqual([paidPhoto!, recentPhoto!].sort());
+    const orphans = await service.db.selectFrom('image_parts').leftJoin('images', 'images.id', 'image_parts.image_id').where('images.id', 'is', null).select('image_parts.image_id').execute();
+    expect(orphans).toEqual([]);
+  });
+
   it('runs on the service’s own timer', async () => {
     const app = await service.appWith({ UPLOAD_SWEEP_SECONDS: '1', UPLOAD_CLAIM_HOURS: '1' });
     const name = (await upload(photo(100))).body['result'] as string;
@@ -136,11 +212,11 @@ describe('the sweep of unclaimed uploads', () => {
   });
 });
 
-describe('sixty parallel 2 MB uploads from one address, at the default limits', () => {
+describe('sixty parallel 2 MB uploads from one address, ten a minute allowed', () => {
   it('are not all stored, and the service answers other requests meanwhile', async () => {
     const database = await processDatabase();
-    // Empty settings fall back to the defaults; the helper's loose test limits are undone.
-    const running = await startServiceProcess({ ...database.env, RATE_LIMIT_UPLOAD: '', UPLOAD_QUOTA: '' });
+    // An empty setting falls back to the default; the helper's loose test limits are undone.
+    const running = await startServiceProcess({ ...database.env, RATE_LIMIT_UPLOAD: '10', UPLOAD_QUOTA: '' });
     try {
       const data = photo(2 * 1024 * 1024);
       const send = async (): Promise<number | 'cut'> => {

@@ -1,8 +1,9 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Injector, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from './ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { AppChrome } from '../providers/platform/ports';
+import { SessionEnd } from '../providers/session-end';
 import { deviceLanguage, Translations } from '../shared/translations';
 import { SessionStore } from '../providers/session-store';
 import { startScreen } from './first-screen';
@@ -22,10 +23,15 @@ export class AppComponent implements AfterViewInit {
   private readonly translations = inject(Translations);
   private readonly platform = inject(Platform);
   private readonly chrome = inject(AppChrome);
+  private readonly injector = inject(Injector);
 
   constructor() {
     this.setUpTranslation();
     void this.platform.ready().then(() => this.finishPlatformStart());
+    // A session ended elsewhere signs the phone out, saying why; the sign-out's code comes then.
+    inject(SessionEnd).ended.subscribe((message) => {
+      void import('../shared/sign-out').then(({ SignOut }) => this.injector.get(SignOut).endedElsewhere(message));
+    });
   }
 
   ngAfterViewInit(): void {

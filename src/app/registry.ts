@@ -37,6 +37,7 @@ export const SCREEN_LOADERS = {
   TutorialPage: () => import('../pages/tutorial/tutorial').then((m) => m.TutorialPage),
   VendorTabPage: () => import('../pages/vendor-tab/vendor-tab').then((m) => m.VendorTabPage),
   VendorHomePage: () => import('../pages/vendor-home/vendor-home').then((m) => m.VendorHomePage),
+  VendorInterestPage: () => import('../pages/vendor-interest/vendor-interest').then((m) => m.VendorInterestPage),
   WelcomePage: () => import('../pages/welcome/welcome').then((m) => m.WelcomePage),
 } satisfies ScreenRegistry;
 

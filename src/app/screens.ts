@@ -38,6 +38,8 @@ export const SCREENS = [
   { name: 'TutorialPage', segment: 'tutorial', role: 'byName' },
   { name: 'VendorTabPage', segment: 'vendor-tab', role: 'byName' },
   { name: 'VendorHomePage', segment: 'vendor-home', role: 'byName' },
+  // The partner's interest list, a tab of the partner's shell.
+  { name: 'VendorInterestPage', segment: 'vendor-interest', role: 'byName' },
   { name: 'WelcomePage', segment: 'welcome', role: 'byName' },
 ] as const;
 

@@ -7,27 +7,33 @@ import {
   OnDestroy,
   OnInit,
   signal,
+  type Signal,
   Type,
   viewChildren,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from './ion-nav';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
-import { cog, globe, home, personCircle } from 'ionicons/icons';
+import { cog, globe, home, people, personCircle } from 'ionicons/icons';
 import { Navigation, NavStack } from './navigation';
 import type { NamedScreen } from './screens';
 
 export interface TabSpec {
   readonly title: string;
-  readonly icon: 'home' | 'cog' | 'globe' | 'person-circle';
+  readonly icon: 'home' | 'cog' | 'globe' | 'person-circle' | 'people';
   /** Registry name of the tab's root screen. */
   readonly root: NamedScreen;
+  /** Whether the tab shows now (always, without it). A hidden tab keeps its place and its stack. */
+  readonly shown?: Signal<boolean>;
+  /** A count the tab's button carries; none at 0. */
+  readonly badge?: Signal<number>;
 }
 
-addIcons({ home, cog, globe, 'person-circle': personCircle });
+addIcons({ home, cog, globe, 'person-circle': personCircle, people });
 
 /**
  * A bottom tab bar over one navigation stack per tab. A tab's root screen is created the first
@@ -35,7 +41,7 @@ addIcons({ home, cog, globe, 'person-circle': personCircle });
  */
 @Component({
   selector: 'app-tab-shell',
-  imports: [IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="stacks">
@@ -49,10 +55,16 @@ addIcons({ home, cog, globe, 'person-circle': personCircle });
     </div>
     <ion-tab-bar [selectedTab]="tabs()[selected()]?.root" [class.hidden]="barHidden()">
       @for (tab of tabs(); track tab.root; let i = $index) {
-        <ion-tab-button [tab]="tab.root" (click)="select(i)">
-          <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
-          <ion-label>{{ tab.title }}</ion-label>
-        </ion-tab-button>
+        @if (tab.shown?.() ?? true) {
+          @let count = tab.badge?.() ?? 0;
+          <ion-tab-button [tab]="tab.root" (click)="select(i)" [attr.aria-label]="count > 0 ? tab.title + ', ' + count + ' new' : null">
+            <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
+            <ion-label>{{ tab.title }}</ion-label>
+            @if (count > 0) {
+              <ion-badge aria-hidden="true">{{ count > 99 ? '99+' : count }}</ion-badge>
+            }
+          </ion-tab-button>
+        }
       }
     </ion-tab-bar>
   `,

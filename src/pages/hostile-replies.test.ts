@@ -31,6 +31,7 @@ import { OnlinePage } from './online/online';
 import { OrderHistoryPage } from './order-history/order-history';
 import { SearchFilterPage } from './search-filter/search-filter';
 import { VendorHomePage } from './vendor-home/vendor-home';
+import { VendorInterestPage } from './vendor-interest/vendor-interest';
 
 /*
  * Every screen that shows a reply, given real replies with fields swapped for hostile values:
@@ -288,7 +289,7 @@ const SCREENS: Screen[] = [
     name: 'VendorHomePage',
     component: VendorHomePage,
     roleid: '2',
-    replies: { getCardData: { result: CARD } },
+    replies: { getCardData: { result: CARD, interest: [{ id: '7', kind: 'offer', title: 'Flat <b>15%</b> off', storename: 'Kiran', bookedat: '2027-01-05T09:30:00Z' }] } },
     act: (page) => (page['searchByRynId'] as () => Promise<void>).call(page),
     check: (page, element) => {
       const state = read(page, 'result') as { kind: string };
@@ -301,6 +302,32 @@ const SCREENS: Screen[] = [
       expect(state.kind).toBe('card');
       for (const field of ['photo', 'full_name', 'dob', 'regno']) expect(typeof card?.[field]).toBe('string');
       expect(text(element, '.genuine')).toBe('This is a genuine card !');
+      expect(isRecordList(read(page, 'interest'))).toBe(true);
+    },
+  },
+  {
+    name: 'VendorInterestPage',
+    component: VendorInterestPage,
+    roleid: '2',
+    replies: {
+      getInterestList: {
+        result: {
+          entries: [
+            { id: '9', kind: 'offer', title: 'Flat <b>15%</b> off', storeid: '1', storename: 'Kiran', member: 'Priya', picture: 'p.svg', bookedat: '2027-01-01T10:05:00Z', seen: false, status: '1', redeemedat: '' },
+            { id: 8, kind: 'product', title: 'Boom', member: '', picture: '', bookedat: 'yesterday', seen: true, status: 2 },
+          ],
+          unseen: 1,
+          next: '',
+        },
+      },
+      markInterestSeen: { result: { unseen: 0 } },
+    },
+    check: (page, element) => {
+      const rows = read(page, 'rows') as Record<string, unknown>[] | undefined;
+      if (rows === undefined) return void expect(element.querySelector('cdk-virtual-scroll-viewport, .empty')).toBeNull();
+      expect(isRecordList(rows)).toBe(true);
+      for (const row of rows) for (const field of ['id', 'member', 'photo', 'title', 'kind', 'store', 'when']) expect(typeof row[field]).toBe('string');
+      if (rows.length === 0) expect(text(element, '.empty h2')).toBe('No interest shown yet');
     },
   },
   {

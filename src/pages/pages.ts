@@ -11,3 +11,4 @@ export const Tab2Root = 'OfflinePage' satisfies NamedScreen;
 export const Tab3Root = 'OnlinePage' satisfies NamedScreen;
 export const Tab4Root = 'MyaccountPage' satisfies NamedScreen;
 export const Tab5Root = 'VendorHomePage' satisfies NamedScreen;
+export const Tab6Root = 'VendorInterestPage' satisfies NamedScreen;

@@ -163,15 +163,36 @@ describe('the card on the phone', () => {
   });
 
   it.each([
-    ['none kept', false, 0, 2, true],
-    ['one just issued', true, 0, 2, false],
-    ['one just under half its life', true, 43_199, 2, false],
-    ['one at half its life', true, 43_200, 2, true],
-    ['an expired one', true, 90_000, 2, true],
-    ['one of the first form just issued', true, 0, 1, true],
-  ])('renewal is due with %s', (_, held, age, form, due) => {
+    ['none kept', false, 0, 86_400, 2, true],
+    ['one just issued', true, 0, 86_400, 2, false],
+    ['one of a day just under an hour old', true, 3599, 86_400, 2, false],
+    // A key revoked since would have it refused: the phone cannot tell, so it asks.
+    ['one of a day an hour old', true, 3600, 86_400, 2, true],
+    ['one of half an hour just under half its life', true, 899, 1800, 2, false],
+    ['one of half an hour at half its life', true, 900, 1800, 2, true],
+    ['an expired one', true, 90_000, 86_400, 2, true],
+    ['one of the first form just issued', true, 0, 86_400, 1, true],
+  ])('renewal is due with %s', (_, held, age, life, form, due) => {
     const iat = NOW / 1000;
-    const kept = held ? keptCredentialOf(issue(KEYS.k1, { iat, form })) : undefined;
+    const kept = held ? keptCredentialOf(issue(KEYS.k1, { iat, life, form })) : undefined;
     expect(renewalDue(kept, (iat + age) * 1000)).toBe(due);
+  });
+
+  it('drops the credential the service ended and asks for a new one at once, keeping none asked for before', async () => {
+    await wallet().renewIfDue(NOW);
+    const before = wallet().credential()!;
+    // A renewal under way when the password changes brings a credential from before the change.
+    let late!: (reply: unknown) => void;
+    answer = (dpk) => (credentialCalls.length === 2 ? new Observable((next) => void (late = (reply) => (next.next(reply), next.complete()))) : of({ result: { credential: issue(dpk, { iat: NOW / 1000 + 5 }) } }));
+    const stale = wallet().renewIfDue(NOW + 3600_000);
+    await vi.waitFor(() => expect(credentialCalls).toHaveLength(2));
+    await wallet().renewNow(NOW + 3600_000);
+    expect(credentialCalls).toHaveLength(3);
+    const renewed = wallet().credential()!;
+    expect(renewed.credential.iat).toBe(NOW / 1000 + 5);
+    expect(session.get(KEPT_CREDENTIAL)).toBe(renewed.issued);
+    late({ result: { credential: before.issued } });
+    await stale;
+    expect(wallet().credential()).toBe(renewed);
   });
 });

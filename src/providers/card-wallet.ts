@@ -23,6 +23,12 @@ export interface KeptCredential {
 /** How long a failed renewal waits before the next try, so an offline phone does not keep asking. */
 const RENEW_RETRY_MS = 60_000;
 
+/**
+ * A credential this old is renewed when the card is shown online, however long it lasts: the
+ * service may have stopped honouring it (its key revoked), and the phone cannot tell.
+ */
+export const RENEW_AFTER_SECONDS = 3600;
+
 /** A photograph kept with its address, so a new photograph on the service replaces it. */
 interface KeptPhoto {
   readonly src: string;
@@ -51,12 +57,13 @@ export function keptCredentialOf(issued: unknown): KeptCredential | undefined {
 
 /**
  * Due for renewal: none yet, one of the first form (whose code a phone-sized desk cannot read), or
- * one older than half its life.
+ * one older than half its life or than an hour.
  */
 export function renewalDue(kept: KeptCredential | undefined, nowMs: number): boolean {
   if (!kept || kept.credential.v === 1) return true;
   const { iat, exp } = kept.credential;
-  return nowMs / 1000 - iat >= (exp - iat) / 2;
+  const age = nowMs / 1000 - iat;
+  return age >= (exp - iat) / 2 || age >= RENEW_AFTER_SECONDS;
 }
 
 export function credentialExpired(kept: KeptCredential, nowMs: number): boolean {
@@ -80,6 +87,8 @@ export class CardWallet {
   private lastFailure = Number.NEGATIVE_INFINITY;
   /** Counts sign-outs: an answer that arrives after one belongs to a session that is gone. */
   private generation = 0;
+  /** Counts credentials dropped: a credential asked for before one was dropped is as old. */
+  private dropped = 0;
 
   constructor() {
     this.credential.set(keptCredentialOf(this.session.get(KEPT_CREDENTIAL)));
@@ -127,16 +136,34 @@ export class CardWallet {
     if (this.session.get('hashkey') === undefined) return Promise.resolve();
     if (this.renewing) return this.renewing;
     if (!renewalDue(this.credential(), nowMs) || nowMs - this.lastFailure < RENEW_RETRY_MS) return Promise.resolve();
-    this.renewing = this.renew(nowMs).finally(() => (this.renewing = undefined));
-    return this.renewing;
+    const renewing = this.renew(nowMs).finally(() => {
+      if (this.renewing === renewing) this.renewing = undefined;
+    });
+    this.renewing = renewing;
+    return renewing;
+  }
+
+  /**
+   * Drops the kept credential, which the service no longer honours (this phone changed the
+   * password, which ends every credential issued before), and asks for a new one at once.
+   */
+  renewNow(nowMs = Date.now()): Promise<void> {
+    if (!this.credential()) return Promise.resolve();
+    // An answer to a request sent before is a credential from before.
+    this.dropped++;
+    this.renewing = undefined;
+    this.credential.set(undefined);
+    this.session.set(KEPT_CREDENTIAL, '');
+    this.lastFailure = Number.NEGATIVE_INFINITY;
+    return this.renewIfDue(nowMs);
   }
 
   private async renew(nowMs: number): Promise<void> {
-    const generation = this.generation;
+    const [generation, dropped] = [this.generation, this.dropped];
     try {
       const dpk = await this.deviceKey.publicKey();
       const reply = await firstValueFrom(this.rynWS.getCardCredential(dpk));
-      if (generation !== this.generation) return;
+      if (generation !== this.generation || dropped !== this.dropped) return;
       const kept = keptCredentialOf(recordOf<{ credential?: unknown }>(reply?.result)?.credential);
       // Only a credential for this phone's key can be shown from it.
       if (kept && kept.credential.dpk === dpk && !credentialExpired(kept, nowMs)) {

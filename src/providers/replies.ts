@@ -22,6 +22,8 @@ export interface RynReply<R = unknown> {
   /** A message for the user; on sign-in its presence means refused. */
   response_message?: protocol.Reply['response_message'];
   result?: R;
+  /** On a refusal of the session the request named: why it ended. A service without it leaves it out. */
+  session_ended?: protocol.SessionEndReason | (string & {}) | null;
 }
 
 export type SignInResult = Received<protocol.SignInResult>;
@@ -45,11 +47,24 @@ export type AccountDetails = MemberDetails | PartnerDetails;
 export type Card = Received<protocol.Card>;
 export type Order = Received<protocol.Order>;
 
+export type CardInterest = Received<protocol.CardInterest>;
+export type InterestEntry = Received<protocol.InterestEntry>;
+export type InterestList = Received<protocol.InterestList>;
+export type InterestSeen = Received<protocol.InterestSeen>;
+export type Redemption = Received<protocol.Redemption>;
+
+export type PasswordChangeResult = Received<protocol.PasswordChangeResult>;
 export type CardCredentialResult = Received<protocol.CardCredentialResult>;
 export type CardKeys = Received<protocol.CardKeys>;
+/** `getCardKeys`'s reply; `revocations` is checked before it is used. */
+export interface CardKeysReply extends RynReply<CardKeys> {
+  revocations?: unknown;
+}
 /** `get_card_data`'s reply; a refused live card says why, in a word that may be new to the app. */
 export interface CardDataReply extends RynReply<Card | ''> {
   reason?: protocol.CardLookupReply['reason'] | (string & {}) | null;
+  /** The card holder's open interest in the partner's stores; a service without it leaves it out. */
+  interest?: CardInterest[] | null;
 }
 
 /** The value as a list, without absent entries; anything that is not a list is an empty list. */
@@ -81,6 +96,11 @@ export function recordOf<T extends object>(value: T | '' | null | undefined): T 
 export function recordOf<T extends object = Record<string, unknown>>(value: unknown): T | undefined;
 export function recordOf(value: unknown): object | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
+}
+
+/** A flag of a reply: true only for true, 1 or "1" (services write flags in each of these ways). */
+export function flagOf(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
 }
 
 /** True only for a booking's `response_code` 1, as a number or as the text "1". */
@@ -126,4 +146,19 @@ export function fileSegment(name: unknown): string {
 export function signInOf(result: unknown): SignInResult | undefined {
   const signIn = recordOf<SignInResult>(result);
   return signIn && textOf(signIn.userid) !== '' && textOf(signIn.hashkey) !== '' ? signIn : undefined;
+}
+
+/**
+ * Why the service says the session a request named has ended (a reason may be new to the app),
+ * or undefined where the reply says nothing of it.
+ */
+export function sessionEndedOf(reply: unknown): string | undefined {
+  const ended = textOf(recordOf<RynReply>(reply)?.session_ended);
+  return ended === '' ? undefined : ended;
+}
+
+/** A device token the service gave (at sign-in, after a password change), as text of a sane size; else none. */
+export function deviceTokenOf(result: unknown): string | undefined {
+  const token = recordOf<{ device_token?: unknown }>(result)?.device_token;
+  return typeof token === 'string' && /^[\x21-\x7e]{1,512}$/.test(token) ? token : undefined;
 }

@@ -6,6 +6,7 @@ import { fakeSession } from '../testing/fake-session';
 import { installFakeXhr, type FakeRequest } from '../testing/fake-xhr';
 import { firstOf, isBooked, listOf, recordOf, textOf } from './replies';
 import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, SERVER_ERROR_TEXT, UNREACHABLE, pictureFileName } from './ryn';
+import { SessionEnd } from './session-end';
 import { SessionStore } from './session-store';
 import { makeSettings } from './settings';
 
@@ -75,11 +76,13 @@ type Request = [method: string, call: (ryn: RynProvider) => Observable<unknown>,
 
 const SESSION_VALUES = { master_key: KEY, userid: '17', hashkey: 'abc' } as const;
 const MEMBER_RECORD = { full_name: 'Asha', terms: 'yes' };
+const TAP = '0123456789abcdef0123456789abcdef';
 
 /** One call of every method, with the value each field of its form must carry. */
 const REQUESTS: Request[] = [
-  ['attemptUserLogin', (r) => r.attemptUserLogin('asha', 's3cret', 1), 'userSignin',
-    { master_key: KEY, username: 'asha', password: 's3cret', roleid: '1' }],
+  ['attemptUserLogin', (r) => r.attemptUserLogin('asha', 's3cret', 1, 'device-token'), 'userSignin',
+    { master_key: KEY, username: 'asha', password: 's3cret', roleid: '1', device_token: 'device-token' }],
+  ['signOut', (r) => r.signOut(), 'userSignout', SESSION_VALUES],
   ['attemptPartnerRegistration', (r) => r.attemptPartnerRegistration({ brand_name: 'B', terms: 'yes' }), 'partnerSignUp',
     { master_key: KEY, userData: '{"brand_name":"B","terms":"yes"}', hashkey: 'abc' }],
   ['attemptMemberRegistration', (r) => r.attemptMemberRegistration(MEMBER_RECORD, 'm.jpg', '1.jpg', '2.jpg', undefined, '4.jpg', '5.jpg', '6.jpg'), 'memberSignUp',
@@ -97,10 +100,10 @@ const REQUESTS: Request[] = [
     { ...SESSION_VALUES, storeid: '12', categoryid: '3' }],
   ['getAdvertisementImages', (r) => r.getAdvertisementImages('9', 'xyz'), 'getAdvertisement', { master_key: KEY, userid: '9', hashkey: 'xyz' }],
   ['getOfferImages', (r) => r.getOfferImages(undefined, undefined), 'getLattestOffer', { master_key: KEY, userid: 'null', hashkey: 'null' }],
-  ['offlineProductGrabNow', (r) => r.offlineProductGrabNow({ id: 55, partnerid: '12' }), 'book_order',
-    { ...SESSION_VALUES, productid: '55', partnerid: '12' }],
-  ['offlineOfferGrabNow', (r) => r.offlineOfferGrabNow({ id: '8', categoryid: '3', partnerid: 12 }), 'book_promotion',
-    { ...SESSION_VALUES, categoryofferid: '8', categoryid: '3', partnerid: '12' }],
+  ['offlineProductGrabNow', (r) => r.offlineProductGrabNow({ id: 55, partnerid: '12' }, TAP), 'book_order',
+    { ...SESSION_VALUES, productid: '55', partnerid: '12', idempotency_key: TAP }],
+  ['offlineOfferGrabNow', (r) => r.offlineOfferGrabNow({ id: '8', categoryid: '3', partnerid: 12 }, TAP), 'book_promotion',
+    { ...SESSION_VALUES, categoryofferid: '8', categoryid: '3', partnerid: '12', idempotency_key: TAP }],
   ['getOfflineProductDetails', (r) => r.getOfflineProductDetails('55'), 'getProductDetail', { ...SESSION_VALUES, productid: '55' }],
   ['getCategoryList', (r) => r.getCategoryList(), 'getCategory', SESSION_VALUES],
   ['getSubCategoryList', (r) => r.getSubCategoryList(3), 'getSubcategory', { ...SESSION_VALUES, cat_id: '3' }],
@@ -108,9 +111,13 @@ const REQUESTS: Request[] = [
     { ...SESSION_VALUES, category: '3', subcategory: '7', keyword: 'shoes', producttype: '1' }],
   ['getOrderHistory', (r) => r.getOrderHistory(), 'order_history', SESSION_VALUES],
   ['getCardData', (r) => r.getCardData('qrcode', 'RYN-0042'), 'get_card_data', { ...SESSION_VALUES, card_type: 'qrcode', code: 'RYN-0042' }],
-  ['getCardCredential', (r) => r.getCardCredential('dpk-b64'), 'getCardCredential', { ...SESSION_VALUES, device_key: 'dpk-b64' }],
+  ['getCardCredential', (r) => r.getCardCredential('dpk-b64'), 'getCardCredential', { ...SESSION_VALUES, device_key: 'dpk-b64', card_form: '2' }],
   ['getCardKeys', (r) => r.getCardKeys(), 'getCardKeys', { master_key: KEY }],
-  ['deactivateAccount', (r) => r.deactivateAccount('Moving away'), 'deactivate_account', { ...SESSION_VALUES, reason: 'Moving away' }],
+  ['deactivateAccount', (r) => r.deactivateAccount('Moving away', 'pw'), 'deactivate_account', { ...SESSION_VALUES, reason: 'Moving away', password: 'pw' }],
+  ['getInterestList', (r) => r.getInterestList('', 50), 'getInterestList', { ...SESSION_VALUES, before: '', limit: '50' }],
+  ['markInterestSeen', (r) => r.markInterestSeen('91'), 'markInterestSeen', { ...SESSION_VALUES, upto: '91' }],
+  ['redeemInterest', (r) => r.redeemInterest(91, 'desk-tap-0001', 'tell'), 'redeemInterest',
+    { ...SESSION_VALUES, bookingid: '91', redemptionid: 'desk-tap-0001' }],
   ['uploadImageToServer', (r) => r.uploadImageToServer(new Blob(['jpeg bytes']), MEMBER_RECORD), 'uploadImageToServer',
     { user_image: { file: expect.stringMatching(PICTURE_NAME), type: 'image/jpeg' }, data: '{"full_name":"Asha","terms":"yes"}' }],
 ];
@@ -146,6 +153,14 @@ describe('RynProvider requests', () => {
     attach(call(ryn));
     const request = http.expectOne(BASE + operation);
     expect(partsOf(request)).toEqual(fields);
+    request.flush('{}');
+  });
+
+  it('leaves the device token out of a sign-in from a phone that has none', () => {
+    const { ryn, http } = setUp({});
+    attach(ryn.attemptUserLogin('asha', 'pw', 2));
+    const request = http.expectOne(BASE + 'userSignin');
+    expect(partsOf(request)).toEqual([['master_key', KEY], ['username', 'asha'], ['password', 'pw'], ['roleid', '2']]);
     request.flush('{}');
   });
 
@@ -189,6 +204,47 @@ describe('RynProvider requests', () => {
     const request = http.expectOne(BASE + 'order_history');
     expect(partsOf(request)).toEqual([['master_key', KEY], ['userid', '42'], ['hashkey', 'fresh']]);
     request.flush('{}');
+  });
+});
+
+describe('a reply saying the session ended', () => {
+  const ENDED = '{"response_code":0,"response_message":"You have been signed out. Please sign in again.","session_ended":"signed_out"}';
+
+  it("tells the app once, with the service's message, when it is about the session the phone holds", () => {
+    const { ryn, http } = setUp();
+    const heard: string[] = [];
+    TestBed.inject(SessionEnd).ended.subscribe((message) => heard.push(message));
+    const first = attach(ryn.getOfflineStores());
+    const second = attach(ryn.getOrderHistory());
+    http.expectOne(BASE + 'getStoreList').flush(ENDED);
+    http.expectOne(BASE + 'order_history').flush(ENDED);
+    expect(heard).toEqual(['You have been signed out. Please sign in again.']);
+    // Both replies still reach their callers; both are known as the end of the session.
+    expect(first.replies).toHaveLength(1);
+    expect(second.replies).toHaveLength(1);
+    expect([...first.replies, ...second.replies].every((reply) => TestBed.inject(SessionEnd).isEnding(reply))).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a reply without the field', SIGNED_IN, '{"response_code":0,"response_message":"Your session has expired."}'],
+    ['a request made before sign-in', {}, ENDED],
+  ])('leaves the phone be on %s', (_, session, body) => {
+    const { ryn, http } = setUp(session);
+    const heard: string[] = [];
+    TestBed.inject(SessionEnd).ended.subscribe((message) => heard.push(message));
+    attach(ryn.getCategoryList());
+    http.expectOne(BASE + 'getCategory').flush(body);
+    expect(heard).toEqual([]);
+  });
+
+  it('leaves a newer session be when a late reply is about the one before', () => {
+    const { ryn, http, store } = setUp();
+    const heard: string[] = [];
+    TestBed.inject(SessionEnd).ended.subscribe((message) => heard.push(message));
+    attach(ryn.getOfflineStores());
+    store.set('hashkey', 'newer');
+    http.expectOne(BASE + 'getStoreList').flush(ENDED);
+    expect(heard).toEqual([]);
   });
 });
 

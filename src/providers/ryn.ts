@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, TimeoutError, catchError, map, of, throwError, timeout } from 'rxjs';
 import {
+  COMPACT_CARD_FORM,
   OPERATIONS,
   OPTIONAL_FIELDS,
   UPLOAD_FILE_FIELD,
@@ -15,14 +16,18 @@ import {
   type Card,
   type CardCredentialResult,
   type CardDataReply,
-  type CardKeys,
+  type CardKeysReply,
   type Category,
   type Id,
   type ImageItem,
+  type InterestList,
+  type InterestSeen,
   type Offer,
   type Order,
+  type PasswordChangeResult,
   type Product,
   type ProductDetail,
+  type Redemption,
   type RynReply,
   type SignInResult,
   type Store,
@@ -30,6 +35,7 @@ import {
   type SubCategory,
 } from './replies';
 import { PostFailure, postForm, type UploadProgress } from './form-post';
+import { SessionEnd } from './session-end';
 import { SessionStore } from './session-store';
 import { SETTINGS, type Settings } from './settings';
 
@@ -64,14 +70,30 @@ export function pictureFileName(random: () => number = Math.random): string {
   return 'picture' + String(random() * 10000000000) + '.jpg';
 }
 
+/**
+ * A new key for one booking tap: 128 random bits as 32 hex digits. A booking sent again under it
+ * ("Retry Now") is booked once by the service. getRandomValues, unlike randomUUID, also works on
+ * an origin that is not secure.
+ */
+export function newIdempotencyKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** The client of the web service: one form post per call, one reply object or the error text. */
 @Injectable({ providedIn: 'root' })
 export class RynProvider {
   private readonly session = inject(SessionStore);
   private readonly settings = inject(RYN_SETTINGS);
+  private readonly sessionEnd = inject(SessionEnd);
 
-  attemptUserLogin(username: string, password: string, role_id: Id): Observable<RynReply<SignInResult>> {
-    return this.post('userSignin', () => ({ master_key: this.settings.masterKey, username, password, roleid: role_id }));
+  /** `device_token`: what an earlier sign-in of this phone to the account gave, if any. */
+  attemptUserLogin(username: string, password: string, role_id: Id, device_token?: string): Observable<RynReply<SignInResult>> {
+    return this.post('userSignin', () => ({ master_key: this.settings.masterKey, username, password, roleid: role_id, device_token }));
+  }
+
+  /** Ends the session on the service; a service without the operation answers it as unknown. */
+  signOut(): Observable<RynReply> {
+    return this.post('userSignout', () => this.signedIn());
   }
 
   attemptPartnerRegistration(userArray: object): Observable<RynReply> {
@@ -112,7 +134,7 @@ export class RynProvider {
     return throwError(() => SERVER_ERROR_MARKUP);
   }
 
-  changePassword(new_password: string, old_password: string): Observable<RynReply> {
+  changePassword(new_password: string, old_password: string): Observable<RynReply<PasswordChangeResult>> {
     // The current password is sent as well, so the service can refuse a change by whoever merely
     // holds a signed-in phone.
     return this.post('setPassword', () => ({ ...this.signedIn(), newpassword: new_password, oldpassword: old_password }));
@@ -170,18 +192,25 @@ export class RynProvider {
     return this.post('getLattestOffer', () => ({ master_key: this.settings.masterKey, userid: user_id, hashkey: hash_key }));
   }
 
-  offlineProductGrabNow(productDetails: Pick<ProductDetail, 'id' | 'partnerid'>): Observable<RynReply> {
+  /** `idempotency_key` names the tap (see newIdempotencyKey); a repeat of that booking sends the same. */
+  offlineProductGrabNow(productDetails: Pick<ProductDetail, 'id' | 'partnerid'>, idempotency_key?: string): Observable<RynReply> {
     // master_key and hashkey are sent here as everywhere else: without them the service cannot
     // tell that the booking comes from the signed-in member.
-    return this.post('book_order', () => ({ ...this.signedIn(), productid: productDetails.id, partnerid: productDetails.partnerid }));
+    return this.post('book_order', () => ({
+      ...this.signedIn(),
+      productid: productDetails.id,
+      partnerid: productDetails.partnerid,
+      idempotency_key,
+    }));
   }
 
-  offlineOfferGrabNow(categoryDetails: Pick<Offer, 'id' | 'categoryid' | 'partnerid'>): Observable<RynReply> {
+  offlineOfferGrabNow(categoryDetails: Pick<Offer, 'id' | 'categoryid' | 'partnerid'>, idempotency_key?: string): Observable<RynReply> {
     return this.post('book_promotion', () => ({
       ...this.signedIn(),
       categoryofferid: categoryDetails.id,
       categoryid: categoryDetails.categoryid,
       partnerid: categoryDetails.partnerid,
+      idempotency_key,
     }));
   }
 
@@ -220,16 +249,38 @@ export class RynProvider {
 
   /** A credential of the member's card for this phone's public key (raw, base64url). */
   getCardCredential(device_key: string): Observable<RynReply<CardCredentialResult>> {
-    return this.post('getCardCredential', () => ({ ...this.signedIn(), device_key }));
+    return this.post('getCardCredential', () => ({ ...this.signedIn(), device_key, card_form: COMPACT_CARD_FORM }));
   }
 
   /** The service's public keys that sign card credentials, by key id. */
-  getCardKeys(): Observable<RynReply<CardKeys>> {
+  getCardKeys(): Observable<CardKeysReply> {
     return this.post('getCardKeys', () => ({ master_key: this.settings.masterKey }));
   }
 
-  deactivateAccount(reason: string): Observable<RynReply> {
-    return this.post('deactivate_account', () => ({ ...this.signedIn(), reason }));
+  /**
+   * A page of the interest shown in the partner's stores, newest first: `before` a reply's `next`
+   * (the empty text for the newest), at most `limit` entries.
+   */
+  getInterestList(before: string, limit: number): Observable<RynReply<InterestList>> {
+    return this.post('getInterestList', () => ({ ...this.signedIn(), before, limit }));
+  }
+
+  /** Marks the partner's entries up to the booking `upto` as seen; `result.unseen` counts the rest. */
+  markInterestSeen(upto: Id): Observable<RynReply<InterestSeen>> {
+    return this.post('markInterestSeen', () => ({ ...this.signedIn(), upto }));
+  }
+
+  /**
+   * Redeems an entry at the counter; `redemptionid` is the desk's own id for the tap, the same on
+   * every sending of it. With `'tell'`, an unreachable service gives `UNREACHABLE`.
+   */
+  redeemInterest(bookingid: Id, redemptionid: string, unreachable: 'tell'): Observable<RynReply<Redemption> | Unreachable> {
+    return this.post<Redemption, 'redeemInterest'>('redeemInterest', () => ({ ...this.signedIn(), bookingid, redemptionid }), unreachable);
+  }
+
+  /** The account's current password goes with the closure: a session key alone closes nothing. */
+  deactivateAccount(reason: string, password: string): Observable<RynReply> {
+    return this.post('deactivate_account', () => ({ ...this.signedIn(), reason, password }));
   }
 
   /**
@@ -275,10 +326,14 @@ export class RynProvider {
     values: () => FieldValues<O>,
     unreachable?: 'tell',
   ): Observable<RynReply<R> | Unreachable> {
+    // The session key the request went with: only a reply about that session can end it.
+    let sentKey: string | undefined;
     return this.send(
       operation,
       () => {
         const given = values();
+        const hashkey: unknown = (given as Partial<Record<string, FieldValue>>)['hashkey'];
+        sentKey = typeof hashkey === 'string' ? hashkey : undefined;
         const optional: readonly string[] = OPTIONAL_FIELDS[operation] ?? [];
         const form = new FormData();
         for (const name of OPERATIONS[operation] as readonly FieldOf<O>[]) {
@@ -291,7 +346,11 @@ export class RynProvider {
         }
         return form;
       },
-      operationReply<R>,
+      (body) => {
+        const reply = operationReply<R>(body);
+        this.sessionEnd.hear(reply, sentKey, this.stored('hashkey'));
+        return reply;
+      },
       unreachable,
     );
   }

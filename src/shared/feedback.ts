@@ -3,6 +3,7 @@ import type { AlertButton } from '@ionic/angular';
 import { AlertController, LoadingController } from './overlays';
 import { firstValueFrom, Observable } from 'rxjs';
 import { SERVER_ERROR_MARKUP } from '../providers/ryn';
+import { SessionEnd } from '../providers/session-end';
 import { bulletList, escapeHtml } from './html';
 
 export type CallOutcome<T> = { ok: true; reply: T } | { ok: false; error: string };
@@ -15,10 +16,13 @@ export type CallOutcome<T> = { ok: true; reply: T } | { ok: false; error: string
 export class Feedback {
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
+  private readonly sessionEnd = inject(SessionEnd);
 
   /**
    * Runs one web call behind a loading indicator with `text`. `beforeDismiss` gets the reply
-   * while the indicator is still up (a screen that opens the next one before it closes).
+   * while the indicator is still up (a screen that opens the next one before it closes). A reply
+   * saying the phone's session has ended elsewhere closes the indicator and never comes back: the
+   * app is signing out, and the screen has nothing more to do.
    */
   async call<T>(
     text: string,
@@ -34,6 +38,7 @@ export class Feedback {
       } catch (error) {
         return { ok: false, error: typeof error === 'string' ? error : SERVER_ERROR_MARKUP };
       }
+      if (this.sessionEnd.isEnding(reply)) return new Promise<never>(() => {});
       await beforeDismiss?.(reply);
       return { ok: true, reply };
     } finally {

@@ -2,6 +2,7 @@ import type { Provider } from '@angular/core';
 import type { ComponentFixture } from '@angular/core/testing';
 import { defer, type Observable } from 'rxjs';
 import { Navigation } from '../app/navigation';
+import { DEVICE_STORAGE } from '../providers/known-devices';
 import { RynProvider } from '../providers/ryn';
 import { SessionStore } from '../providers/session-store';
 
@@ -14,12 +15,15 @@ export function screenProviders(given: {
   session: SessionStore;
   ryn: object;
   opened?: unknown[][];
+  /** What the phone keeps of the accounts it signed in to; a fresh one unless given. */
+  devices?: Storage;
 }): Provider[] {
   const { opened } = given;
   return [
     ...given.overlays,
     { provide: SessionStore, useValue: given.session },
     { provide: RynProvider, useValue: given.ryn },
+    { provide: DEVICE_STORAGE, useValue: given.devices ?? memoryStorage() },
     ...(opened ? [{ provide: Navigation, useValue: { open: async (...args: unknown[]) => void opened.push(args) } }] : []),
   ];
 }
@@ -55,4 +59,19 @@ export async function enter(fixture: ComponentFixture<unknown>, selector: string
 /** What a control of the drawn screen shows. */
 export async function shownValue(fixture: ComponentFixture<unknown>, selector: string): Promise<unknown> {
   return (await drawn(fixture)).querySelector<Control>(selector)?.value;
+}
+
+/** A Storage that lives as long as the test. */
+export function memoryStorage(): Storage {
+  const values = new Map<string, string>();
+  return {
+    get length() {
+      return values.size;
+    },
+    clear: () => values.clear(),
+    getItem: (key) => values.get(key) ?? null,
+    key: (index) => [...values.keys()][index] ?? null,
+    removeItem: (key) => void values.delete(key),
+    setItem: (key, value) => void values.set(key, String(value)),
+  };
 }

@@ -1,9 +1,10 @@
 import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { sql, type Kysely, type QueryCreator } from 'kysely';
+import { sql, type Kysely, type QueryCreator, type RawBuilder } from 'kysely';
 import { jsonObjectFrom } from 'kysely/helpers/postgres';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Config } from '../config.ts';
-import type { Database, User } from '../db/types.ts';
+import type { Database, SessionEndReason, User } from '../db/types.ts';
+import { addressKey } from '../http/addresses.ts';
 import { idOf } from '../http/form.ts';
 import { Refusal } from '../http/reply.ts';
 
@@ -24,12 +25,15 @@ export const SCRYPT_PARAMS: ScryptParams = { logN: 17, r: 8, p: 1 };
 export const HASHING_BUSY = 'The service is busy. Please try again in a moment.';
 
 /**
- * Runs at most `limit` jobs at once and keeps at most `queue` waiting; beyond that it refuses
- * at once, so a flood is answered "busy" instead of piling up.
+ * Runs at most `limit` jobs at once and keeps at most `queue` waiting in each lane; beyond that it
+ * refuses at once, so a flood is answered "busy" instead of piling up. Jobs of the first lane
+ * (a device the account knows) go before every job of the other, so no flood holds them up
+ * longer than the jobs already running.
  */
 export class WorkGate {
   #running = 0;
   readonly #waiting: (() => void)[] = [];
+  readonly #first: (() => void)[] = [];
   readonly limit: number;
   readonly queue: number;
   constructor(limit: number, queue: number) {
@@ -37,18 +41,19 @@ export class WorkGate {
     this.queue = queue;
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, { first = false } = {}): Promise<T> {
     if (this.#running < this.limit) {
       this.#running++;
     } else {
-      if (this.#waiting.length >= this.queue) throw new Refusal(HASHING_BUSY);
+      const lane = first ? this.#first : this.#waiting;
+      if (lane.length >= this.queue) throw new Refusal(HASHING_BUSY);
       // The finishing job hands its place over, so the count stays as it is.
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+      await new Promise<void>((resolve) => lane.push(resolve));
     }
     try {
       return await work();
     } finally {
-      const next = this.#waiting.shift();
+      const next = this.#first.shift() ?? this.#waiting.shift();
       if (next) next();
       else this.#running--;
     }
@@ -67,7 +72,12 @@ const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 const HASH_FORMAT = /^scrypt\$(\d{1,2})\$(\d{1,2})\$(\d{1,2})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
 
-function derive(password: string, salt: Buffer, keyBytes: number, { logN, r, p }: ScryptParams): Promise<Buffer> {
+/** Whose password work goes first: a device the account knows. */
+export interface Lane {
+  first?: boolean;
+}
+
+function derive(password: string, salt: Buffer, keyBytes: number, { logN, r, p }: ScryptParams, lane: Lane = {}): Promise<Buffer> {
   const N = 2 ** logN;
   return hashing.run(
     () =>
@@ -77,6 +87,7 @@ function derive(password: string, salt: Buffer, keyBytes: number, { logN, r, p }
           error ? reject(error) : resolve(key),
         );
       }),
+    lane,
   );
 }
 
@@ -88,7 +99,7 @@ export async function hashPassword(password: string, params: ScryptParams = SCRY
 }
 
 /** Reads the parameters from the stored hash; a hash it cannot read never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, lane: Lane = {}): Promise<boolean> {
   const m = HASH_FORMAT.exec(stored);
   if (!m) return false;
   const params = { logN: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
@@ -99,7 +110,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(m[4] ?? '', 'base64');
   const expected = Buffer.from(m[5] ?? '', 'base64');
   if (expected.length < 16) return false;
-  const actual = await derive(password, salt, expected.length, params);
+  const actual = await derive(password, salt, expected.length, params, lane);
   return timingSafeEqual(actual, expected);
 }
 
@@ -111,8 +122,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 const DUMMY_HASH = ['scrypt', SCRYPT_PARAMS.logN, SCRYPT_PARAMS.r, SCRYPT_PARAMS.p, randomBytes(SALT_BYTES).toString('base64'), randomBytes(KEY_BYTES).toString('base64')].join('$');
 
 /** Checks a password against a user's hash; for an unknown user (`undefined`), against the dummy. */
-export async function passwordMatches(password: string, stored: string | undefined): Promise<boolean> {
-  const matches = await verifyPassword(password, stored ?? DUMMY_HASH);
+export async function passwordMatches(password: string, stored: string | undefined, lane: Lane = {}): Promise<boolean> {
+  const matches = await verifyPassword(password, stored ?? DUMMY_HASH, lane);
   return stored !== undefined && matches;
 }
 
@@ -168,7 +179,13 @@ export async function createSession(
   await db.transaction().execute(async (tx) => {
     const user = await tx.selectFrom('users').select('closed_at').where('id', '=', userId).forUpdate().executeTakeFirst();
     if (!user || user.closed_at !== null) throw new Refusal(ACCOUNT_IS_CLOSED);
-    await tx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', sql<Date>`now()`).execute();
+    await endSessions(tx, userId, 'expired', sql`expires_at <= now()`);
+    // A phone that comes back later than a session could have lasted is told it expired.
+    await tx
+      .deleteFrom('ended_sessions')
+      .where('user_id', '=', userId)
+      .where('ended_at', '<', sql<Date>`now() - make_interval(hours => ${ttlHours}::int)`)
+      .execute();
     await tx
       .insertInto('sessions')
       .values({
@@ -178,16 +195,40 @@ export async function createSession(
       })
       .execute();
     if (maxSessions !== undefined) {
-      await tx
-        .deleteFrom('sessions')
-        .where('user_id', '=', userId)
-        .where('id', 'not in', (eb) =>
-          eb.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(maxSessions),
-        )
-        .execute();
+      await endSessions(
+        tx,
+        userId,
+        'replaced',
+        sql`id not in (select id from sessions where user_id = ${userId} order by id desc limit ${maxSessions})`,
+      );
     }
   });
   return hashkey;
+}
+
+/**
+ * Ends the user's sessions that `which` picks, keeping why, so a phone that still holds one is
+ * told, and withdraws the live card credentials they fetched. Gives how many ended.
+ */
+export async function endSessions(
+  db: QueryCreator<Database> | Kysely<Database>,
+  userId: number,
+  reason: SessionEndReason,
+  which: RawBuilder<unknown>,
+): Promise<number> {
+  const { rows } = await sql<{ n: number }>`
+    with gone as (delete from sessions where user_id = ${userId} and ${which} returning token_hash, user_id),
+      kept as (
+        insert into ended_sessions (token_hash, user_id, reason) select token_hash, user_id, ${reason} from gone
+        on conflict (token_hash) do nothing
+      ),
+      withdrawn as (
+        update card_credentials set ended_at = now()
+        where user_id = ${userId} and ended_at is null and token_hash in (select token_hash from gone)
+      )
+    select count(*)::int as n from gone
+  `.execute(db as Kysely<Database>);
+  return rows[0]?.n ?? 0;
 }
 
 export const SESSION_REFUSED = 'Your session has expired. Please sign in again.';
@@ -237,10 +278,22 @@ export function sessionUserColumn(db: QueryCreator<Database>, key: SessionKey) {
   return jsonObjectFrom(sessionUser(db, key));
 }
 
+/**
+ * The refusal of a session that is not live (ended, expired, never issued) or whose account has
+ * closed. The service's answer adds why (see ended-sessions.ts), so the phone can sign out.
+ */
+export class SessionNotLive extends Refusal {
+  readonly closed: boolean;
+  constructor(closed = false) {
+    super(closed ? ACCOUNT_IS_CLOSED : SESSION_REFUSED);
+    this.closed = closed;
+  }
+}
+
 /** Refuses unless the session was found, its account is open and has the role asked for. */
 export function checkSessionUser<U extends Pick<SessionUser, 'role' | 'closed'>>(user: U | null | undefined, role?: Role): U {
-  if (!user) throw new Refusal(SESSION_REFUSED);
-  if (user.closed) throw new Refusal(ACCOUNT_IS_CLOSED);
+  if (!user) throw new SessionNotLive();
+  if (user.closed) throw new SessionNotLive(true);
   if (role !== undefined && user.role !== role) {
     throw new Refusal(`This is only available to a ${ROLE_NAMES[role]}.`);
   }
@@ -266,13 +319,17 @@ export async function requireSession(
 
 // ---- password attempts ----------------------------------------------------------------------
 
-/** Failures one address may have with one account (or name) in the window, as before. */
+/**
+ * Failures one address (an IPv6 /64, as the other limits count it) may have with one account (or
+ * name) in the window; a device the account knows has the same allowance of its own.
+ */
 export const ADDRESS_MAX_FAILURES = 10;
 export const ADDRESS_WINDOW_MINUTES = 15;
 /**
  * The most failures an account takes in any hour, from all addresses together. The first half
  * come at any pace; the rest one per spacing, so many addresses slow the account down (the
- * owner is told how long to wait) rather than shut its owner out.
+ * owner is told how long to wait) rather than shut its owner out. A device that signed in to the
+ * account before is not held back by it at all.
  */
 export const ACCOUNT_MAX_FAILURES_PER_HOUR = 100;
 export const ACCOUNT_FREE_FAILURES = ACCOUNT_MAX_FAILURES_PER_HOUR / 2;
@@ -285,6 +342,17 @@ const WAIT_STEP_MS = 20;
 
 /** Whose password is tried: an account, or a name that belongs to none (as typed). */
 export type PasswordSubject = { userId: number } | { name: string };
+
+/**
+ * Where an attempt comes from: the client's address, and the device id when the account knows
+ * the device; `first` when its password check goes before the others waiting (a known device,
+ * within its allowance of such checks).
+ */
+export interface AttemptSource {
+  ip: string;
+  device?: string | undefined;
+  first?: boolean;
+}
 
 /** "1 second", "72 seconds" */
 export function inSeconds(seconds: number): string {
@@ -311,6 +379,11 @@ function subjectIs(subject: PasswordSubject) {
   return 'userId' in subject ? sql`user_id = ${subject.userId}` : sql`name = lower(${subject.name}::text)`;
 }
 
+/** The attempts counted with this one against its address, or against its device. */
+function sourceIs(source: AttemptSource) {
+  return source.device !== undefined ? sql`device = ${source.device}` : sql`ip = ${addressKey(source.ip)} and device is null`;
+}
+
 type Reservation = { id: number } | { refused: 'address' } | { refused: 'account'; seconds: number } | 'wait';
 
 /**
@@ -318,14 +391,14 @@ type Reservation = { id: number } | { refused: 'address' } | { refused: 'account
  * the other. Attempts still being checked count as failures until they report: a right password
  * waits for them rather than being refused, a wrong one cannot slip past the limit beside them.
  */
-async function reserve(db: Kysely<Database>, subject: PasswordSubject, ip: string): Promise<Reservation> {
+async function reserve(db: Kysely<Database>, subject: PasswordSubject, source: AttemptSource): Promise<Reservation> {
   return db.transaction().execute(async (tx) => {
     const lock =
       'userId' in subject
         ? sql`select 1 from pg_advisory_xact_lock(1, ${subject.userId}::int)`
         : sql`select 1 from pg_advisory_xact_lock(2, hashtext(lower(${subject.name}::text)))`;
     await lock.execute(tx);
-    const address = sql`ip = ${ip} and not forgiven and at >= statement_timestamp() - make_interval(mins => ${ADDRESS_WINDOW_MINUTES}::int)`;
+    const address = sql`${sourceIs(source)} and not forgiven and at >= statement_timestamp() - make_interval(mins => ${ADDRESS_WINDOW_MINUTES}::int)`;
     const failed = sql`(settled or at < statement_timestamp() - make_interval(secs => ${STALE_SECONDS}::int))`;
     const { rows } = await sql<{ address_attempts: number; address_failures: number; attempts: number; since_latest: number | null }>`
       select
@@ -339,14 +412,14 @@ async function reserve(db: Kysely<Database>, subject: PasswordSubject, ip: strin
     const counts = rows[0]!;
     if (counts.address_failures >= ADDRESS_MAX_FAILURES) return { refused: 'address' };
     const sinceLatest = counts.since_latest ?? Infinity;
-    if (counts.attempts >= ACCOUNT_FREE_FAILURES && sinceLatest < ACCOUNT_SPACING_SECONDS) {
+    if (source.device === undefined && counts.attempts >= ACCOUNT_FREE_FAILURES && sinceLatest < ACCOUNT_SPACING_SECONDS) {
       return { refused: 'account', seconds: Math.max(1, Math.ceil(ACCOUNT_SPACING_SECONDS - sinceLatest)) };
     }
     if (counts.address_attempts >= ADDRESS_MAX_FAILURES) return 'wait';
     const [userId, name] = 'userId' in subject ? [subject.userId, null] : [null, subject.name];
     const inserted = await sql<{ id: number }>`
-      insert into password_attempts (user_id, name, ip, at)
-      values (${userId}, lower(${name}::text), ${ip}, statement_timestamp())
+      insert into password_attempts (user_id, name, ip, device, at)
+      values (${userId}, lower(${name}::text), ${addressKey(source.ip)}, ${source.device ?? null}, statement_timestamp())
       returning id
     `.execute(tx);
     return { id: inserted.rows[0]!.id };
@@ -354,19 +427,19 @@ async function reserve(db: Kysely<Database>, subject: PasswordSubject, ip: strin
 }
 
 /**
- * Counts a password attempt before its check, against the limits of its address and of its
- * account; throws a Refusal with the caller's message when either is reached.
+ * Counts a password attempt before its check, against the limits of its address (or its known
+ * device) and of its account; throws a Refusal with the caller's message when either is reached.
  */
 export async function startPasswordAttempt(
   db: Kysely<Database>,
   subject: PasswordSubject,
-  ip: string,
+  source: AttemptSource,
   messages: AttemptMessages,
 ): Promise<PasswordAttempt> {
   await db.deleteFrom('password_attempts').where('at', '<', sql<Date>`now() - interval '1 hour'`).execute();
   const deadline = Date.now() + WAIT_MAX_MS;
   for (;;) {
-    const reservation = await reserve(db, subject, ip);
+    const reservation = await reserve(db, subject, source);
     if (reservation === 'wait') {
       if (Date.now() >= deadline) throw new Refusal(HASHING_BUSY);
       await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
@@ -385,7 +458,7 @@ export async function startPasswordAttempt(
           await tx.deleteFrom('password_attempts').where('id', '=', id).execute();
           await sql`
             update password_attempts set forgiven = true
-            where ${subjectIs(subject)} and ip = ${ip}
+            where ${subjectIs(subject)} and ${sourceIs(source)}
               and (settled or at < statement_timestamp() - make_interval(secs => ${STALE_SECONDS}::int))
           `.execute(tx);
         });
@@ -403,13 +476,13 @@ export async function startPasswordAttempt(
  */
 export async function checkPasswordAttempt(
   db: Kysely<Database>,
-  attempt: { subject: PasswordSubject; ip: string; password: string; stored: string | undefined },
+  attempt: { subject: PasswordSubject; source: AttemptSource; password: string; stored: string | undefined },
   messages: AttemptMessages,
 ): Promise<boolean> {
-  const counted = await startPasswordAttempt(db, attempt.subject, attempt.ip, messages);
+  const counted = await startPasswordAttempt(db, attempt.subject, attempt.source, messages);
   let matches: boolean;
   try {
-    matches = await passwordMatches(attempt.password, attempt.stored);
+    matches = await passwordMatches(attempt.password, attempt.stored, { first: attempt.source.first === true });
   } catch (error) {
     await counted.withdrawn();
     throw error;

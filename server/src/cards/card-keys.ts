@@ -4,9 +4,9 @@ import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/types.ts';
-import { fromBase64url, toBase64url, type CardKeySet, type Ed25519Verify } from '../../../protocol/card-token.ts';
+import { fromBase64url, toBase64url, type CardKeySet, type Ed25519Verify, type KeyBounds } from '../../../protocol/card-token.ts';
 
 /** Where the private keys are kept, by key id. */
 export interface CardKeyStore {
@@ -130,24 +130,57 @@ export interface CardKey {
 }
 
 /**
- * Makes a new current key and retires the one before, which keeps verifying until the last
- * credential it signed expires. The private key is written before the database names the key,
- * so no instance ever finds a current key whose private half is nowhere.
+ * A new current key, in a transaction that holds KEY_LOCK and has retired the one before. The
+ * private key is written before the database names the key, so no instance ever finds a current
+ * key whose private half is nowhere.
  */
+async function makeKey(tx: Transaction<Database>, store: CardKeyStore): Promise<CardKey> {
+  const { secretKey, publicKey } = ed25519.keygen();
+  const kid = await freshKid(tx);
+  await store.add(kid, secretKey);
+  await tx.insertInto('card_keys').values({ kid, public_key: toBase64url(publicKey) }).execute();
+  return { kid, publicKey: toBase64url(publicKey) };
+}
+
+/** Makes a new current key and retires the one before, which keeps verifying until the last credential it signed expires. */
 export async function rotateCardKey(db: Kysely<Database>, store: CardKeyStore, options: { onlyIfNone?: boolean } = {}): Promise<CardKey> {
   return db.transaction().execute(async (tx) => {
     await KEY_LOCK.execute(tx);
     const current = await tx.selectFrom('card_keys').select(['kid', 'public_key']).where('retired_at', 'is', null).executeTakeFirst();
     if (current && options.onlyIfNone) return { kid: current.kid, publicKey: current.public_key };
-    const { secretKey, publicKey } = ed25519.keygen();
-    const kid = await freshKid(tx);
-    await store.add(kid, secretKey);
     // Keys retired before this one can sign nothing any more: their private halves go.
     const longRetired = await tx.selectFrom('card_keys').select('kid').where('retired_at', 'is not', null).execute();
     await tx.updateTable('card_keys').set({ retired_at: sql<Date>`now()` }).where('retired_at', 'is', null).execute();
-    await tx.insertInto('card_keys').values({ kid, public_key: toBase64url(publicKey) }).execute();
+    const key = await makeKey(tx, store);
     await store.remove(longRetired.map((row) => row.kid));
-    return { kid, publicKey: toBase64url(publicKey) };
+    return key;
+  });
+}
+
+export class UnknownCardKey extends Error {
+  override readonly name = 'UnknownCardKey';
+}
+
+/**
+ * Revokes a key at once (it leaked): it verifies nothing from now on, online at once and on a
+ * desk once it fetches the keys again, and its private half goes. A revoked current key is
+ * replaced by a new one. Gives the key that signs now, and whether this key was revoked before.
+ */
+export async function revokeCardKey(db: Kysely<Database>, store: CardKeyStore, kid: string): Promise<{ current: CardKey; already: boolean }> {
+  return db.transaction().execute(async (tx) => {
+    await KEY_LOCK.execute(tx);
+    const key = await tx.selectFrom('card_keys').select(['retired_at', 'revoked_at']).where('kid', '=', kid).executeTakeFirst();
+    if (!key) throw new UnknownCardKey(`There is no card key ${kid}.`);
+    const already = key.revoked_at !== null;
+    await tx
+      .updateTable('card_keys')
+      .set({ revoked_at: sql<Date>`coalesce(revoked_at, now())`, retired_at: sql<Date>`coalesce(retired_at, now())` })
+      .where('kid', '=', kid)
+      .execute();
+    const current = await tx.selectFrom('card_keys').select(['kid', 'public_key']).where('retired_at', 'is', null).executeTakeFirst();
+    const signing = current ? { kid: current.kid, publicKey: current.public_key } : await makeKey(tx, store);
+    await store.remove([kid]);
+    return { current: signing, already };
   });
 }
 
@@ -180,15 +213,65 @@ function missingPrivateKey(kid: string): CardKeyFileError {
   );
 }
 
-/** Every key whose credentials may still be valid: the current one and retired ones with live credentials. */
+/** Every key whose credentials may still be valid: the current one and retired ones with live credentials, none revoked. */
 export async function verifyingKeys(db: Kysely<Database>): Promise<CardKeySet> {
+  return (await cardKeyStanding(db)).keys;
+}
+
+/** What a check of a live card needs of the keys. */
+export interface CardKeyStanding {
+  /** The keys that verify (as `verifyingKeys`). */
+  keys: CardKeySet;
+  /** What each of them signed: a credential beyond it was not the service's. */
+  bounds: Record<string, KeyBounds>;
+  /** Revoked keys whose credentials would still live: what they signed is withdrawn, not forged. */
+  revoked: CardKeySet;
+}
+
+export async function cardKeyStanding(db: Kysely<Database>): Promise<CardKeyStanding> {
   const rows = await db
     .selectFrom('card_keys')
-    .select(['kid', 'public_key'])
-    .where((eb) => eb.or([eb('retired_at', 'is', null), eb('signed_until', '>', sql<Date>`now()`)]))
+    .select([
+      'kid',
+      'public_key',
+      sql<boolean>`revoked_at is not null`.as('revoked'),
+      sql<number | null>`extract(epoch from retired_at)::float8`.as('retired_at'),
+      sql<number | null>`extract(epoch from signed_until)::float8`.as('signed_until'),
+    ])
+    .where((eb) => eb.or([eb.and([eb('retired_at', 'is', null), eb('revoked_at', 'is', null)]), eb('signed_until', '>', sql<Date>`now()`)]))
     .orderBy('created_at')
     .execute();
-  return Object.fromEntries(rows.map((row) => [row.kid, row.public_key]));
+  const keys: Record<string, string> = {};
+  const bounds: Record<string, KeyBounds> = {};
+  const revoked: Record<string, string> = {};
+  for (const row of rows) {
+    if (row.revoked) {
+      revoked[row.kid] = row.public_key;
+      continue;
+    }
+    keys[row.kid] = row.public_key;
+    // A key that signed nothing yet bounds every credential under its name to nothing.
+    const signedUntil = Math.floor(row.signed_until ?? 0);
+    bounds[row.kid] = row.retired_at === null ? { signedUntil } : { retiredAt: Math.ceil(row.retired_at), signedUntil };
+  }
+  return { keys, bounds, revoked };
+}
+
+/** Every key the database names, oldest first, for the operator. */
+export function cardKeyRows(db: Kysely<Database>) {
+  return db
+    .selectFrom('card_keys')
+    .select(['kid', 'created_at', 'retired_at', 'signed_until', 'revoked_at', sql<boolean>`signed_until > now()`.as('live')])
+    .orderBy('created_at')
+    .execute();
+}
+
+/** The current key's id and private half, to sign what is not a credential (the list of withdrawn ones). */
+export async function currentKey(db: Kysely<Database>, store: CardKeyStore): Promise<{ kid: string; privateKey: Uint8Array }> {
+  const { kid } = await ensureCardKey(db, store);
+  const privateKey = await store.privateKey(kid);
+  if (!privateKey) throw missingPrivateKey(kid);
+  return { kid, privateKey };
 }
 
 /**

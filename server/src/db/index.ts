@@ -1,17 +1,18 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PGliteDialect, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, PGliteDialect, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.ts';
-import { runDirectly, statementName } from './compiled.ts';
+import type { Config, OutageSettings } from '../config.ts';
+import { runDirectly } from './compiled.ts';
+import { Outage, PostgresKysely, runAlone, waitingConnect, waitingPool, watchOutages } from './outages.ts';
 import type { Database } from './types.ts';
 
 export type { Database } from './types.ts';
-export { migrateToLatest } from './migrations/index.ts';
+export { isMigrated, migrateToLatest } from './migrations/index.ts';
 
 export interface OpenDatabase {
   db: Kysely<Database>;
@@ -37,23 +38,20 @@ export class DatabaseInUseError extends Error {
  * otherwise PGlite in DATA_DIR (or in memory with `memory: true`, whatever the settings say).
  */
 export async function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'poolSize'>>,
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'poolSize' | 'outage'>>,
   options: OpenOptions = {},
 ): Promise<OpenDatabase> {
   if (options.memory) {
     return openPglite(new PGlite(), () => {});
   }
-  if (config.databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.poolSize ?? 10 });
-    outliveEndedConnections(pool);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) });
-    runDirectly(db, async (name, text, values) => (await pool.query({ name, text, values: [...values] })).rows);
-    return { db, kind: 'postgres', close: () => db.destroy() };
-  }
-  mkdirSync(config.dataDir, { recursive: true });
+  if (config.databaseUrl !== undefined) return openPostgres(config.databaseUrl, config.poolSize ?? 10, config.outage ?? NO_WAIT);
+  keepPrivate(config.dataDir);
   const unlock = await lockDataDir(config.dataDir);
   try {
-    return await openPglite(new PGlite(config.dataDir), unlock);
+    const database = await openPglite(new PGlite(config.dataDir), unlock);
+    // A new folder's first files come from the database's template, each as open as it was packed.
+    keepPrivate(config.dataDir);
+    return database;
   } catch (error) {
     await unlock();
     throw error;
@@ -61,36 +59,79 @@ export async function openDatabase(
 }
 
 /**
- * A connection that the server ends (a restart, `pg_terminate_backend`, a fail-over) makes its
- * client emit 'error', which would end the process. The query in flight on it fails by itself, and
- * its request gets the usual server error; the pool drops the client and connects anew for the
- * next request, so the service is back as soon as the server is.
+ * The data folder holds everything the service keeps (accounts, sessions, the live WAL): only its
+ * owner may read it. Made so, and an existing folder mended, file by file; what is written from
+ * now on is private too (the process's umask; the database itself writes its files 0600).
  */
-function outliveEndedConnections(pool: pg.Pool): void {
-  // Idle clients: the pool removes them and passes the error on.
-  pool.on('error', (error) => console.warn(`The database server ended a connection: ${error.message}`));
-  // Clients lent out to a request: their query carries the error, and the pool drops them on release.
-  pool.on('connect', (client) => client.on('error', () => {}));
+export function keepPrivate(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Windows keeps access in lists, not in these bits.
+  if (process.platform === 'win32') return;
+  process.umask(process.umask() | 0o077);
+  const mend = (path: string): void => {
+    let stat;
+    try {
+      stat = lstatSync(path);
+    } catch (error) {
+      // Gone meanwhile: another start removing a dead lock.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    if (stat.isSymbolicLink()) return;
+    const mode = stat.mode & 0o7777;
+    if (stat.isDirectory()) {
+      if ((mode & 0o777) !== 0o700) chmodSync(path, (mode & ~0o077) | 0o700);
+      for (const name of readdirSync(path)) mend(join(path, name));
+    } else if (mode & 0o077) {
+      try {
+        chmodSync(path, mode & ~0o077);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+  };
+  mend(dir);
 }
 
+/** Callers that name no outage settings (tools, tests) wait for nothing, as before. */
+const NO_WAIT: OutageSettings = { waitSeconds: 0, maxWaiting: 1_000_000 };
+
 /**
- * The pool, its connections preparing the queries compiled once as named statements: the server
- * then parses and plans each of them once per connection rather than on every request.
+ * PostgreSQL through pg's pool. A connection that the server ends (a restart,
+ * `pg_terminate_backend`, a fail-over) makes its client emit 'error', which would end the process:
+ * the pool drops idle clients on it, and the clients lent out carry it in their query. Requests
+ * wait out an outage of up to the settings' wait (see outages.ts).
  */
-function preparing(pool: pg.Pool): PostgresPool {
+function openPostgres(url: string, poolSize: number, settings: OutageSettings): OpenDatabase {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // Also bounds the wait for a free connection, so a stalled server cannot queue requests for ever.
+    connectionTimeoutMillis: settings.waitSeconds * 1000,
+    // A server that vanished from the network is noticed rather than waited on.
+    keepAlive: true,
+  });
+  pool.on('error', (error) => console.warn(`The database server ended a connection: ${error.message}`));
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const outage = new Outage(settings, async () => {
+    const probe = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2_000 });
+    probe.on('error', () => {});
+    try {
+      await probe.connect();
+    } finally {
+      await probe.end().catch(() => undefined);
+    }
+  });
+  const connect = waitingConnect(pool, outage, settings);
+  const db = new PostgresKysely({ dialect: new PostgresDialect({ pool: waitingPool(pool, connect) }) });
+  runDirectly(db, (_name, text, values) => runAlone(connect, text, values));
+  watchOutages(db, outage);
   return {
-    options: pool.options,
-    end: () => pool.end(),
-    connect: async () => {
-      const client = await pool.connect();
-      return {
-        processID: (client as pg.PoolClient & { processID?: number }).processID,
-        release: (destroy?: boolean) => client.release(destroy),
-        query: ((text: string, values: unknown[]) => {
-          const name = statementName(text);
-          return name === undefined ? client.query(text, values) : client.query({ name, text, values });
-        }) as unknown as PostgresPoolClient['query'],
-      };
+    db,
+    kind: 'postgres',
+    close: async () => {
+      outage.close();
+      await db.destroy();
     },
   };
 }
@@ -162,13 +203,16 @@ function lockNumbers(dir: string): number[] {
     .sort((a, b) => a - b);
 }
 
-/** The lock's path, or the same path from the working folder where the full one is too long for a socket. */
 function lockAddress(dir: string, n: number): string {
-  const path = join(dir, lockName(n));
+  return unixSocketPath(join(dir, lockName(n)), 'the database folder');
+}
+
+/** A unix socket's path, or the same path from the working folder where the full one is too long for a socket. */
+export function unixSocketPath(path: string, what: string): string {
   if (path.length <= SOCKET_PATH_MAX) return path;
   const near = relative(process.cwd(), path);
   if (near.length <= SOCKET_PATH_MAX) return near;
-  throw new Error(`The path of the database folder ${dir} is too long for its lock: set DATA_DIR to a shorter one`);
+  throw new Error(`The path of ${what} ${path} is too long for a socket: set DATA_DIR to a shorter one`);
 }
 
 async function lockByPipe(dir: string): Promise<() => Promise<void>> {

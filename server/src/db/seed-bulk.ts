@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import { hashPassword, ROLE_MEMBER } from '../accounts/auth.ts';
+import { demoDay } from './seed-catalogue.ts';
 import type { Database } from './types.ts';
 
 /**
@@ -30,12 +32,24 @@ export async function seedBulkStores(db: Kysely<Database>, count: number): Promi
             category_id: category?.id ?? null,
             title: 'Member discount',
             description: '10% off for members',
-            from_date: '2026-01-01',
-            to_date: '2027-12-31',
+            from_date: demoDay('2026-01-01'),
+            to_date: demoDay('2027-12-31'),
             position: 0,
           })),
         )
         .execute();
     }
   }
+}
+
+/** The password of the benchmark's extra members. */
+export const BENCH_MEMBER_PASSWORD = 'member-demo-1';
+
+/** Adds `count` members, `bench.member.1` and on, for the benchmark of bookings that each write a new row. */
+export async function seedBulkMembers(db: Kysely<Database>, count: number): Promise<void> {
+  if (count <= 0) return;
+  // One scrypt hash for them all: they sign in with the same password.
+  const password_hash = await hashPassword(BENCH_MEMBER_PASSWORD);
+  const rows = Array.from({ length: count }, (_, i) => ({ role: ROLE_MEMBER, username: `bench.member.${i + 1}`, password_hash, fullname: `Bench Member ${i + 1}` }));
+  for (let at = 0; at < rows.length; at += 500) await db.insertInto('users').values(rows.slice(at, at + 500)).execute();
 }

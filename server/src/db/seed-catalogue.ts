@@ -649,6 +649,20 @@ export const HOME_PICTURES: readonly HomePicture[] = [
   { kind: 'latest_offer', title: 'Medicines', subtitle: 'Up to 18% off, delivered' },
 ];
 
+/** The day the demo catalogue's dates are written from: a seed on another day moves them all by the same days. */
+const DEMO_CALENDAR_DAY = Date.UTC(2027, 0, 1);
+const DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * A day of the demo catalogue (yyyy-MM-dd) as seeded `today`: as far from today as it is from the
+ * first of January 2027, so the demo's offers run as long after any seed as they did after the
+ * first, and none has ended yet that had not ended then.
+ */
+export function demoDay(day: string, today: Date = new Date()): string {
+  const start = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+  return new Date(Date.parse(`${day}T00:00:00Z`) - DEMO_CALENDAR_DAY + start).toISOString().slice(0, 10);
+}
+
 function slug(text: string): string {
   return text
     .toLowerCase()
@@ -813,8 +827,8 @@ async function insertOffer(
       category_id: categoryId,
       title: offer.title,
       description: offer.description,
-      from_date: offer.from,
-      to_date: offer.to,
+      from_date: demoDay(offer.from),
+      to_date: demoDay(offer.to),
       position,
     })
     .returning('id')

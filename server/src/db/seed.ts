@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { hashPassword, ROLE_MEMBER, ROLE_PARTNER, type Role } from '../accounts/auth.ts';
 import { demoCardHolders, seedDemoCards } from './seed-cards.ts';
 import { seedCatalogue } from './seed-catalogue.ts';
+import { seedDemoInterest } from './seed-interest.ts';
 import { seedDemoProfiles } from './seed-profiles.ts';
 import type { Database } from './types.ts';
 
@@ -17,6 +18,8 @@ export interface DemoSignin {
 export const DEMO_SIGNINS: readonly DemoSignin[] = [
   { label: 'member', role: ROLE_MEMBER, username: 'demo.member', password: 'member-demo-1', fullname: 'Arjun Mehta' },
   { label: 'partner', role: ROLE_PARTNER, username: 'demo.partner', password: 'partner-demo-1', fullname: 'Kiran Stores' },
+  // Owns another store, so that what one partner sees of another's can be tried.
+  { label: 'partner2', role: ROLE_PARTNER, username: 'demo.partner2', password: 'partner-demo-2', fullname: 'Urban Threads Retail' },
 ];
 
 export async function countUsers(db: Kysely<Database>): Promise<number> {
@@ -66,5 +69,6 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
     await seedCatalogue(tx);
     await seedDemoCards(tx, await cardHolders);
     await seedDemoProfiles(tx);
+    await seedDemoInterest(tx);
   });
 }

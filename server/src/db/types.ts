@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { SessionEndReason } from '../../../protocol/replies.ts';
 
 /** Set by the database on insert, never written afterwards. */
 type CreatedAt = ColumnType<Date, never, never>;
@@ -18,6 +19,11 @@ export interface UsersTable {
   closed_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
   /** The reason given when the account was closed (migration 0007); null when none was given. */
   closed_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /**
+   * When every session of the account last ended together (a password change, a closure;
+   * migration 0015): what was issued to a device before it no longer speaks for that device.
+   */
+  sessions_ended_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
 }
 
 export interface SessionsTable {
@@ -45,6 +51,35 @@ export interface PasswordAttemptsTable {
   settled: ColumnType<boolean, never, boolean>;
   /** A right password came later from the same address: the address may try again, the account still counts it. */
   forgiven: ColumnType<boolean, never, boolean>;
+  /**
+   * The device id of a device that signed in to the account before (migration 0015): its
+   * failures count against the device instead of its address, and past the account's throttle.
+   */
+  device: ColumnType<string | null, string | null | undefined, never>;
+}
+
+/** Why a session ended before its time (migration 0015). */
+export type { SessionEndReason } from '../../../protocol/replies.ts';
+
+/** A session that ended, kept a while so a phone that still holds it is told why. */
+export interface EndedSessionsTable {
+  token_hash: string;
+  user_id: number;
+  reason: SessionEndReason;
+  ended_at: ColumnType<Date, never, never>;
+}
+
+/** Request counts every process shares (migration 0015): one row per key and window. */
+export interface RateCountsTable {
+  key: string;
+  points: number;
+  resets_at: Date;
+}
+
+/** Keys the service signs its own tokens with (migration 0015). */
+export interface ServiceKeysTable {
+  name: string;
+  secret: Uint8Array;
 }
 
 /** Pictures served from `/assets/images/<folder>/<name>`; the bytes live here so every instance serves them. */
@@ -60,6 +95,10 @@ export interface ImagesTable {
   uploaded_by: string | null;
   /** When a registration first named the upload. */
   claimed_at: Date | null;
+  /** The application that named the upload (migration 0015). */
+  application_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** An upload's size in bytes, all its pieces together (migration 0015); null for the service's own pictures. */
+  bytes: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A large picture's bytes after its first piece, in order (migration 0010). */
@@ -216,8 +255,59 @@ export interface BookingsTable {
   /** The offer's or the product's category. */
   category_id: number | null;
   booked_at: ColumnType<Date, never, never>;
-  /** 1 booked, 2 purchased, 3 expired. */
+  /** 1 booked, 2 purchased (redeemed at the counter), 3 expired. One open booking (1) per member and offer or product. */
   status: ColumnType<number, number | undefined, number>;
+  /** When the store's owner first saw it in the interest list (migration 0014). */
+  seen_at: ColumnType<Date | null, never, Date>;
+}
+
+// ---- the store is told (migration 0014) -------------------------------------------------------
+
+/** The partner account that owns a store (an outlet); a store has one owner or none. */
+export interface StoreOwnersTable {
+  store_id: number;
+  /** A user of role 2. */
+  partner_id: number;
+  linked_at: ColumnType<Date, never, never>;
+}
+
+/** A booking redeemed at the counter. */
+export interface RedemptionsTable {
+  id: Generated<number>;
+  booking_id: number;
+  store_id: number | null;
+  /** The partner account whose desk redeemed it. */
+  partner_id: number | null;
+  /** The desk's own id of the tap, so a repeat of it redeems nothing again. */
+  request_id: string;
+  redeemed_at: ColumnType<Date, never, never>;
+}
+
+/** The outbox of the stores' e-mail: one notice per booking, until a message of its store takes it. */
+export interface StoreNoticesTable {
+  booking_id: number;
+  store_id: number;
+  created_at: ColumnType<Date, never, never>;
+  /** The message that told the store; null while it waits. */
+  message_id: ColumnType<number | null, never, number>;
+}
+
+/** One e-mail to a store, listing the notices of one batch window. */
+export interface StoreMessagesTable {
+  id: Generated<number>;
+  store_id: number | null;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: ColumnType<Date, never, never>;
+  attempts: ColumnType<number, never, number>;
+  next_attempt_at: ColumnType<Date, Date | undefined, Date>;
+  /** A sender is sending it until then. */
+  claimed_until: ColumnType<Date | null, never, Date | null>;
+  sent_at: ColumnType<Date | null, never, Date | null>;
+  /** Failed for good: waits for the operator. */
+  failed_at: ColumnType<Date | null, never, Date | null>;
+  last_error: ColumnType<string | null, never, string | null>;
 }
 
 // ---- membership cards (migration 0004) -------------------------------------------------------
@@ -300,8 +390,8 @@ export interface ApplicationDependantsTable {
 }
 
 /**
- * Messages waiting to be sent to applicants. `secret` holds an issued one-time password until the
- * message is taken for delivery, which wipes it.
+ * Messages waiting to be sent to applicants. An issued one-time password is never among them
+ * (migration 0015): the operator is shown it once, and hands it over.
  */
 export interface OutboxTable {
   id: Generated<number>;
@@ -310,7 +400,6 @@ export interface OutboxTable {
   recipient: string;
   subject: string;
   body: string;
-  secret: string | null;
   created_at: CreatedAt;
   delivered_at: ColumnType<Date | null, never, Date>;
 }
@@ -325,6 +414,22 @@ export interface CardKeysTable {
   retired_at: Date | null;
   /** When the last credential it signed expires; null before it signed any. */
   signed_until: Date | null;
+  /** Revoked at once (migration 0018): it verifies nothing from then on. */
+  revoked_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+}
+
+/** A live card credential as issued, with the session that fetched it (migration 0018). */
+export interface CardCredentialsTable {
+  /** SHA-256 of what the service signed. */
+  id: Uint8Array;
+  user_id: number;
+  /** The session's `token_hash`. */
+  token_hash: string;
+  kid: string;
+  issued_at: CreatedAt;
+  expires_at: Date;
+  /** Set when its session ended. */
+  ended_at: ColumnType<Date | null, never, Date>;
 }
 
 /** The desk (a partner) that first accepted one step of a live card (migration 0012). */
@@ -335,9 +440,23 @@ export interface CardStepsTable {
   partner_id: number;
 }
 
+/** The first answer to each booking key the app sent, for a day (see bookings/once.ts). */
+export interface BookingKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 (hex) of the operation and the booking's fields. */
+  request: string;
+  /** The answer as JSON text; set before the row's transaction commits. */
+  answer: string | null;
+  created_at: CreatedAt;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  ended_sessions: EndedSessionsTable;
+  rate_counts: RateCountsTable;
+  service_keys: ServiceKeysTable;
   password_attempts: PasswordAttemptsTable;
   images: ImagesTable;
   image_parts: ImagePartsTable;
@@ -354,10 +473,16 @@ export interface Database {
   product_specifications: ProductSpecificationsTable;
   home_pictures: HomePicturesTable;
   bookings: BookingsTable;
+  store_owners: StoreOwnersTable;
+  redemptions: RedemptionsTable;
+  store_notices: StoreNoticesTable;
+  store_messages: StoreMessagesTable;
+  booking_keys: BookingKeysTable;
   member_cards: MemberCardsTable;
   card_lookups: CardLookupsTable;
   card_keys: CardKeysTable;
   card_steps: CardStepsTable;
+  card_credentials: CardCredentialsTable;
   applications: ApplicationsTable;
   application_dependants: ApplicationDependantsTable;
   outbox: OutboxTable;

@@ -73,10 +73,12 @@ function textBody(request: FastifyRequest): Promise<Buffer> {
         chunks.push(chunk);
         return;
       }
-      // The rest is not taken in.
+      // The rest is read and dropped rather than the connection cut, so the client gets the answer
+      // (a body without a length, sent in chunks, is only found too large here); the connection
+      // ends with the answer, and the request's time-out bounds how long the dropping may go on.
       tooLarge = true;
       raw.off('data', onData);
-      raw.destroy();
+      raw.resume();
       reject(new RequestError(413, 'The request is too large'));
     };
     raw.on('data', onData);

@@ -90,24 +90,47 @@ export async function storeImage(
   await storeImageParts(db, id, data);
 }
 
-export async function findImage(
+/** A picture as the service hands it out. */
+export interface ServedImage {
+  content_type: string;
+  /** Its validator: changes whenever the bytes can have changed. */
+  tag: string;
+  /** A photograph someone uploaded (a member's, a dependant's), as against the service's own pictures. */
+  personal: boolean;
+  /** The bytes; left out when the validator matched the one given. */
+  data?: Uint8Array;
+}
+
+/**
+ * A picture by folder and name. With `unlessTag`, a picture whose validator is that one is found
+ * without its bytes (the asker has them).
+ */
+export async function findServedImage(
   db: Kysely<Database>,
   folder: ImageFolder,
   name: string,
-): Promise<{ content_type: string; data: Uint8Array } | undefined> {
+  unlessTag?: string,
+): Promise<ServedImage | undefined> {
   if (!isSafeImageName(name)) return undefined;
+  // The first piece's digest, the piece count and the row: a replaced picture (a seed writes the
+  // same name again) gets a new row or new first bytes, and an upload's name is never reused.
+  const tag = sql<string>`images.id || '-' || md5(data) || '-' || (select count(*) from image_parts where image_parts.image_id = images.id)`;
   const row = await db
     .selectFrom('images')
     .select((eb) => [
       'id',
       'content_type',
-      sql<string>`encode(data, 'base64')`.as('first'),
+      tag.as('tag'),
+      sql<boolean>`uploaded_by is not null`.as('personal'),
+      sql<string | null>`case when ${tag} = ${unlessTag ?? null} then null else encode(data, 'base64') end`.as('first'),
       eb.selectFrom('image_parts').whereRef('image_parts.image_id', '=', 'images.id').select(eb.fn.countAll<number>().as('n')).as('parts'),
     ])
     .where('folder', '=', folder)
     .where('name', '=', name)
     .executeTakeFirst();
   if (!row) return undefined;
+  const found = { content_type: row.content_type, tag: row.tag, personal: row.personal };
+  if (row.first === null) return found;
   const pieces = [Buffer.from(row.first, 'base64')];
   for (let position = 1; position <= Number(row.parts ?? 0); position++) {
     await letOthersIn();
@@ -121,5 +144,15 @@ export async function findImage(
     if (!part) return undefined;
     pieces.push(Buffer.from(part.data, 'base64'));
   }
-  return { content_type: row.content_type, data: Buffer.concat(pieces) };
+  return { ...found, data: Buffer.concat(pieces) };
+}
+
+/** A picture's type and bytes. */
+export async function findImage(
+  db: Kysely<Database>,
+  folder: ImageFolder,
+  name: string,
+): Promise<{ content_type: string; data: Uint8Array } | undefined> {
+  const image = await findServedImage(db, folder, name);
+  return image?.data && { content_type: image.content_type, data: image.data };
 }

@@ -4,11 +4,16 @@ import type { Reply } from '../../../protocol/replies.ts';
 
 export type { Reply };
 
-/** A refusal the user should read (bad key, bad session, bad input): HTTP 200, `response_code` 0. */
+/**
+ * A refusal the user should read (bad key, bad session, bad input): HTTP 200, `response_code` 0,
+ * and any further reply fields the app may read.
+ */
 export class Refusal extends Error {
-  constructor(message: string) {
+  readonly fields: Readonly<Partial<Reply>> | undefined;
+  constructor(message: string, fields?: Readonly<Partial<Reply>>) {
     super(message);
     this.name = 'Refusal';
+    this.fields = fields;
   }
 }
 

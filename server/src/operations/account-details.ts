@@ -3,6 +3,7 @@ import { requireMasterKey, requireSession, ROLE_MEMBER, ROLE_PARTNER } from '../
 import type { Database, User } from '../db/types.ts';
 import { Refusal, type Reply } from '../http/reply.ts';
 import type { MemberDetails, Order, PartnerDetails } from '../../../protocol/index.ts';
+import { bookingsWithTargets, bookingTitle, shownStatus } from '../bookings/interest.ts';
 import { imageAddress } from './catalogue.ts';
 import type { OperationContext } from './types.ts';
 
@@ -90,18 +91,15 @@ export async function getUserDetail({ db, config, fields, origin }: OperationCon
 export async function order_history({ db, config, fields }: OperationContext<'order_history'>): Promise<Reply<Order[]>> {
   requireMasterKey(config, fields);
   const user = await requireSession(db, fields, { role: ROLE_MEMBER });
-  const rows = await db
-    .selectFrom('bookings as b')
-    .leftJoin('offers as o', 'o.id', 'b.offer_id')
-    .leftJoin('products as p', 'p.id', 'b.product_id')
+  const rows = await bookingsWithTargets(db)
     .leftJoin('stores as s', 's.id', 'b.partner_id')
     .select([
-      sql<string>`coalesce(case when b.kind = 'offer' then o.title else p.title end, '')`.as('title'),
+      bookingTitle.as('title'),
       sql<string>`coalesce(p.main_image, '')`.as('mainimage'),
       sql<string>`coalesce(s.name, '')`.as('company_name'),
       sql<string>`coalesce(s.head_city, '')`.as('head_city'),
       sql<string>`to_char(b.booked_at, 'YYYY-MM-DD')`.as('orderdate'),
-      'b.status',
+      shownStatus.as('status'),
     ])
     .where('b.user_id', '=', user.id)
     .where('b.status', 'in', [1, 2, 3])

@@ -6,6 +6,7 @@ import { Refusal } from '../http/reply.ts';
 import { isLiveText } from '../../../protocol/card-token.ts';
 import { CARD_NUMBER_DIGITS, CARD_TYPES, type Card, type CardLookupReply, type CardType } from '../../../protocol/index.ts';
 import { checkLiveCard } from './live-cards.ts';
+import { cardInterest } from '../bookings/store-interest.ts';
 import type { OperationContext } from './types.ts';
 
 export const CARD_NUMBER = new RegExp(`^\\d{${CARD_NUMBER_DIGITS}}$`);
@@ -73,7 +74,15 @@ export async function get_card_data({ db, config, fields }: OperationContext<'ge
   if (by === undefined) throw new Refusal('Please scan a QR code or enter a card number.');
   await countLookup(db, partner.id);
   const code = fields['code'] ?? '';
-  if (by === 'qrcode' && isLiveText(code)) return checkLiveCard(db, partner.id, code, (regno) => findCard(db, 'ryn_card', regno));
-  const card = await findCard(db, by, code);
-  return { response_code: 1, result: card ?? '' };
+  const reply: CardLookupReply =
+    by === 'qrcode' && isLiveText(code)
+      ? await checkLiveCard(db, config, partner.id, code, (regno) => findCard(db, 'ryn_card', regno))
+      : { response_code: 1, result: (await findCard(db, by, code)) ?? '' };
+  return withInterest(db, partner.id, reply);
+}
+
+/** A card found gets the open interest of its holder in the partner's own stores, for the desk to redeem. */
+async function withInterest(db: Kysely<Database>, partnerId: number, reply: CardLookupReply): Promise<CardLookupReply> {
+  if (!reply.result) return reply;
+  return { ...reply, interest: await cardInterest(db, partnerId, reply.result.regno) };
 }

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
 import { checkSessionUser, requireMasterKey, requireSession, ROLE_MEMBER, sessionKeyOf, sessionUserColumn, type SessionKey } from '../accounts/auth.ts';
+import { openBookingOf, OFFER_RUNS } from '../bookings/interest.ts';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Database } from '../db/types.ts';
 import { idOf } from '../http/form.ts';
@@ -275,6 +276,7 @@ const storeOffers = compiledOnce((db, args: SessionKey & { storeId: number }) =>
           'offers.description',
           day('offers.from_date').as('fromdate'),
           day('offers.to_date').as('todate'),
+          openBookingOf(eb, 'offer', 'offers.id', args.userId).as('interest_shown'),
           jsonArrayFrom(
             eb
               .selectFrom('offer_terms')
@@ -285,6 +287,8 @@ const storeOffers = compiledOnce((db, args: SessionKey & { storeId: number }) =>
           ).as('terms'),
         ])
         .where('offers.store_id', '=', args.storeId)
+        // An offer is offered from its first day to its last.
+        .where(OFFER_RUNS)
         .orderBy('offers.position')
         .orderBy('offers.id'),
     ).as('offers'),
@@ -327,6 +331,7 @@ export async function getStoreCategoryOfferList(ctx: OperationContext<'getStoreC
         tnc: o.terms.length === 0 ? '' : o.terms.map(({ text }) => ({ tnc: text })),
         // Each offer carries its own copy, as the app passes it on untouched.
         partnerlocation: places.map((p) => ({ ...p })),
+        interest_shown: o.interest_shown,
       })),
     },
   };
@@ -352,13 +357,14 @@ async function galleriesOf(db: Kysely<Database>, productIds: number[]): Promise<
 }
 
 export async function getStoreProductByCategory(ctx: OperationContext<'getStoreProductByCategory'>): Promise<Reply<Product[]>> {
-  await member(ctx);
+  const user = await member(ctx);
   const { db, origin, fields } = ctx;
   const storeId = idField(fields, 'storeid', STORE_UNKNOWN);
   const categoryId = idField(fields, 'categoryid', 'This category is not available.');
   const rows = await db
     .selectFrom('products')
     .select(['id', 'store_id', 'category_id', 'title', 'description', 'main_image'])
+    .select((eb) => openBookingOf(eb, 'product', 'products.id', user.id).as('interest_shown'))
     .where('store_id', '=', storeId)
     .where('category_id', '=', categoryId)
     .orderBy('position')
@@ -378,12 +384,13 @@ export async function getStoreProductByCategory(ctx: OperationContext<'getStoreP
       description: r.description,
       mainimage: imageAddress(origin, 'product_image', r.main_image),
       images: galleries.get(r.id) ?? [],
+      interest_shown: r.interest_shown,
     })),
   };
 }
 
 export async function getProductDetail(ctx: OperationContext<'getProductDetail'>): Promise<Reply<ProductDetail[]>> {
-  await member(ctx);
+  const user = await member(ctx);
   const { db, origin } = ctx;
   const productId = idField(ctx.fields, 'productid', PRODUCT_UNKNOWN);
   const product = await db
@@ -401,6 +408,7 @@ export async function getProductDetail(ctx: OperationContext<'getProductDetail'>
       'stores.name as storename',
       'stores.head_city',
     ])
+    .select((eb) => openBookingOf(eb, 'product', 'products.id', user.id).as('interest_shown'))
     .where('products.id', '=', productId)
     .executeTakeFirst();
   if (!product) throw new Refusal(PRODUCT_UNKNOWN);
@@ -429,6 +437,7 @@ export async function getProductDetail(ctx: OperationContext<'getProductDetail'>
         specification: specifications.map((s) => ({ specification: s.text })),
         storename: product.storename,
         head_city: product.head_city,
+        interest_shown: product.interest_shown,
       },
     ],
   };

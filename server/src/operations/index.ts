@@ -3,6 +3,8 @@ import { getUserDetail, order_history } from './account-details.ts';
 import { get_card_data } from './cards.ts';
 import { getCardCredential, getCardKeys } from './live-cards.ts';
 import { book_order, book_promotion } from './bookings.ts';
+import { getInterestList, markInterestSeen, redeemInterest } from './interest.ts';
+import { bookedOnce } from '../bookings/once.ts';
 import {
   filterStoreList,
   getAdvertisement,
@@ -16,7 +18,7 @@ import {
   getSubcategory,
 } from './catalogue.ts';
 import { memberSignUp, partnerSignUp, uploadImageToServer } from './registration.ts';
-import { userSignin } from './session.ts';
+import { userSignin, userSignout } from './session.ts';
 import { isOperationName, OPERATIONS, type OperationName } from '../../../protocol/index.ts';
 import type { FileLimits, Operation } from './types.ts';
 
@@ -29,6 +31,7 @@ export type { FileLimits, Operation, OperationContext, UploadedFile } from './ty
  */
 export const operations: { readonly [O in OperationName]: Operation<O> } = {
   userSignin,
+  userSignout,
   getSlider,
   getAdvertisement,
   getLattestOffer,
@@ -39,8 +42,9 @@ export const operations: { readonly [O in OperationName]: Operation<O> } = {
   getCategory,
   getSubcategory,
   filterStoreList,
-  book_promotion,
-  book_order,
+  // A booking sent again with its key books once.
+  book_promotion: bookedOnce('book_promotion', book_promotion),
+  book_order: bookedOnce('book_order', book_order),
   get_card_data,
   getCardCredential,
   getCardKeys,
@@ -48,6 +52,9 @@ export const operations: { readonly [O in OperationName]: Operation<O> } = {
   deactivate_account,
   getUserDetail,
   order_history,
+  getInterestList,
+  markInterestSeen,
+  redeemInterest,
   partnerSignUp,
   memberSignUp,
   uploadImageToServer,

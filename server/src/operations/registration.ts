@@ -5,7 +5,7 @@ import type { Database } from '../db/types.ts';
 import { detectPhotoType } from '../http/images.ts';
 import { Refusal, type Reply } from '../http/reply.ts';
 import { applicantOf, lockApplicant, waitingApplicationOf } from '../registration/applicants.ts';
-import { claimUploads, storeUpload } from '../registration/uploads.ts';
+import { claimUploads, releaseUploads, storeUpload } from '../registration/uploads.ts';
 import type { OperationContext } from './types.ts';
 import {
   DEPENDANT_NUMBERS,
@@ -37,6 +37,7 @@ export function isUploadName(name: string): boolean {
 export const NOT_A_PHOTO = 'Only photographs (JPEG, PNG or WebP) can be uploaded.';
 export const TOO_MANY_UPLOADS =
   'Many photographs from your network are waiting for a registration. Please register with those you sent, or try again later.';
+export const UPLOADS_FULL = 'The service cannot take more photographs just now. Please try again later.';
 
 /**
  * One registration photograph. The bytes decide what it is, not its name or declared type; it is
@@ -48,9 +49,9 @@ export async function uploadImageToServer({ db, config, files, ip }: OperationCo
   const type = detectPhotoType(file.data);
   if (type === undefined) throw new Refusal(NOT_A_PHOTO);
   const name = `upload-${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
-  if (!(await storeUpload(db, config.uploads, { address: ip, name, contentType: type, data: file.data }))) {
-    throw new Refusal(TOO_MANY_UPLOADS);
-  }
+  const stored = await storeUpload(db, config.uploads, { address: ip, name, contentType: type, data: file.data });
+  if (stored === 'quota') throw new Refusal(TOO_MANY_UPLOADS);
+  if (stored === 'ceiling') throw new Refusal(UPLOADS_FULL);
   return { response_code: 1, result: name };
 }
 
@@ -187,8 +188,11 @@ async function storeMemberApplication(
       )
       .execute();
   }
-  // Named by a registration, the photographs are kept and no longer count against the uploader.
-  await claimUploads(tx, neededSlots(account).map((slot) => slots[slot]).filter(isUploadName));
+  // Named by a registration, the photographs are kept with it; they count against the uploader
+  // until it is paid, and go with it if it never is. Those of its details before, named no more, go now.
+  const named = neededSlots(account).map((slot) => slots[slot]).filter(isUploadName);
+  await claimUploads(tx, named, id!);
+  if (replacing !== undefined) await releaseUploads(tx, replacing, named);
 }
 
 /**

@@ -26,6 +26,16 @@ export interface OperationContext<O extends OperationName = OperationName> {
   log: FastifyBaseLogger;
   /** The private keys that sign live card credentials. */
   cardKeys: CardKeyStore;
+  /** The shared request counts, for what an operation counts itself (http/limits.ts). */
+  limits: OperationLimits;
+}
+
+/** What an operation counts itself of the service's limits. */
+export interface OperationLimits {
+  /** A wrong password or an unknown name at sign-in, against the address. */
+  signInFailed(ip: string): Promise<void>;
+  /** Counts one use of `key`; gives whether it is within `max` this window. */
+  fits(key: string, max: number): Promise<boolean>;
 }
 
 /** Answers one operation; throw a Refusal to refuse with a message. */

@@ -4,28 +4,30 @@ import {
   APPLICATION_STATUSES,
   approveApplication,
   listApplications,
+  newOneTimePassword,
   OperatorError,
   rejectApplication,
   takeOutbox,
   type ApplicationStatus,
+  type Issued,
 } from '../registration/applications.ts';
 import type { Database } from '../db/types.ts';
 import { printable } from './terminal-text.ts';
 
-type WithDatabase = <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
+export type WithDatabase = <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
 
-interface Command {
+export interface Command {
   summary: string;
   run: (args: string[]) => Promise<number>;
 }
 
-function applicationId(args: readonly string[]): number | undefined {
+export function idArgument(args: readonly string[]): number | undefined {
   const [text] = args;
   return text !== undefined && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined;
 }
 
 /** Runs an operator action; a refusal is printed, not thrown. */
-async function refusing(work: () => Promise<number>): Promise<number> {
+export async function refusing(work: () => Promise<number>): Promise<number> {
   try {
     return await work();
   } catch (error) {
@@ -36,8 +38,15 @@ async function refusing(work: () => Promise<number>): Promise<number> {
   }
 }
 
+/** The one time a one-time password is shown: it is kept nowhere, so it cannot be shown again. */
+function printPassword(issued: Issued): void {
+  console.log(`User name: ${printable(issued.username)}`);
+  console.log(`One-time password: ${issued.password}`);
+  console.log('Hand the password to the applicant now: it is not kept anywhere and is not shown again (npm run ops -- new-password makes another).');
+}
+
 /** yyyy-mm-dd hh:mm:ss, in UTC. */
-function moment(date: Date): string {
+export function moment(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
 }
 
@@ -72,17 +81,32 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
       },
     },
     approve: {
-      summary: 'approve an application: creates the account and prints its one-time password',
+      summary: "approve an application: creates the account and prints its one-time password, once; a partner's stores may follow (store ids, see stores)",
       run: (args) =>
         refusing(async () => {
-          const id = applicationId(args);
-          if (id === undefined) throw new OperatorError('Usage: npm run ops -- approve <application id>');
-          const issued = await withDatabase((db) => approveApplication(db, id));
+          const id = idArgument(args);
+          const stores = args.slice(1).map((arg) => idArgument([arg]));
+          if (id === undefined || stores.includes(undefined)) {
+            throw new OperatorError('Usage: npm run ops -- approve <application id> [<store id> ...]');
+          }
+          const issued = await withDatabase((db) => approveApplication(db, id, stores as number[]));
           console.log(`Application ${id} approved: ${issued.role === 1 ? 'RYN Member' : 'RYN Partner'} account created.`);
-          console.log(`User name: ${printable(issued.username)}`);
-          console.log(`One-time password: ${issued.password}`);
+          printPassword(issued);
           if (issued.cardNumber) console.log(`Membership card: ${issued.cardNumber}, valid till ${issued.validity}`);
-          console.log(`The sign-in is also waiting in the outbox for ${printable(issued.email)} (npm run ops -- outbox).`);
+          if (issued.stores) console.log(`Stores it owns: ${issued.stores.map((name) => printable(name)).join(', ')}`);
+          console.log(`A message with the user name (not the password) is waiting in the outbox for ${printable(issued.email)} (npm run ops -- outbox).`);
+          return 0;
+        }),
+    },
+    'new-password': {
+      summary: 'a new one-time password for the account of an approved application (the old one stops working)',
+      run: (args) =>
+        refusing(async () => {
+          const id = idArgument(args);
+          if (id === undefined) throw new OperatorError('Usage: npm run ops -- new-password <application id>');
+          const issued = await withDatabase((db) => newOneTimePassword(db, id));
+          console.log(`Application ${id}: the account has a new one-time password, and its sessions have ended.`);
+          printPassword(issued);
           return 0;
         }),
     },
@@ -90,7 +114,7 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
       summary: 'reject an application',
       run: (args) =>
         refusing(async () => {
-          const id = applicationId(args);
+          const id = idArgument(args);
           if (id === undefined) throw new OperatorError('Usage: npm run ops -- reject <application id>');
           const { wasPaid, email } = await withDatabase((db) => rejectApplication(db, id));
           console.log(`Application ${id} rejected; a message to ${printable(email)} is in the outbox.`);
@@ -99,7 +123,7 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
         }),
     },
     outbox: {
-      summary: 'print the messages waiting for the applicants and mark them sent (their passwords are then wiped)',
+      summary: 'print the messages waiting for the applicants and mark them sent',
       run: async () => {
         const messages = await withDatabase((db) => takeOutbox(db));
         if (messages.length === 0) console.log('The outbox is empty.');
@@ -108,7 +132,6 @@ export function applicationCommands(withDatabase: WithDatabase): Record<string, 
             `--- To: ${printable(message.recipient)}\nSubject: ${printable(message.subject)}\n\n` +
               printable(message.body, { multiline: true }),
           );
-          if (message.secret !== null) console.log(`\nOne-time password: ${printable(message.secret)}`);
           console.log('');
         }
         return 0;

@@ -2,9 +2,11 @@
 // and, for a member, the membership card) or reject one. The CLI calls these.
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { hashPassword, ROLE_MEMBER, ROLE_PARTNER } from '../accounts/auth.ts';
+import { endSessions, hashPassword, ROLE_MEMBER, ROLE_PARTNER } from '../accounts/auth.ts';
 import type { Database } from '../db/types.ts';
 import { newCardQrText } from '../operations/cards.ts';
+import { OperatorError } from '../ops/operator-error.ts';
+import { linkStore } from '../bookings/stores.ts';
 import { CARD_NUMBER_DIGITS } from '../../../protocol/operations.ts';
 
 export type ApplicationStatus = 'pending' | 'paid' | 'approved' | 'rejected';
@@ -24,13 +26,7 @@ export interface ApplicationSummary {
   username: string | null;
 }
 
-/** A refusal of an operator command, with the message to print. */
-export class OperatorError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OperatorError';
-  }
-}
+export { OperatorError };
 
 export async function listApplications(db: Kysely<Database>, status?: ApplicationStatus): Promise<ApplicationSummary[]> {
   let query = db
@@ -108,6 +104,13 @@ export interface Issued {
   cardNumber?: string;
   /** The card's last valid day, yyyy-mm-dd. */
   validity?: string;
+  /** The names of the stores the new partner account owns. */
+  stores?: string[];
+}
+
+/** A name as a message's line holds it: its own line breaks would make lines of the message. */
+function oneLine(name: string): string {
+  return name.replace(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/g, ' ');
 }
 
 function approvalMessage(name: string, role: Issued['role'], username: string): { subject: string; body: string } {
@@ -115,18 +118,20 @@ function approvalMessage(name: string, role: Issued['role'], username: string): 
   return {
     subject: role === ROLE_MEMBER ? 'Your RYN membership is confirmed' : 'Your RYN partner account is ready',
     body:
-      `Dear ${name},\n\nyour registration has been approved. Sign in to the RYN app as a ${who} with\n\n` +
-      `  User name: ${username}\n  One-time password: (below)\n\n` +
+      `Dear ${oneLine(name)},\n\nyour registration has been approved. Sign in to the RYN app as a ${who} with\n\n` +
+      `  User name: ${username}\n  One-time password: (given to you by RYN separately)\n\n` +
       'Please change the password in My Account > Settings after your first sign-in.',
   };
 }
 
 /**
  * Approves an application: a member's must be paid, a partner's pending. Creates the user with a
- * new user name and a one-time password (kept in the outbox until delivered) and, for a member,
- * the membership card, valid for a year.
+ * new user name and a one-time password and, for a member, the membership card, valid for a year.
+ * The password is given back once, for the operator to hand over, and kept nowhere but as its
+ * hash; the outbox message names the user without it. A partner's account becomes the owner of
+ * `stores`.
  */
-export async function approveApplication(db: Kysely<Database>, id: number): Promise<Issued> {
+export async function approveApplication(db: Kysely<Database>, id: number, stores: readonly number[] = []): Promise<Issued> {
   const password = oneTimePassword();
   const passwordHash = await hashPassword(password);
   return db.transaction().execute(async (tx) => {
@@ -146,6 +151,7 @@ export async function approveApplication(db: Kysely<Database>, id: number): Prom
       );
     }
     const role = application.kind === 'member' ? ROLE_MEMBER : ROLE_PARTNER;
+    if (role === ROLE_MEMBER && stores.length > 0) throw new OperatorError('Only a partner owns stores.');
     const username = await freeUserName(tx, userNameBase(application.name, application.kind));
     const { id: userId } = await tx
       .insertInto('users')
@@ -173,6 +179,7 @@ export async function approveApplication(db: Kysely<Database>, id: number): Prom
       issued.cardNumber = card.regno;
       issued.validity = card.validity;
     }
+    for (const store of stores) (issued.stores ??= []).push((await linkStore(tx, store, userId)).store);
 
     await tx
       .updateTable('applications')
@@ -182,7 +189,7 @@ export async function approveApplication(db: Kysely<Database>, id: number): Prom
     const message = approvalMessage(application.name, role, username);
     await tx
       .insertInto('outbox')
-      .values({ application_id: id, user_id: userId, recipient: application.email, ...message, secret: password })
+      .values({ application_id: id, user_id: userId, recipient: application.email, ...message })
       .execute();
     return issued;
   });
@@ -207,7 +214,7 @@ export async function rejectApplication(db: Kysely<Database>, id: number): Promi
         application_id: id,
         recipient: application.email,
         subject: 'Your RYN registration',
-        body: `Dear ${application.name},\n\nwe are sorry: your registration could not be accepted.`,
+        body: `Dear ${oneLine(application.name)},\n\nwe are sorry: your registration could not be accepted.`,
       })
       .execute();
     return { wasPaid: application.status === 'paid', email: application.email };
@@ -219,16 +226,43 @@ export interface OutboxMessage {
   recipient: string;
   subject: string;
   body: string;
-  /** The one-time password the message carries, if any. */
-  secret: string | null;
 }
 
-/** The messages waiting to be sent; taking them marks them delivered and wipes their passwords. */
+/**
+ * A new one-time password for the account an approved application created, for when the first
+ * was lost before it was handed over: the old one stops working, every session of the account
+ * ends, and the new one is given back once, as at the approval.
+ */
+export async function newOneTimePassword(db: Kysely<Database>, applicationId: number): Promise<Issued> {
+  const password = oneTimePassword();
+  const passwordHash = await hashPassword(password);
+  return db.transaction().execute(async (tx) => {
+    const found = await tx
+      .selectFrom('applications as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select(['a.id', 'a.status', 'a.email', 'u.id as userId', 'u.username', 'u.role', 'u.closed_at'])
+      .where('a.id', '=', applicationId)
+      .forUpdate()
+      .executeTakeFirst();
+    if (!found || found.status !== 'approved') throw new OperatorError(`Application ${applicationId} has not been approved: there is no account to give a password for.`);
+    if (found.closed_at !== null) throw new OperatorError(`The account of application ${applicationId} has been closed.`);
+    await tx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, sessions_ended_at: sql<Date>`now()` })
+      .where('id', '=', found.userId)
+      .execute();
+    await endSessions(tx, found.userId, 'password_changed', sql`true`);
+    const role = found.role === ROLE_MEMBER ? ROLE_MEMBER : ROLE_PARTNER;
+    return { applicationId, userId: found.userId, username: found.username, password, role, email: found.email };
+  });
+}
+
+/** The messages waiting to be sent; taking them marks them delivered. */
 export async function takeOutbox(db: Kysely<Database>): Promise<OutboxMessage[]> {
   return db.transaction().execute(async (tx) => {
     const messages = await tx
       .selectFrom('outbox')
-      .select(['id', 'recipient', 'subject', 'body', 'secret'])
+      .select(['id', 'recipient', 'subject', 'body'])
       .where('delivered_at', 'is', null)
       .orderBy('id')
       .forUpdate()
@@ -236,7 +270,7 @@ export async function takeOutbox(db: Kysely<Database>): Promise<OutboxMessage[]>
     if (messages.length > 0) {
       await tx
         .updateTable('outbox')
-        .set({ delivered_at: sql<Date>`now()`, secret: null })
+        .set({ delivered_at: sql<Date>`now()` })
         .where('id', 'in', messages.map((m) => m.id))
         .execute();
     }

@@ -1,15 +1,23 @@
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { UploadLimits } from '../config.ts';
+import { sweepEvery } from '../db/sweeps.ts';
 import type { Database } from '../db/types.ts';
+import { addressKey } from '../http/addresses.ts';
 import { bytesParam, letOthersIn, PART_BYTES, storeImageParts } from '../http/images.ts';
 
 /**
  * The photo upload is open to anyone (the app sends no key and no session with it), so what it
- * may cost is bounded here: each address keeps only so many uploads that no registration has
- * named, and those are deleted after a while.
+ * may cost is bounded here: each address keeps only so many uploads that no paid application
+ * holds (unclaimed, or named by an application still unpaid or rejected), all addresses together
+ * only so many bytes of them, and they are deleted after a while: unclaimed ones after
+ * `claimHours`, those of unpaid and rejected applications with the application.
  */
+
+/** An upload that no paid (or approved) application holds yet. */
+const WAITING = sql<boolean>`(images.claimed_at is null or exists (
+  select 1 from applications a where a.id = images.application_id and a.status in ('pending', 'rejected')
+))`;
 
 /** One upload at a time writes its pieces, so the statements of many uploads never queue up in front of a read. */
 let writing: Promise<unknown> = Promise.resolve();
@@ -21,50 +29,51 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return turn;
 }
 
+export type UploadOutcome = 'stored' | 'quota' | 'ceiling';
+
 /**
- * Stores an upload from `address` under `name`, or answers false when the address already holds
- * its quota of unclaimed uploads. The quota is checked under a lock of the address, so parallel
- * uploads cannot all pass it together.
+ * Stores an upload from `address` under `name`, unless the address already holds its quota of
+ * uploads no paid application holds, or all of them together reach the ceiling. The quota is
+ * checked under a lock of the address, so parallel uploads cannot all pass it together.
  */
 export async function storeUpload(
   db: Kysely<Database>,
-  limits: Pick<UploadLimits, 'unclaimedPerAddress'>,
+  limits: Pick<UploadLimits, 'unclaimedPerAddress' | 'ceilingBytes'>,
   upload: { address: string; name: string; contentType: string; data: Uint8Array },
-): Promise<boolean> {
+): Promise<UploadOutcome> {
   // As the rate limits count it: one IPv6 network is one address, or it could pick new ones at will.
-  const address = normalizeIP(upload.address);
+  const address = addressKey(upload.address);
   return oneAtATime(async () => {
-    const id = await db.transaction().execute(async (tx) => {
+    const decided = await db.transaction().execute(async (tx) => {
       await sql`select pg_advisory_xact_lock(hashtextextended(${`upload:${address}`}, 0))`.execute(tx);
-      const inserted = await tx
+      const { held, bytes } = await tx
+        .selectFrom('images')
+        .select([
+          sql<number>`(count(*) filter (where uploaded_by = ${address}))::int`.as('held'),
+          sql<number>`coalesce(sum(bytes), 0)::float8`.as('bytes'),
+        ])
+        .where('uploaded_by', 'is not', null)
+        .where(WAITING)
+        .executeTakeFirstOrThrow();
+      if (held >= limits.unclaimedPerAddress) return 'quota' as const;
+      if (bytes + upload.data.length > limits.ceilingBytes) return 'ceiling' as const;
+      const { id } = await tx
         .insertInto('images')
-        .columns(['folder', 'name', 'content_type', 'data', 'uploaded_by'])
-        .expression(
-          tx
-            .selectNoFrom((eb) => [
-              sql.lit('picture').as('folder'),
-              eb.val(upload.name).as('name'),
-              eb.val(upload.contentType).as('content_type'),
-              // The bytes come after, piece by piece: the transaction holds the database only briefly.
-              sql<Uint8Array>`''::bytea`.as('data'),
-              eb.val(address).as('uploaded_by'),
-            ])
-            .where(
-              (eb) =>
-                eb
-                  .selectFrom('images')
-                  .select(eb.fn.countAll<number>().as('n'))
-                  .where('uploaded_by', '=', address)
-                  .where('claimed_at', 'is', null),
-              '<',
-              limits.unclaimedPerAddress,
-            ),
-        )
+        .values({
+          folder: 'picture',
+          name: upload.name,
+          content_type: upload.contentType,
+          // The bytes come after, piece by piece: the transaction holds the database only briefly.
+          data: sql<Uint8Array>`''::bytea`,
+          uploaded_by: address,
+          bytes: upload.data.length,
+        })
         .returning('id')
-        .executeTakeFirst();
-      return inserted?.id;
+        .executeTakeFirstOrThrow();
+      return id;
     });
-    if (id === undefined) return false;
+    if (typeof decided === 'string') return decided;
+    const id = decided;
     try {
       await letOthersIn();
       await db.updateTable('images').set({ data: bytesParam(upload.data.subarray(0, PART_BYTES)) }).where('id', '=', id).execute();
@@ -74,21 +83,30 @@ export async function storeUpload(
       await db.deleteFrom('images').where('id', '=', id).execute().catch(() => {});
       throw error;
     }
-    return true;
+    return 'stored';
   });
 }
 
-/** Marks the uploads a registration names as claimed (the first claim's time stays). */
-export async function claimUploads(db: Kysely<Database>, names: readonly string[]): Promise<void> {
+/**
+ * Marks the uploads an application names as claimed by it (the first claim's time stays): they
+ * belong to the newest application that names them, as one sent again after a failed payment.
+ */
+export async function claimUploads(db: Kysely<Database>, names: readonly string[], applicationId: number): Promise<void> {
   if (names.length === 0) return;
   await db
     .updateTable('images')
-    .set({ claimed_at: sql<Date>`now()` })
+    .set({ claimed_at: sql<Date>`coalesce(claimed_at, now())`, application_id: applicationId })
     .where('folder', '=', 'picture')
     .where('name', 'in', names)
     .where('uploaded_by', 'is not', null)
-    .where('claimed_at', 'is', null)
     .execute();
+}
+
+/** Deletes the uploads an application held that it names no more (its details were replaced). */
+export async function releaseUploads(db: Kysely<Database>, applicationId: number, kept: readonly string[]): Promise<void> {
+  let query = db.deleteFrom('images').where('application_id', '=', applicationId).where('uploaded_by', 'is not', null);
+  if (kept.length > 0) query = query.where('name', 'not in', kept);
+  await query.execute();
 }
 
 /** Deleted per statement, so a sweep of many uploads does not hold the database either. */
@@ -118,36 +136,56 @@ export async function sweepUnclaimedUploads(db: Kysely<Database>, claimHours: nu
 }
 
 /**
- * Sweeps now and then every `sweepSeconds`, inside the service: no outside job to forget. The
- * timer does not keep the process alive; the returned function stops it and waits for a sweep
- * under way.
+ * Deletes the member applications left unpaid, and the applications rejected, `hours` ago or
+ * earlier, with the photographs they hold (none that a later application names); gives how many.
+ */
+export async function sweepApplications(db: Kysely<Database>, hours: number): Promise<number> {
+  const since = sql<Date>`now() - make_interval(hours => ${hours}::int)`;
+  let deleted = 0;
+  for (;;) {
+    await letOthersIn();
+    const ids = (
+      await db
+        .selectFrom('applications')
+        .select('id')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('kind', '=', 'member'), eb('status', '=', 'pending'), eb('created_at', '<', since)]),
+            eb.and([eb('status', '=', 'rejected'), eb('decided_at', '<', since)]),
+          ]),
+        )
+        .orderBy('id')
+        .limit(SWEEP_BATCH)
+        .execute()
+    ).map((row) => row.id);
+    if (ids.length === 0) return deleted;
+    await db.transaction().execute(async (tx) => {
+      await sql`
+        delete from images i
+        where i.application_id in (${sql.join(ids)}) and i.uploaded_by is not null
+          and not exists (
+            select 1 from applications a
+            where a.id not in (${sql.join(ids)})
+              and (a.main_image = i.name or exists (select 1 from application_dependants d where d.application_id = a.id and d.image = i.name))
+          )
+      `.execute(tx);
+      await tx.deleteFrom('applications').where('id', 'in', ids).execute();
+    });
+    deleted += ids.length;
+    if (ids.length < SWEEP_BATCH) return deleted;
+  }
+}
+
+/**
+ * Deletes unclaimed uploads, and the applications left unpaid or rejected with their photos, every
+ * `sweepSeconds` (see sweepEvery).
  */
 export function startUploadSweeper(
   db: Kysely<Database>,
-  limits: Pick<UploadLimits, 'claimHours' | 'sweepSeconds'>,
+  limits: Pick<UploadLimits, 'claimHours' | 'sweepSeconds' | 'applicationHours'>,
   log: FastifyBaseLogger,
 ): () => Promise<void> {
-  let running: Promise<void> = Promise.resolve();
-  let stopped = false;
-  const sweep = (): void => {
-    running = running.then(async () => {
-      if (stopped) return;
-      try {
-        const n = await sweepUnclaimedUploads(db, limits.claimHours);
-        if (n > 0) log.info({ deleted: n }, 'deleted photo uploads no registration claimed');
-      } catch (error) {
-        log.error({ err: error }, 'the sweep of unclaimed photo uploads failed');
-      }
-    });
-  };
-  const first = setTimeout(sweep, 1000);
-  const timer = setInterval(sweep, limits.sweepSeconds * 1000);
-  first.unref();
-  timer.unref();
-  return async () => {
-    stopped = true;
-    clearTimeout(first);
-    clearInterval(timer);
-    await running;
-  };
+  const sweep = async (): Promise<number> =>
+    (await sweepUnclaimedUploads(db, limits.claimHours)) + (await sweepApplications(db, limits.applicationHours));
+  return sweepEvery(limits.sweepSeconds, 'photo uploads no registration claimed and applications left unpaid or rejected', sweep, log);
 }

@@ -1,12 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
+import { of, Subject } from 'rxjs';
+import { CardWallet } from '../../providers/card-wallet';
+import { KnownDevices } from '../../providers/known-devices';
+import { SessionEnd } from '../../providers/session-end';
 import type { RynReply } from '../../providers/replies';
 import { SERVER_ERROR_MARKUP } from '../../providers/ryn';
 import type { SessionStore } from '../../providers/session-store';
 import { bulletList } from '../../shared/html';
 import { matchesDigest, passwordDigest } from '../../shared/password-digest';
 import { fakeOverlays } from '../../testing/fake-overlays';
-import { screenProviders, sentOnSubscribe } from '../../testing/screen';
+import { memoryStorage, screenProviders, sentOnSubscribe } from '../../testing/screen';
 import { fakeSession } from '../../testing/fake-session';
 import { CHANGE_REFUSED, ChangePasswordPage, passwordChangeProblems, type PasswordChange } from './change-password';
 
@@ -50,13 +53,28 @@ describe('ChangePasswordPage', () => {
   let session: SessionStore;
   let overlays: ReturnType<typeof fakeOverlays>;
 
+  /** What the service says of the session when the screen asks (a reply as the client hands it over). */
+  let sessionAnswer: RynReply;
+  let asked: unknown[][];
+  let devices: Storage;
+
   async function createPage(): Promise<ChangePasswordPage> {
     reply = new Subject();
     sent = [];
-    session = fakeSession({ userid: '17', hashkey: 'k'.repeat(64), roleid: '1', password: await storedDigest });
+    asked = [];
+    sessionAnswer = { response_code: 1, result: [] };
+    devices = memoryStorage();
+    session = fakeSession({ userid: '17', hashkey: 'k'.repeat(64), roleid: '1', username: 'demo.member', password: await storedDigest });
     overlays = fakeOverlays();
-    const ryn = { changePassword: sentOnSubscribe(sent, () => reply) };
-    TestBed.configureTestingModule({ providers: screenProviders({ overlays: overlays.providers, session, ryn }) });
+    const ryn = {
+      changePassword: sentOnSubscribe(sent, () => reply),
+      // As the client does: a reply saying the phone's session ended is told to SessionEnd on the way.
+      getUserDetails: sentOnSubscribe(asked, () => {
+        TestBed.inject(SessionEnd).hear(sessionAnswer, session.get('hashkey'), session.get('hashkey'));
+        return of(sessionAnswer);
+      }),
+    };
+    TestBed.configureTestingModule({ providers: screenProviders({ overlays: overlays.providers, session, ryn, devices }) });
     return TestBed.createComponent(ChangePasswordPage).componentInstance;
   }
 
@@ -76,15 +94,57 @@ describe('ChangePasswordPage', () => {
     await done;
   }
 
-  it('shows the failed checks in one list and sends nothing', async () => {
+  it('shows the failed checks in one list and sends no change, once the service says the session is live', async () => {
     const page = await createPage();
     type(page, form('guess', 'a', ''));
     await page.attemptChangePassword();
 
     expect(sent).toEqual([]);
-    expect(overlays.events).toEqual(['alert Authentication Failed']);
+    expect(asked).toHaveLength(1);
+    expect(overlays.events).toEqual(['loading Sending Request ...', 'loading dismissed', 'alert Authentication Failed']);
     expect(overlays.alerts[0]).toMatchObject({ message: bulletList([WRONG, UNEQUAL, EMPTY]), buttons: ['Dismiss'] });
     expect(fields(page)).toEqual(form('guess', 'a', ''));
+  });
+
+  it('asks nothing of the service when the current password is right, or not typed at all', async () => {
+    const page = await createPage();
+    for (const typed of [form(CURRENT, 'a', 'b'), form('', '', '')]) {
+      type(page, typed);
+      await page.attemptChangePassword();
+    }
+    expect(asked).toEqual([]);
+    expect(overlays.events).toEqual(['alert Authentication Failed', 'alert Authentication Failed']);
+  });
+
+  it('on a current password the kept digest refuses, finds the session ended elsewhere: no alert of its own, the app signs out', async () => {
+    const page = await createPage();
+    const ended: string[] = [];
+    TestBed.inject(SessionEnd).ended.subscribe((message) => ended.push(message));
+    sessionAnswer = { response_code: 0, response_message: 'Your password was changed on another device.', session_ended: 'password_changed' };
+    type(page, form('the new one', 'b', 'b'));
+    void page.attemptChangePassword();
+    await vi.waitFor(() => expect(ended).toEqual(['Your password was changed on another device.']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(overlays.events).toEqual(['loading Sending Request ...', 'loading dismissed']);
+    expect(sent).toEqual([]);
+  });
+
+  it('keeps the device token a change gives for the account, in place of the one before', async () => {
+    const page = await createPage();
+    type(page, form(CURRENT, 'brand new', 'brand new'));
+    await attempt(page, (r) => (r.next({ response_code: 1, response_message: 'Changed', result: { device_token: '17.fresh.2.mac' } } as RynReply), r.complete()));
+    expect(TestBed.inject(KnownDevices).tokenFor('Demo.Member')).toBe('17.fresh.2.mac');
+  });
+
+  it("drops the phone's live card credential after a change, which ended it, and not after a refusal", async () => {
+    for (const [answer, renewed] of [[{ response_code: 0, response_message: 'No' }, 0], [{ response_code: 1 }, 1]] as const) {
+      TestBed.resetTestingModule();
+      const page = await createPage();
+      const renewNow = vi.spyOn(TestBed.inject(CardWallet), 'renewNow').mockResolvedValue();
+      type(page, form(CURRENT, 'brand new', 'brand new'));
+      await attempt(page, (r) => (r.next(answer as RynReply), r.complete()));
+      expect(renewNow).toHaveBeenCalledTimes(renewed);
+    }
   });
 
   // A service may answer with a message alone; only a code other than 1 is a refusal.

@@ -3,7 +3,9 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { isRefusal, textOf } from '../../providers/replies';
+import { CardWallet } from '../../providers/card-wallet';
+import { KnownDevices } from '../../providers/known-devices';
+import { deviceTokenOf, isRefusal, textOf } from '../../providers/replies';
 import { RynProvider } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { Feedback } from '../../shared/feedback';
@@ -26,13 +28,15 @@ const PASSWORD_FIELDS = [
   { key: 'confirm_set_password', placeholder: 'Confirm Password', css: 'confirm', autocomplete: 'new-password' },
 ] as const satisfies ReadonlyArray<{ key: keyof PasswordChange; placeholder: string; css: string; autocomplete: string }>;
 
+const OLD_PASSWORD_INCORRECT = 'Old Password is incorrect !';
+
 /** Said when the service refuses a change without saying why. */
 export const CHANGE_REFUSED = 'Your password could not be changed.';
 
 /** The failed checks of a change, in their fixed order; empty when it may be sent. */
 export async function passwordChangeProblems(form: PasswordChange, storedDigest: string | undefined): Promise<string[]> {
   const problems: string[] = [];
-  if (!(await matchesDigest(form.old_password, storedDigest))) problems.push('Old Password is incorrect !');
+  if (!(await matchesDigest(form.old_password, storedDigest))) problems.push(OLD_PASSWORD_INCORRECT);
   if (form.set_password !== form.confirm_set_password) problems.push('New Entered passwords are not matching !');
   if (form.old_password === '' || form.set_password === '' || form.confirm_set_password === '') {
     problems.push('All fields are mandatory !');
@@ -51,6 +55,8 @@ export class ChangePasswordPage {
   readonly rynWS = inject(RynProvider);
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
+  private readonly devices = inject(KnownDevices);
+  private readonly wallet = inject(CardWallet);
 
   /** Tells password managers (and the browser) whose password the form changes. */
   readonly username = this.session.get('username') ?? '';
@@ -73,6 +79,10 @@ export class ChangePasswordPage {
     const typed = this.passwords.getRawValue();
     const problems = await passwordChangeProblems(typed, this.session.get('password'));
     if (problems.length > 0) {
+      // The digest kept on the phone is the one of its last sign-in: a password changed on another
+      // phone since fails here, and so may this phone's session. The service is asked which it
+      // is; an ended session signs the phone out with why, instead of this alert.
+      if (problems[0] === OLD_PASSWORD_INCORRECT && typed.old_password !== '') await this.feedback.call('Sending Request ...', this.rynWS.getUserDetails('tell'));
       await this.feedback.list('Authentication Failed', problems);
       return;
     }
@@ -96,6 +106,11 @@ export class ChangePasswordPage {
       return;
     }
     this.session.set('password', await digest);
+    // The change ended the phone's standing as a known device; the service gives it anew.
+    const token = deviceTokenOf(reply?.result);
+    if (token !== undefined) this.devices.remember(this.username, token);
+    // The change ended every live card credential issued before it, this phone's too.
+    void this.wallet.renewNow();
     await this.feedback.message('Success', textOf(reply?.response_message));
     this.passwords.reset();
   }

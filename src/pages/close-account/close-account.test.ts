@@ -50,7 +50,7 @@ describe('CloseAccountPage', () => {
 
   it('asks first, and "No" sends nothing', async () => {
     const page = createPage();
-    page.closure.setValue({ deactivate_reason: 'moving' });
+    page.closure.setValue({ deactivate_reason: 'moving', password: 'my password' });
     await page.attemptAccountDeactivation();
 
     expect(overlays.alerts[0]).toMatchObject({ header: 'Think Again !', message: 'Yes, please go ahead !' });
@@ -65,9 +65,9 @@ describe('CloseAccountPage', () => {
     ['a reason with its spaces', '  posted abroad \n'],
   ])('sends %s unchanged', async (_, reason) => {
     const page = createPage();
-    page.closure.setValue({ deactivate_reason: reason });
+    page.closure.setValue({ deactivate_reason: reason, password: 'my password' });
     await confirm(page, (r) => (r.next({ response_code: 1, response_message: 'Closed.' }), r.complete()));
-    expect(sent).toEqual([[reason]]);
+    expect(sent).toEqual([[reason, 'my password']]);
   });
 
   // A service may answer with a message alone; only a code other than 1 is a refusal.
@@ -106,7 +106,7 @@ describe('CloseAccountPage', () => {
     ['code 0 without a message', { response_code: 0 }, CLOSURE_REFUSED],
   ])('on a refusal with %s shows it and keeps the session after "Dismiss"', async (_, answer, message) => {
     const page = createPage();
-    page.closure.setValue({ deactivate_reason: 'moving' });
+    page.closure.setValue({ deactivate_reason: 'moving', password: 'my password' });
     await confirm(page, (r) => (r.next(answer), r.complete()));
 
     expect(overlays.alerts[1]).toMatchObject({ header: 'Notification', message });
@@ -118,7 +118,7 @@ describe('CloseAccountPage', () => {
 
   it('on a failure shows the server error with "Dismiss", keeping the session and the reason', async () => {
     const page = createPage();
-    page.closure.setValue({ deactivate_reason: 'moving' });
+    page.closure.setValue({ deactivate_reason: 'moving', password: 'my password' });
     await confirm(page, (r) => r.error(SERVER_ERROR_MARKUP));
 
     expect(overlays.events.slice(1)).toEqual(['loading Deactivating Account ...', 'loading dismissed', 'alert Internal Server Error']);

@@ -6,7 +6,7 @@ import { SERVER_ERROR_MARKUP } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 import { matchesDigest } from '../../shared/password-digest';
 import { fakeOverlays } from '../../testing/fake-overlays';
-import { drawn, enter, screenProviders, sentOnSubscribe } from '../../testing/screen';
+import { drawn, enter, memoryStorage, screenProviders, sentOnSubscribe } from '../../testing/screen';
 import { LoginTabPage, loginProblems } from './login-tab';
 
 class LoggingBackend extends MemorySessionBackend {
@@ -31,7 +31,7 @@ describe('LoginTabPage', () => {
   let overlays: ReturnType<typeof fakeOverlays>;
   let fixture: ComponentFixture<LoginTabPage>;
 
-  function createPage(): LoginTabPage {
+  function createPage(devices?: Storage): LoginTabPage {
     reply = new Subject();
     sent = [];
     opened = [];
@@ -39,7 +39,7 @@ describe('LoginTabPage', () => {
     session = new SessionStore(backend);
     overlays = fakeOverlays();
     const ryn = { attemptUserLogin: sentOnSubscribe(sent, () => reply) };
-    TestBed.configureTestingModule({ providers: screenProviders({ overlays: overlays.providers, session, ryn, opened }) });
+    TestBed.configureTestingModule({ providers: screenProviders({ overlays: overlays.providers, session, ryn, opened, devices }) });
     fixture = TestBed.createComponent(LoginTabPage);
     return fixture.componentInstance;
   }
@@ -68,9 +68,32 @@ describe('LoginTabPage', () => {
     page.member_email.setValue('member');
     await login(page, 'partner', (r) => (r.next(ACCEPTED), r.complete()));
 
-    expect(sent).toEqual([['  spaced partner ', 'pw', 2]]);
+    expect(sent).toEqual([['  spaced partner ', 'pw', 2, undefined]]);
     expect(opened).toEqual([['VendorTabPage', 'root']]);
     expect(overlays.events).toEqual(['loading Authenticating ...', 'loading dismissed']);
+  });
+
+  it("keeps the device token a sign-in gives, past the session, and sends it with that account's next sign-in only", async () => {
+    const devices = memoryStorage();
+    const page = createPage(devices);
+    page.member_email.setValue('Demo.Member');
+    page.member_password.setValue('member-demo-1');
+    await login(page, 'member', (r) => (r.next({ ...ACCEPTED, result: { ...ACCEPTED.result, device_token: '17.device.1.mac' } }), r.complete()));
+    session.clear();
+
+    TestBed.resetTestingModule();
+    const again = createPage(devices);
+    again.member_email.setValue('demo.member');
+    again.member_password.setValue('a guess');
+    await login(again, 'member', (r) => (r.next({ response_code: 0, response_message: 'Invalid username or password' }), r.complete()));
+    expect(sent).toEqual([['demo.member', 'a guess', 1, '17.device.1.mac']]);
+
+    TestBed.resetTestingModule();
+    const other = createPage(devices);
+    other.member_email.setValue('someone.else');
+    other.member_password.setValue('pw');
+    await login(other, 'member', (r) => (r.next({ response_code: 0, response_message: 'Invalid username or password' }), r.complete()));
+    expect(sent).toEqual([['someone.else', 'pw', 1, undefined]]);
   });
 
   it('writes the seven sign-in keys in order, with a digest in place of the password', async () => {

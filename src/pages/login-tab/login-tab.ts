@@ -6,8 +6,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { Navigation } from '../../app/navigation';
+import { KnownDevices } from '../../providers/known-devices';
 import { RynProvider } from '../../providers/ryn';
-import { signInOf, type SignInResult } from '../../providers/replies';
+import { deviceTokenOf, signInOf, type SignInResult } from '../../providers/replies';
 import { SessionStore } from '../../providers/session-store';
 import { Feedback } from '../../shared/feedback';
 import { formOf } from '../../shared/form-of';
@@ -50,6 +51,7 @@ export class LoginTabPage {
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
+  private readonly devices = inject(KnownDevices);
 
   readonly loginEvent = signal<LoginRole>('member');
   /** Each role keeps its own form, so switching back shows what was typed there. */
@@ -96,7 +98,10 @@ export class LoginTabPage {
 
     this.busy.set(true);
     try {
-      const outcome = await this.feedback.call('Authenticating ...', this.rynWS.attemptUserLogin(username, password, role));
+      const outcome = await this.feedback.call(
+        'Authenticating ...',
+        this.rynWS.attemptUserLogin(username, password, role, this.devices.tokenFor(username)),
+      );
       if (!outcome.ok) {
         await this.feedback.serverError(outcome.error);
         return;
@@ -110,6 +115,8 @@ export class LoginTabPage {
       // A result without the user's id and session key would leave a session that nothing can use.
       const result = signInOf(reply?.result);
       if (!result) return;
+      const token = deviceTokenOf(result);
+      if (token !== undefined) this.devices.remember(username, token);
       await this.signIn(result, password);
       await this.navigation.open(type === 'member' ? MainPage : VendorPage, 'root');
     } finally {

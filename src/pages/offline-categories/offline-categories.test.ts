@@ -60,6 +60,23 @@ describe('OfflineCategoriesPage', () => {
     expect(element.querySelector('.banner img')?.getAttribute('src')).toBe('http://s/k.svg');
   });
 
+  it("shows the member's interest the service reports as shown, beside the one booked here", async () => {
+    const { page, fixture, element } = await loaded({ result: { offers: [OFFERS[0], { ...OFFERS[1], interest_shown: true }, { ...OFFERS[2], interest_shown: 'no' }] } });
+    const labels = () => [...element.querySelectorAll('ion-button.grab')].map((b) => b.textContent?.trim());
+    expect(labels()).toEqual(['Interested', 'Interest Shown', 'Interested']);
+    await book(page, 0, { response_code: 1 });
+    fixture.detectChanges();
+    expect(labels()).toEqual(['Interest Shown', 'Interest Shown', 'Interested']);
+  });
+
+  it('shows why the service refused a booking, an ended offer say, and marks nothing', async () => {
+    const { page, fixture, element } = await loaded({ result: { offers: OFFERS } });
+    await book(page, 1, { response_code: 0, response_message: 'This offer has ended.' });
+    fixture.detectChanges();
+    expect(overlays.alerts).toEqual([expect.objectContaining({ header: 'Notification', message: 'This offer has ended.' })]);
+    expect([...element.querySelectorAll('ion-button.grab')].map((b) => b.textContent?.trim())).toEqual(['Interested', 'Interested', 'Interested']);
+  });
+
   it.each<[{ store_id?: string; store_name?: string }]>([[{}], [{ store_id: '', store_name: 'Kiran Electronics' }]])('opened without a store (%j) shows the empty text and asks nothing', async (params) => {
     const { fixture, element } = createPage(params);
     await fixture.whenStable();
@@ -134,10 +151,12 @@ describe('OfflineCategoriesPage', () => {
     expect(ryn.calls.map((call) => call.method)).toEqual(['getCategoriesByStoreId', 'offlineOfferGrabNow']);
   });
 
-  it('sends the offer itself to the booking', async () => {
+  it('sends the offer itself to the booking, each tap under a key of its own', async () => {
     const { page } = await loaded({ result: { offers: OFFERS } });
     await book(page, 0, { response_code: 1 });
-    expect(ryn.calls[1]).toMatchObject({ method: 'offlineOfferGrabNow', args: [OFFERS[0]] });
+    await book(page, 0, { response_code: 1 });
+    expect(ryn.calls[1]).toMatchObject({ method: 'offlineOfferGrabNow', args: [OFFERS[0], expect.stringMatching(/^[0-9a-f]{32}$/)] });
+    expect(ryn.calls[2]!.args[1]).not.toBe(ryn.calls[1]!.args[1]);
   });
 
   it('moves the one mark to the last offer booked, and the label follows it', async () => {
@@ -148,14 +167,15 @@ describe('OfflineCategoriesPage', () => {
     expect([...element.querySelectorAll('ion-button.grab')].map((b) => b.textContent?.trim())).toEqual(['Interest Shown', 'Interested', 'Interested']);
   });
 
-  it('a failed booking offers "Retry Now", which books the same offer and marks it', async () => {
+  it('a failed booking offers "Retry Now", which books the same offer under the same key and marks it', async () => {
     const { page } = await loaded({ result: { offers: OFFERS } });
     await book(page, 2, new Error());
     expect(page.grabValue()).toBeUndefined();
     expect(overlays.events.slice(-3)).toEqual(['loading Sending Request ...', 'loading dismissed', 'alert Internal Server Error']);
     (overlays.alerts.at(-1)!.buttons as { handler: () => void }[])[0]!.handler();
     await vi.waitFor(() => expect(ryn.calls).toHaveLength(3));
-    expect(ryn.calls[2]).toMatchObject({ method: 'offlineOfferGrabNow', args: [OFFERS[2]] });
+    // The same booking sent again: the service answers it with the first answer if it was kept.
+    expect(ryn.calls[2]).toMatchObject({ method: 'offlineOfferGrabNow', args: [OFFERS[2], ryn.calls[1]!.args[1]] });
     ryn.answer(ryn.calls[2], { response_code: 1 });
     await vi.waitFor(() => expect(page.grabValue()).toBe(2));
   });

@@ -5,12 +5,13 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
-import { isBooked, listOf, recordOf, recordsOf, textOf, type Id, type Offer, type StoreLocation, type StoreOffers } from '../../providers/replies';
+import { flagOf, isBooked, listOf, recordOf, recordsOf, textOf, type Id, type Offer, type StoreLocation, type StoreOffers } from '../../providers/replies';
+import { newIdempotencyKey } from '../../providers/ryn';
 import { Formatted } from '../../shared/formatted';
 import { plainText } from '../../shared/html';
 import { CATALOGUE_OPENING, CataloguePage } from '../../shared/catalogue-page';
 import { OneAtATime } from '../../shared/one-at-a-time';
-import { showThankYou } from '../../shared/thank-you';
+import { showRefusal, showThankYou } from '../../shared/thank-you';
 
 addIcons({ 'checkmark-circle': checkmarkCircle });
 
@@ -49,6 +50,10 @@ export class OfflineCategoriesPage extends CataloguePage implements OnInit {
   readonly grabValue = signal<number | undefined>(undefined);
 
   protected readonly terms = offerTerms;
+  /** The service says the member's interest in it is shown already (an open booking). */
+  protected shown(offer: Offer): boolean {
+    return flagOf(offer.interest_shown);
+  }
 
   ngOnInit(): void {
     this.navigation.prefetch('OfflineProductsPage', 'AvailableatPage');
@@ -95,19 +100,24 @@ export class OfflineCategoriesPage extends CataloguePage implements OnInit {
   /** A second tap while the booking is on its way sends nothing. */
   private readonly booking = new OneAtATime();
 
-  /** Books the offer at position `p`; only a booking the service took moves the mark there. */
-  GrabNow(offer: Offer, p: number): Promise<void> {
+  /**
+   * Books the offer at position `p`; only a booking the service took moves the mark there. Each tap
+   * is a booking with a key of its own, and "Retry Now" sends that booking again under the same key,
+   * so a booking whose answer was lost is not booked twice.
+   */
+  GrabNow(offer: Offer, p: number, key = newIdempotencyKey()): Promise<void> {
     return this.booking.run(async () => {
       let booked = false;
-      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineOfferGrabNow(offer), (reply) => {
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineOfferGrabNow(offer, key), (reply) => {
         booked = isBooked(reply?.response_code);
         if (booked) this.grabValue.set(p);
       });
       if (!outcome.ok) {
-        await this.feedback.serverError(outcome.error, () => void this.GrabNow(offer, p));
+        await this.feedback.serverError(outcome.error, () => void this.GrabNow(offer, p, key));
         return;
       }
       if (booked) await this.showAlert();
+      else await showRefusal(this.feedback, outcome.reply);
     });
   }
 

@@ -134,7 +134,7 @@ describe('OfflineProductDetailsPage', () => {
 
     let done = page.GrabNow();
     await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
-    expect(ryn.calls[1]).toMatchObject({ method: 'offlineProductGrabNow', args: [expect.objectContaining({ id: '21', partnerid: '3' })] });
+    expect(ryn.calls[1]).toMatchObject({ method: 'offlineProductGrabNow', args: [expect.objectContaining({ id: '21', partnerid: '3' }), expect.stringMatching(/^[0-9a-f]{32}$/)] });
     ryn.answer(ryn.calls[1], { response_code: 0 });
     await done;
     expect(page.grabValue()).toBe(0);
@@ -221,7 +221,7 @@ describe('OfflineProductDetailsPage', () => {
     await vi.waitFor(() => expect(page.detailsLoaded()).toBe(true));
     void page.GrabNow();
     await vi.waitFor(() => expect(ryn.calls).toHaveLength(4));
-    expect(ryn.calls[3]).toMatchObject({ method: 'offlineProductGrabNow', args: [expect.objectContaining({ id: '21', partnerid: '3' })] });
+    expect(ryn.calls[3]).toMatchObject({ method: 'offlineProductGrabNow', args: [expect.objectContaining({ id: '21', partnerid: '3' }), expect.stringMatching(/^[0-9a-f]{32}$/)] });
   });
 
   it('opens the store’s locations', async () => {

@@ -6,6 +6,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import {
   firstOf,
+  flagOf,
   isBooked,
   recordsOf,
   recordOf,
@@ -16,13 +17,13 @@ import {
   type ProductSpecification,
   type StoreLocation,
 } from '../../providers/replies';
-import { RYN_SETTINGS } from '../../providers/ryn';
+import { newIdempotencyKey, RYN_SETTINGS } from '../../providers/ryn';
 import { Formatted } from '../../shared/formatted';
 import { plainText } from '../../shared/html';
 import { memberPrice, priceText } from '../../shared/price';
 import { CATALOGUE_OPENING, CataloguePage } from '../../shared/catalogue-page';
 import { OneAtATime } from '../../shared/one-at-a-time';
-import { showThankYou } from '../../shared/thank-you';
+import { showRefusal, showThankYou } from '../../shared/thank-you';
 import { pictureAddress } from '../../shared/pictures';
 
 /** What the screen shows: the list entry first, then the details reply's product. */
@@ -63,6 +64,9 @@ export class OfflineProductDetailsPage extends CataloguePage implements OnInit {
   readonly grabValue = signal(0);
   /** The booking waits for the details, so that it always names the product's store. */
   readonly detailsLoaded = signal(false);
+
+  /** Booked on this screen, or the service says the member's interest in it is shown already. */
+  readonly booked = computed(() => this.grabValue() === 1 || flagOf(this.offlineProduct().interest_shown));
 
   /** The title bar holds only text: the product's name without its markup. */
   readonly heading = computed(() => plainText(this.offlineProduct().title));
@@ -135,7 +139,8 @@ export class OfflineProductDetailsPage extends CataloguePage implements OnInit {
     return this.booking.run(async () => {
       if (!this.detailsLoaded()) return;
       let booked = false;
-      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(this.offlineProduct()), (reply) => {
+      // A key per tap: the service books it once however often the request reaches it.
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(this.offlineProduct(), newIdempotencyKey()), (reply) => {
         booked = isBooked(reply?.response_code);
         if (booked) this.grabValue.set(1);
       });
@@ -144,6 +149,7 @@ export class OfflineProductDetailsPage extends CataloguePage implements OnInit {
         return;
       }
       if (booked) await this.showAlert();
+      else await showRefusal(this.feedback, outcome.reply);
     });
   }
 

@@ -83,7 +83,7 @@ describe('OfflineProductsPage', () => {
     const { page, fixture, element } = await loaded({ result: PRODUCTS });
     const done = page.GrabNow(p);
     await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
-    expect(ryn.calls[1]).toMatchObject({ method: 'offlineProductGrabNow', args: [booking] });
+    expect(ryn.calls[1]).toMatchObject({ method: 'offlineProductGrabNow', args: [booking, expect.stringMatching(/^[0-9a-f]{32}$/)] });
     ryn.answer(ryn.calls[1], { response_code: 1 });
     await done;
     fixture.detectChanges();
@@ -103,13 +103,23 @@ describe('OfflineProductsPage', () => {
     expect(ryn.calls).toHaveLength(2);
   });
 
-  it('a refused booking from the list is silent and leaves no mark', async () => {
+  it.each<[string, unknown, unknown[]]>([
+    ['shows the reason the service gives', { response_code: 0, response_message: 'This product is not <b>available</b>.' },
+      [expect.objectContaining({ header: 'Notification', message: 'This product is not &lt;b&gt;available&lt;/b&gt;.' })]],
+    ['is silent without a reason', { response_code: 0 }, []],
+    ['is silent with a reason but no refusal', { response_message: 'Maybe later' }, []],
+  ])('a refused booking from the list %s and leaves no mark', async (_, reply, alerts) => {
     const { page } = await loaded({ result: PRODUCTS });
     const done = page.GrabNow(0);
     await vi.waitFor(() => expect(ryn.calls).toHaveLength(2));
-    ryn.answer(ryn.calls[1], { response_code: 0, response_message: 'This product is not available.' });
+    ryn.answer(ryn.calls[1], reply);
     await done;
     expect(page.grabValue()).toBeUndefined();
-    expect(overlays.alerts).toEqual([]);
+    expect(overlays.alerts).toEqual(alerts);
+  });
+
+  it('marks what the service says the interest is shown in, as a booking made here would', async () => {
+    const { element } = await loaded({ result: [{ ...PRODUCTS[0], interest_shown: true }, PRODUCTS[1]] });
+    expect([...element.querySelectorAll('ion-badge.grab')].map((badge) => badge.textContent?.trim())).toEqual(['Interest Shown', 'Interested']);
   });
 });

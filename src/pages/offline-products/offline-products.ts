@@ -4,12 +4,12 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { isBooked, recordsOf, textOf, type Id, type Product, type StoreLocation } from '../../providers/replies';
-import { RYN_SETTINGS } from '../../providers/ryn';
+import { flagOf, isBooked, recordsOf, textOf, type Id, type Product, type StoreLocation } from '../../providers/replies';
+import { newIdempotencyKey, RYN_SETTINGS } from '../../providers/ryn';
 import { Formatted } from '../../shared/formatted';
 import { CATALOGUE_OPENING, CataloguePage } from '../../shared/catalogue-page';
 import { OneAtATime } from '../../shared/one-at-a-time';
-import { showThankYou } from '../../shared/thank-you';
+import { showRefusal, showThankYou } from '../../shared/thank-you';
 
 /** The products of one store within one offer category. */
 @Component({
@@ -41,6 +41,10 @@ export class OfflineProductsPage extends CataloguePage implements OnInit {
   readonly grabValue = signal<number | undefined>(undefined);
 
   protected readonly text = textOf;
+  /** The service says the member's interest in it is shown already (an open booking). */
+  protected shown(product: Product): boolean {
+    return flagOf(product.interest_shown);
+  }
 
   ngOnInit(): void {
     this.navigation.prefetch('OfflineProductDetailsPage', 'AvailableatPage');
@@ -99,7 +103,7 @@ export class OfflineProductsPage extends CataloguePage implements OnInit {
       if (!product) return;
       const booking = { id: product.id, partnerid: product.partnerid ?? this.store_id };
       let booked = false;
-      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(booking), (reply) => {
+      const outcome = await this.feedback.call('Sending Request ...', this.rynWS.offlineProductGrabNow(booking, newIdempotencyKey()), (reply) => {
         booked = isBooked(reply?.response_code);
         if (booked) this.grabValue.set(p);
       });
@@ -108,6 +112,7 @@ export class OfflineProductsPage extends CataloguePage implements OnInit {
         return;
       }
       if (booked) await this.showAlert();
+      else await showRefusal(this.feedback, outcome.reply);
     });
   }
 

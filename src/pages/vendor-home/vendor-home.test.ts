@@ -1,8 +1,17 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { Subject, of } from 'rxjs';
-import { CARD_STEP_SECONDS, cardStep, liveSigningInput, liveText, signIssued, toBase64url } from '../../../protocol/card-token';
-import { KEPT_KEYS } from '../../providers/card-keys';
+import { Observable, Subject, of } from 'rxjs';
+import {
+  CARD_STEP_SECONDS,
+  cardStep,
+  liveSigningInput,
+  liveText,
+  signIssued,
+  signRevocationList,
+  toBase64url,
+  verifyLiveText,
+} from '../../../protocol/card-token';
+import { CardKeyRing, KEPT_KEYS } from '../../providers/card-keys';
 import { SessionStore } from '../../providers/session-store';
 import { AlertController, LoadingController } from '../../shared/overlays';
 import { fakeSession } from '../../testing/fake-session';
@@ -10,7 +19,8 @@ import { AppChrome, BackButtonHandle, BarcodeScanner, CameraUnavailable, ScanRes
 import type { Card, RynReply } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE, type Unreachable } from '../../providers/ryn';
 import { makeSettings } from '../../providers/settings';
-import { cardState, NEEDS_CONNECTION_TEXT, PHOTO_OFFLINE, REFUSAL_TEXT, VendorHomePage } from './vendor-home';
+import { formatServiceDate } from '../../shared/dates';
+import { cardState, KEYS_REFRESH_MS, LIST_REFUSED, NEEDS_CONNECTION_TEXT, PHOTO_OFFLINE, REFUSAL_TEXT, VendorHomePage } from './vendor-home';
 
 const SERVICE_SECRET = ed25519.utils.randomSecretKey();
 const DEVICE_SECRET = ed25519.utils.randomSecretKey();
@@ -62,8 +72,12 @@ describe('VendorHomePage', () => {
   let events: string[];
   let scanner: FakeScanner;
   let chrome: FakeChrome;
+  let keysReply: () => Observable<unknown>;
+  let keyCalls: number;
 
   beforeEach(async () => {
+    keysReply = () => of({ response_code: 1, result: KEYS });
+    keyCalls = 0;
     sent = [];
     replies = [];
     events = [];
@@ -100,7 +114,10 @@ describe('VendorHomePage', () => {
               replies.push(reply);
               return reply;
             },
-            getCardKeys: () => of({ response_code: 1, result: KEYS }),
+            getCardKeys: () => {
+              keyCalls++;
+              return keysReply();
+            },
           },
         },
         { provide: RYN_SETTINGS, useValue: makeSettings('https://svc.test', 'key', 'p.png', 1000) },
@@ -167,6 +184,17 @@ describe('VendorHomePage', () => {
     const photo = 'https://svc.test/assets/images/picture/card-1111111111111112.svg';
     expect($<HTMLImageElement>('img.portrait')?.src).toBe(photo);
     expect($<HTMLImageElement>('app-membership-card img.photo')?.src).toBe(photo);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['the open interest the reply gives', [{ id: '7', kind: 'offer', title: 'Flat <b>15%</b> off', bookedat: '2027-01-05T09:30:00Z' }], ['Flat 15% off']],
+    ['nothing for a service without it', undefined, []],
+    ['nothing for an empty list', [], []],
+    ['nothing for an entry that is no record', ['Flat 15% off'], []],
+  ])('under the card, shows %s', async (_, interest, shown) => {
+    void page.searchByRynId();
+    await answer({ response_code: 1, result: CARD, interest } as RynReply<Card>);
+    expect([...(fixture.nativeElement as HTMLElement).querySelectorAll('app-card-interest .what span[dir="auto"]')].map((s) => s.textContent)).toEqual(shown);
   });
 
   it.each([
@@ -407,6 +435,8 @@ describe('VendorHomePage', () => {
       if (refusal === undefined) {
         expect(page.result().kind).toBe('card');
         expect($('.verified-offline strong')?.textContent).toBe('Verified offline');
+        // A service without the list of withdrawn codes: nothing is said of one.
+        expect($('.verified-offline')?.textContent).not.toContain('withdrawn');
         expect($('.genuine')?.textContent?.trim()).toBe('This is a genuine card !');
         const drawn = ['.number', '.name', '.validity'].map((line) => $(`app-membership-card ${line}`)?.textContent);
         expect(drawn).toEqual(['1111111111111112', 'Arjun Mehta', 'Valid Till : 31 / 03 / 2031']);
@@ -437,9 +467,84 @@ describe('VendorHomePage', () => {
       expect(events.filter((e) => e.startsWith('alert'))).toEqual([]);
     });
 
+    describe("with the service's list of withdrawn codes", () => {
+      const idOf = (code: string) => (verifyLiveText(code, { keys: KEYS, nowMs: Date.now() }) as { id: Uint8Array }).id;
+      /** Two credentials' codes at the step of the test: the list's tests withdraw the first. */
+      const codes = { withdrawn: () => liveCard(Date.now()), other: () => liveCard(Date.now(), { life: 7200 }) };
+      type Name = keyof typeof codes;
+      const list = (names: Name[], { ageMinutes = 5, by = SERVICE_SECRET } = {}) =>
+        signRevocationList(
+          { issued: Math.floor(Date.now() / 1000) - ageMinutes * 60, limits: { maxLife: 86_400, keys: {} }, ids: names.map((name) => idOf(codes[name]())) },
+          by,
+          'k1',
+        );
+      /** The desk fetches the keys again, once for each list the service gives. */
+      async function fetched(...lists: string[]): Promise<void> {
+        for (const revocations of lists) {
+          keysReply = () => of({ response_code: 1, result: KEYS, revocations });
+          await TestBed.inject(CardKeyRing).refresh();
+        }
+      }
+      async function offline(name: Name): Promise<void> {
+        const scan = await scanned(codes[name]());
+        await answer(UNREACHABLE);
+        await scan.done;
+      }
+      const forged = { by: ed25519.utils.randomSecretKey() };
+
+      it.each([
+        ['withdraws a code it lists', () => [list(['withdrawn'])], 'withdrawn', 'withdrawn', false],
+        ['shows its age on a code it does not list', () => [list(['withdrawn'], { ageMinutes: 90 })], 'other', 'card', false],
+        ['is ignored, and said so, when it fails its check', () => [list(['withdrawn'], forged)], 'withdrawn', 'card', true],
+        ['keeps the last good one when a later one fails its check', () => [list(['withdrawn']), list([], forged)], 'withdrawn', 'withdrawn', true],
+        ['keeps the newer one when an older one comes later', () => [list([], { ageMinutes: 1 }), list(['withdrawn'], { ageMinutes: 30 })], 'withdrawn', 'card', false],
+      ] as const)('%s', async (_, lists, code, outcome, refused) => {
+        await fetched(...lists());
+        await offline(code);
+        if (outcome === 'withdrawn') {
+          expect($('.refusal')?.textContent).toBe(REFUSAL_TEXT.withdrawn);
+          expect($('.card-result')).toBeNull();
+          return;
+        }
+        expect(page.result().kind).toBe('card');
+        expect($('.list-refused')?.textContent ?? undefined).toBe(refused ? LIST_REFUSED : undefined);
+        const age = $('.list-age')?.textContent ?? undefined;
+        if (refused) expect(age).toBeUndefined();
+        else expect(age).toMatch(/^\d{2} \w{3} \d{4}, \d{2}:\d{2}$/);
+      });
+
+      it('shows when the service made the list it used, beside when the keys were fetched', async () => {
+        await fetched(list([], { ageMinutes: 24 * 60 }));
+        await offline('other');
+        const made = Math.floor(Date.now() / 1000) - 24 * 3600;
+        expect($('.list-age')?.textContent).toBe(formatServiceDate(made * 1000, 'dd MMM yyyy, HH:mm'));
+        expect($('.verified-offline p')?.textContent).toContain(`card keys of ${formatServiceDate(Date.now(), 'dd MMM yyyy, HH:mm')} and the list of withdrawn codes of`);
+      });
+    });
+
+    it('fetches the keys again after a look-up online once they are ten minutes old', async () => {
+      expect(keyCalls).toBe(1);
+      // Fetched again at the test's own time.
+      await TestBed.inject(CardKeyRing).refresh();
+      for (const [later, calls] of [[KEYS_REFRESH_MS - 1000, 2], [1000, 3]] as const) {
+        vi.setSystemTime(Date.now() + later);
+        const scan = await scanned(liveCard(Date.now()));
+        await answer({ response_code: 1, result: CARD });
+        await scan.done;
+        await vi.waitFor(() => expect(keyCalls).toBe(calls));
+      }
+      // Out of reach, no one is asked.
+      vi.setSystemTime(Date.now() + KEYS_REFRESH_MS);
+      const scan = await scanned(liveCard(Date.now()));
+      await answer(UNREACHABLE);
+      await scan.done;
+      expect(keyCalls).toBe(3);
+    });
+
     it.each([
       ['copied', REFUSAL_TEXT.copied],
       ['revoked', REFUSAL_TEXT.revoked],
+      ['withdrawn', REFUSAL_TEXT.withdrawn],
       ['something new', undefined],
       [42, undefined],
     ])('shows the service\'s refusal %s in words under the unknown card', async (reason, words) => {

@@ -28,17 +28,19 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar, cloudOffline, person, shieldCheckmark } from 'ionicons/icons';
-import { isLiveText, verifyLiveText, type CardCredential, type CardRefusal } from '../../../protocol/card-token';
+import { isLiveText, type CardCredential, type CardRefusal } from '../../../protocol/card-token';
 import { CARD_NUMBER_DIGITS, type CardType } from '../../../protocol/index';
-import { CardKeyRing } from '../../providers/card-keys';
+import { CardKeyRing, type OfflineCheck } from '../../providers/card-keys';
 import { BarcodeScanner, CameraUnavailable, ScanResult } from '../../providers/platform/ports';
-import { recordOf, textOf, type Card } from '../../providers/replies';
+import { RedemptionQueue } from '../../providers/redemption-queue';
+import { recordOf, recordsOf, textOf, type Card, type CardInterest } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider, UNREACHABLE } from '../../providers/ryn';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
 import { calendarDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
 import { PHOTO_PLACEHOLDER } from '../../shared/membership-card';
 import { MembershipCardPanel } from '../../shared/membership-card-panel';
+import { CardInterestLines } from './card-interest';
 import { formatServiceDate } from '../../shared/dates';
 import { pictureAddress } from '../../shared/pictures';
 
@@ -48,14 +50,26 @@ export type SearchMode = 'scanner' | 'rynid';
 
 /**
  * The outcome of the last look-up: nothing shown yet, no card (with the reason a live card was
- * refused for, when one was given), or the card record (with the time of the key update when the
- * desk checked it itself, without the service).
+ * refused for, when one was given), or the card record (with the time of the key update, and the
+ * list of withdrawn credentials it was checked against, when the desk checked it itself).
  */
 export type CardState =
   | { readonly kind: 'empty' }
   | { readonly kind: 'none'; readonly reason?: CardRefusal }
-  | { readonly kind: 'card'; readonly card: Card; readonly offlineKeysFrom?: number }
+  | {
+      readonly kind: 'card';
+      readonly card: Card;
+      readonly offlineKeysFrom?: number;
+      readonly offlineList?: OfflineList;
+      readonly interest?: readonly CardInterest[];
+    }
   | { readonly kind: 'unreachable'; readonly needs: NeedsConnection };
+
+/** The list of withdrawn credentials an offline check used: when the service made it; whether the latest one failed its check. */
+export type OfflineList = Pick<OfflineCheck, 'listFrom' | 'listRefused'>;
+
+/** How old the kept keys may grow while the desk is online before a look-up fetches them again. */
+export const KEYS_REFRESH_MS = 10 * 60_000;
 
 /** What could not be checked on the desk itself while the service was out of reach. */
 export type NeedsConnection = 'number' | 'printed' | 'keys';
@@ -73,7 +87,7 @@ export const PHOTO_OFFLINE = "Photo not available offline: check the member's ID
 const NOTHING_SHOWN: CardState = { kind: 'empty' };
 const NO_CARD: CardState = { kind: 'none' };
 
-const REFUSALS: readonly CardRefusal[] = ['malformed', 'forged', 'expired', 'copied', 'revoked'];
+const REFUSALS: readonly CardRefusal[] = ['malformed', 'forged', 'expired', 'copied', 'revoked', 'withdrawn'];
 
 /** Why a live card was refused, in words for the partner at the counter. */
 export const REFUSAL_TEXT: Readonly<Record<CardRefusal, string>> = {
@@ -82,7 +96,11 @@ export const REFUSAL_TEXT: Readonly<Record<CardRefusal, string>> = {
   expired: 'This live card has expired. The member must connect to renew it, or show a fresh code.',
   copied: 'This code was already shown: it is a copy or a picture of a card.',
   revoked: 'This card is no longer active.',
+  withdrawn: 'This live code has been withdrawn. The member must show a new one, from a phone signed in to the account.',
 };
+
+/** Said on a card checked offline when the latest list of withdrawn codes failed its check. */
+export const LIST_REFUSED = 'The latest list of withdrawn codes failed its check and was ignored.';
 
 /**
  * Why a typed number cannot be a card's, or nothing: asked about, the service could only answer
@@ -106,13 +124,13 @@ export function refusalOf(reason: unknown): CardRefusal | undefined {
  * card (with the reason, if the reply gives a known one); any other value is shown as a card (a
  * value that is not a record shows empty fields).
  */
-export function cardState(reply: { readonly result?: unknown; readonly reason?: unknown } | null | undefined): CardState {
+export function cardState(reply: { readonly result?: unknown; readonly reason?: unknown; readonly interest?: unknown } | null | undefined): CardState {
   const result: unknown = reply?.result;
   if (!result) {
     const reason = refusalOf(reply?.reason);
     return reason ? { kind: 'none', reason } : NO_CARD;
   }
-  return { kind: 'card', card: recordOf<Card>(result) ?? {} };
+  return { kind: 'card', card: recordOf<Card>(result) ?? {}, interest: recordsOf<CardInterest>(reply?.interest) };
 }
 
 /** The card record a verified credential stands for; it names no photograph. */
@@ -154,6 +172,7 @@ export interface CardView {
     IonCardTitle,
     IonList,
     MembershipCardPanel,
+    CardInterestLines,
   ],
 })
 export class VendorHomePage extends BackButtonTabRoot {
@@ -163,6 +182,7 @@ export class VendorHomePage extends BackButtonTabRoot {
   private readonly pictureFolder = inject(RYN_SETTINGS).pictureFolder;
   private readonly injector = inject(Injector);
   private readonly keyRing = inject(CardKeyRing);
+  private readonly redemptions = inject(RedemptionQueue);
 
   readonly ryn_logo_home = 'assets/img/logo.png';
   readonly search_ryn_by = signal<SearchMode>('scanner');
@@ -201,11 +221,29 @@ export class VendorHomePage extends BackButtonTabRoot {
       : undefined;
   });
 
+  /** The list of withdrawn codes the desk checked the shown card against: when it was made, and whether a later one was refused. */
+  readonly offlineList = computed(() => {
+    const state = this.result();
+    const list = state.kind === 'card' ? state.offlineList : undefined;
+    return list && { from: list.listFrom === undefined ? undefined : formatServiceDate(list.listFrom, 'dd MMM yyyy, HH:mm'), refused: list.listRefused };
+  });
+
+  readonly listRefused = LIST_REFUSED;
+
   constructor() {
     super();
     // Kept for the counter's bad days, when the service cannot be reached.
     void this.keyRing.refresh();
+    // Redemptions tapped while offline go as soon as they can.
+    this.redemptions.watch();
+    void this.redemptions.flush();
   }
+
+  /** The shown card's holder's open interest in the partner's stores, as the service gave it. */
+  readonly interest = computed(() => {
+    const state = this.result();
+    return state.kind === 'card' ? (state.interest ?? []) : [];
+  });
 
   /** The shown card's fields, when a card is shown. */
   readonly card = computed<CardView | undefined>(() => {
@@ -310,25 +348,33 @@ export class VendorHomePage extends BackButtonTabRoot {
     this.result.set(NO_CARD);
     // The state is set as the reply arrives, before the indicator goes.
     const outcome = await this.feedback.call('Fetching card data ...', this.rynWS.getCardData(card_type, code, 'tell'), (reply) => {
-      this.result.set(reply === UNREACHABLE ? this.checkOffline(card_type, code) : cardState(reply));
+      if (reply === UNREACHABLE) {
+        this.result.set(this.checkOffline(card_type, code));
+        return;
+      }
+      this.result.set(cardState(reply));
+      // The service answers again: what the desk kept goes now, and the keys and the list of
+      // withdrawn codes are kept fresh for the next bad day.
+      void this.redemptions.flush();
+      void this.keyRing.refreshIfOlder(KEYS_REFRESH_MS);
     });
     // A service that answers badly; out of its reach the screen has said what it could.
     if (!outcome.ok) await this.feedback.serverError(outcome.error);
   }
 
   /**
-   * Out of the service's reach, a live card is checked against the kept keys: all but its live
-   * status and whether it was shown at another desk. A typed number, a printed card, or a live
-   * card on a desk with no keys yet, cannot be checked here.
+   * Out of the service's reach, a live card is checked against the kept keys and list of withdrawn
+   * codes: all but its live status since the list and whether it was shown at another desk. A
+   * typed number, a printed card, or a live card on a desk with no keys yet, cannot be checked here.
    */
   private checkOffline(card_type: CardType, code: string): CardState {
     if (card_type !== 'qrcode') return { kind: 'unreachable', needs: 'number' };
     if (!isLiveText(code)) return { kind: 'unreachable', needs: 'printed' };
-    const kept = this.keyRing.kept();
-    if (!kept) return { kind: 'unreachable', needs: 'keys' };
-    const check = verifyLiveText(code, { keys: kept.keys, nowMs: Date.now() });
+    const offline = this.keyRing.check(code, Date.now());
+    if (!offline) return { kind: 'unreachable', needs: 'keys' };
+    const { check, keysFrom, listFrom, listRefused } = offline;
     return check.ok
-      ? { kind: 'card', card: credentialCard(check.credential), offlineKeysFrom: kept.updated }
+      ? { kind: 'card', card: credentialCard(check.credential), offlineKeysFrom: keysFrom, offlineList: { listFrom, listRefused } }
       : { kind: 'none', reason: check.reason };
   }
 

@@ -1,0 +1,96 @@
+// The operator commands of the stores and their e-mail: stores, store-owner, notices, resend.
+import { loadConfig, relayText } from '../config.ts';
+import { listMessages, requeueMessages, sendDue, smtpSender } from '../bookings/mailer.ts';
+import { linkStore, listStores, partnerNamed } from '../bookings/stores.ts';
+import { OperatorError } from './operator-error.ts';
+import { idArgument, moment, refusing, type Command, type WithDatabase } from './applications-cli.ts';
+import { printable } from './terminal-text.ts';
+
+export function storeCommands(withDatabase: WithDatabase): Record<string, Command> {
+  return {
+    stores: {
+      summary: "list the stores with their owners and the notices waiting for a message",
+      run: async () => {
+        const stores = await withDatabase((db) => listStores(db));
+        console.log('id     kind     owner              waiting  name');
+        for (const store of stores) {
+          console.log(
+            `${String(store.id).padEnd(6)} ${(store.kind === 1 ? 'offline' : 'online').padEnd(8)} ` +
+              `${printable(store.owner ?? '-').padEnd(18)} ${String(store.waiting).padEnd(8)} ${printable(store.name)}`,
+          );
+        }
+        return 0;
+      },
+    },
+    'store-owner': {
+      summary: "make a partner account the owner of a store (moving it from its owner): <store id> <partner's user name>",
+      run: (args) =>
+        refusing(async () => {
+          const storeId = idArgument(args);
+          const username = args[1];
+          if (storeId === undefined || username === undefined || args.length !== 2) {
+            throw new OperatorError("Usage: npm run ops -- store-owner <store id> <partner's user name>");
+          }
+          const { store, before } = await withDatabase(async (db) => linkStore(db, storeId, await partnerNamed(db, username)));
+          const from = before === null ? '' : ` (it was ${printable(before)}'s)`;
+          console.log(`${printable(store)} now belongs to ${printable(username)}${from}; its waiting notices go to the new owner.`);
+          return 0;
+        }),
+    },
+    notices: {
+      summary: "list the stores' messages of new interest not sent yet, failed ones included (--all: the sent ones too)",
+      run: async (args) => {
+        const [messages, stores] = await withDatabase(async (db) => [await listMessages(db, { all: args.includes('--all') }), await listStores(db)] as const);
+        for (const store of stores.filter((s) => s.waiting > 0)) {
+          const owner = store.owner === null ? 'no owner: they wait until the store has one' : `for ${printable(store.owner)}`;
+          console.log(`${printable(store.name)}: ${store.waiting} notice(s) of new interest waiting for a message (${owner})`);
+        }
+        if (messages.length === 0) console.log("No store's message is waiting.");
+        for (const m of messages) {
+          const when = m.state === 'waiting' ? `next try ${moment(m.next_attempt_at)}` : m.state;
+          console.log(
+            `${String(m.id).padEnd(6)} ${m.state.padEnd(8)} ${moment(m.created_at)}  to ${printable(m.recipient)} (${printable(m.store)}): ` +
+              `${printable(m.subject)}; ${m.attempts} tr${m.attempts === 1 ? 'y' : 'ies'}, ${when}`,
+          );
+          if (m.last_error !== null && m.state !== 'sent') console.log(`       last error: ${printable(m.last_error)}`);
+        }
+        const { mail } = loadConfig(process.env);
+        if (mail.relay === undefined) console.log('No relay is set (SMTP_URL): the messages wait until the service has one.');
+        return 0;
+      },
+    },
+    resend: {
+      summary: "send a store's message again: <message id> ..., or failed (every one that failed for good)",
+      run: (args) =>
+        refusing(async () => {
+          const ids = args.map((arg) => idArgument([arg]));
+          const which = args.length === 1 && args[0] === 'failed' ? 'failed' : ids.includes(undefined) || ids.length === 0 ? undefined : (ids as number[]);
+          if (which === undefined) throw new OperatorError('Usage: npm run ops -- resend <message id> ... | failed');
+          const { mail } = loadConfig(process.env);
+          await withDatabase(async (db) => {
+            const due = await requeueMessages(db, which);
+            if (due.length === 0) {
+              console.log('No such message is waiting to be sent.');
+              return;
+            }
+            if (mail.relay === undefined) {
+              console.log(`Message(s) ${due.join(', ')} will be sent once the service has a relay (SMTP_URL).`);
+              return;
+            }
+            const sender = smtpSender({ ...mail, relay: mail.relay });
+            try {
+              for (const id of due) {
+                for (const { outcome, error } of await sendDue(db, sender, { only: id })) {
+                  const said = outcome === 'sent' ? `sent through ${relayText(mail.relay)}` : outcome === 'retry' ? 'not sent; it is tried again later' : 'failed for good';
+                  console.log(`Message ${id}: ${said}${error ? ` (${printable(error)})` : ''}.`);
+                }
+              }
+            } finally {
+              sender.close();
+            }
+          });
+          return 0;
+        }),
+    },
+  };
+}
