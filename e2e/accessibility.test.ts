@@ -265,6 +265,8 @@ const screens: Screen[] = [
     screen: 'member home without a connection, nothing kept',
     reach: async (page) => {
       await member(page);
+      // The home keeps its rows once its replies are in; cleared before that, they would come back.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('ryn.home_online'))).not.toBeNull();
       await page.route(/\/index\.php\/api\//, (route) => route.abort('internetdisconnected'));
       await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('ryn.home_')).forEach((key) => localStorage.removeItem(key)));
       await page.reload();

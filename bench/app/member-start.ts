@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
-import { phonePage } from './phone.ts';
+import { phonePage, timeEveryElement } from './phone.ts';
 import { precompress } from './subjects.ts';
 
 /** What the first screenful of the home shows, from the service's own replies. */
@@ -106,15 +106,6 @@ function instrumentMember(targets: Targets): void {
   const earliest = (record: Record<string, number>, key: string, at: number) => {
     if (record[key] === undefined || at < record[key]!) record[key] = at;
   };
-  const tag = (root: Element): void => {
-    if (!root.hasAttribute('elementtiming')) root.setAttribute('elementtiming', 'bench');
-    for (const element of root.querySelectorAll('*:not([elementtiming])')) element.setAttribute('elementtiming', 'bench');
-  };
-  new MutationObserver((records) => {
-    for (const record of records) for (const node of record.addedNodes) if (node instanceof Element) tag(node);
-  }).observe(document, { childList: true, subtree: true });
-  if (document.documentElement) tag(document.documentElement);
-
   const squash = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as ElementEntry[]) {
@@ -192,6 +183,7 @@ export async function memberSample(browser: Browser, url: string, targets: Targe
         for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
       }, options.storage);
     }
+    await page.addInitScript(timeEveryElement);
     await page.addInitScript(instrumentMember, targets);
     if (options.returning) {
       await page.goto(url, { waitUntil: 'load' });

@@ -3,7 +3,7 @@
 // Timing entries say when the slide's text, the logo and the full-screen picture were first painted.
 // "Usable" is the first frame in which the Skip button is visible and is what a tap at its centre hits.
 import type { Browser } from 'playwright-core';
-import { phonePage } from './phone.ts';
+import { phonePage, timeEveryElement } from './phone.ts';
 
 /** The first slide's text, as the app, the peer and the floor show it. */
 export const FIRST_SLIDE_TEXT = 'Honouring Service & Sacrifice';
@@ -70,17 +70,6 @@ function instrumentStart(texts: { slide: string; skip: string }): void {
   const mark = (name: 'text' | 'logo' | 'picture' | 'usable' | 'ownUsable', at: number): void => {
     if (state.marks[name] === undefined || at < state.marks[name]!) state.marks[name] = at;
   };
-
-  // Element Timing reports only elements that carry the attribute when they are painted; the
-  // observer's records come before the next rendering.
-  const tag = (root: Element): void => {
-    if (!root.hasAttribute('elementtiming')) root.setAttribute('elementtiming', 'bench');
-    for (const element of root.querySelectorAll('*:not([elementtiming])')) element.setAttribute('elementtiming', 'bench');
-  };
-  new MutationObserver((records) => {
-    for (const record of records) for (const node of record.addedNodes) if (node instanceof Element) tag(node);
-  }).observe(document, { childList: true, subtree: true });
-  if (document.documentElement) tag(document.documentElement);
 
   const squash = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
   new PerformanceObserver((list) => {
@@ -163,6 +152,7 @@ export interface StartOptions {
 export async function startSample(browser: Browser, url: string, options: StartOptions): Promise<StartSample> {
   const { page } = await phonePage(browser, undefined, { network: options.network });
   try {
+    await page.addInitScript(timeEveryElement);
     await page.addInitScript(instrumentStart, { slide: FIRST_SLIDE_TEXT, skip: SKIP_TEXT });
     await page.goto(url, { waitUntil: 'commit' });
     try {
