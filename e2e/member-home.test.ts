@@ -250,6 +250,8 @@ test.describe('member home and a store’s offers', () => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);
     await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+    // Cleared once written: the home keeps its rows when the page is next idle.
+    await expect.poll(() => keptRows(page)).toEqual(KEPT_ROWS);
     await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('ryn.home_')).forEach((key) => localStorage.removeItem(key)));
     await page.route(/\/index\.php\/api\/User\//, async (route) => {
       await released;

@@ -28,7 +28,7 @@ test.describe('first run and shells', () => {
     const later = JSON.parse(/<script type="application\/json" id="start-chunks">([^<]*)<\/script>/.exec(html)![1]!) as Record<string, string[]>;
     expect(Object.keys(later).sort()).toEqual(['TabsPage', 'VendorTabPage']);
     // The slides' code is named by the start gate, which asks for it on a first-run start only.
-    expect(html).not.toContain('rel="modulepreload"');
+    expect(html).not.toMatch(/<link [^>]*rel="modulepreload"/);
     const asked: string[] = [];
     page.on('request', (request) => void asked.push(new URL(request.url()).pathname.slice(1)));
     await page.goto('/');
@@ -57,6 +57,8 @@ test.describe('first run and shells', () => {
       expect.arrayContaining(later['VendorTabPage']!),
     );
     expect(hinted.filter((file) => asked.includes(file) && !later['VendorTabPage']!.includes(file))).toEqual([]);
+    // Nor the slide's pictures, which only a first-run start shows.
+    expect(asked.filter((file) => file.startsWith('assets/img/screen'))).toEqual([]);
   });
 
   test('index.html draws the first slide before any script runs, for a first run only, and the app’s own slide takes its place', async ({ page }) => {

@@ -118,33 +118,37 @@ async function writeFirstScreen(folder, firstRunChunks) {
   // phone's network they share its bandwidth with nothing else until then.
   const main = /\s*<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html);
   if (!main) throw new Error('first screen: index.html has no main script');
-  const gate = await writeStartGate(folder, firstRunChunks, main[1]);
+  const gate = await startGate(firstRunChunks, main[1]);
   const appRoot = '<app-root></app-root>';
   if (!html.includes(appRoot)) throw new Error(`first screen: index.html has no ${appRoot}`);
   const attr = (value) => String(value).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   const shell =
     `<div id="first-screen" class="first-screen" aria-hidden="true"><div class="first-screen-slide">` +
-    `<picture class="first-screen-backdrop"><source type="image/webp" srcset="${attr(slide.webp)}" />` +
-    `<img src="${attr(slide.image)}" alt="" width="1080" height="1920" fetchpriority="high" /></picture>` +
+    // Its pictures have no address until the start gate gives them one, on a first-run start only.
+    `<picture class="first-screen-backdrop"><source type="image/webp" data-srcset="${attr(slide.webp)}" />` +
+    `<img data-src="${attr(slide.image)}" alt="" width="1080" height="1920" fetchpriority="high" /></picture>` +
     // Its skip button answers a tap before the app's code has come (the start gate keeps it).
     `<button type="button" class="first-screen-skip" id="first-screen-skip" tabindex="-1">${attr(ENGLISH.TUTORIAL_SKIP_BUTTON)}</button>` +
-    `<div class="first-screen-body"><picture><source type="image/webp" srcset="${attr(LOGO.webp)}" />` +
-    `<img class="first-screen-logo" src="${attr(LOGO.image)}" alt="" width="${LOGO.width}" height="${LOGO.height}" /></picture>` +
+    `<div class="first-screen-body"><picture><source type="image/webp" data-srcset="${attr(LOGO.webp)}" />` +
+    `<img class="first-screen-logo" data-src="${attr(LOGO.image)}" alt="" width="${LOGO.width}" height="${LOGO.height}" /></picture>` +
     // The title is markup, as the slide shows it.
-    `<h2 class="first-screen-title">${slide.title}</h2></div></div></div>`;
+    `<h2 class="first-screen-title" id="first-screen-title">${slide.title}</h2></div></div></div>`;
   // The app's style sheet moves after the slide, which then waits for it no more than for any script.
   const sheet = /\s*(<link rel="stylesheet" href="styles-[^"]+\.css"[^>]*>)/.exec(html);
   if (!sheet || !html.includes('</head>')) throw new Error('first screen: index.html has no style sheet link or no </head>');
   const { compile } = await import('sass');
   const { css } = compile(join(root, 'src', 'first-screen.scss'), { style: 'compressed' });
-  // The gate is a classic script: it must run before the page is drawn. It comes before the head's
-  // other requests, so it is the first asked for and no connection is busy with them when it is.
+  // The gate is a classic script: it must run before the page is drawn. It is in the page itself, so
+  // nothing waits a round trip for it; the policy names it by its digest and runs no other inline script.
   const base = /<base [^>]*>/;
   if (!base.test(html)) throw new Error('first screen: index.html has no <base>');
+  const policy = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/;
+  if (!policy.test(html)) throw new Error("first screen: index.html's policy has no script-src 'self'");
   const page = html
     .replace(main[0], '')
     .replace(sheet[0], '')
-    .replace(base, (tag) => `${tag}\n    <script src="${gate}"></script>`)
+    .replace(policy, (start) => `${start} '${gate.digest}'`)
+    .replace(base, (tag) => `${tag}\n    <script>${gate.code}</script>`)
     .replace(/\s*<\/head>/, `\n    <style>${css}</style>\n  </head>`);
   writeFileSync(index, page.replace(appRoot, `${appRoot}\n    ${shell}\n    ${home}\n    ${sheet[1]}`));
 }
@@ -188,10 +192,10 @@ async function skipTexts() {
 }
 
 /**
- * The start gate (src/start-gate.ts) as one small classic script, named by its content so it is
- * kept as the build's other chunks are.
+ * The start gate (src/start-gate.ts) as one small classic script for the page's head, with the
+ * digest the page's policy names it by.
  */
-async function writeStartGate(folder, firstRunChunks, main) {
+async function startGate(firstRunChunks, main) {
   const { build } = await import('esbuild');
   const { createHash } = await import('node:crypto');
   const result = await build({
@@ -207,11 +211,10 @@ async function writeStartGate(folder, firstRunChunks, main) {
     },
     write: false,
   });
-  const code = result.outputFiles[0].contents;
-  const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
-  const name = `chunk-${hash}.js`;
-  writeFileSync(join(folder, name), code);
-  return name;
+  const code = result.outputFiles[0].text.trim();
+  // esbuild writes no closing tag into strings; a script that had one would end early.
+  if (/<\/script|<!--/i.test(code)) throw new Error('start gate: its code cannot stand inside a script element');
+  return { code, digest: `sha256-${createHash('sha256').update(code).digest('base64')}` };
 }
 
 /**

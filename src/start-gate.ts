@@ -9,7 +9,7 @@ import { startScreen } from './app/first-screen';
 import { IOS_LOOK, looksLikeIos, whenParsed } from './app/start-shell';
 import { drawHomeCopy, FIRST_SCREENFUL_KEY, HOME_COPY_ID, HOME_COPY_ROWS_ID, HOME_COPY_SHOWN, readFirstScreenful, screenfulPictures } from './pages/member-home/home-copy';
 import { FirstRunPage, MainPage } from './pages/pages';
-import { SKIP_ASKED } from './pages/tutorial/first-slide';
+import { LOGO, SKIP_ASKED, SLIDES } from './pages/tutorial/first-slide';
 import { sessionKey } from './providers/platform/local-session';
 import { deviceLanguage, directionOf, tableFor } from './shared/languages';
 
@@ -28,6 +28,26 @@ const read = (key: string): string | undefined => {
 };
 
 const root = document.documentElement;
+
+/** Asks for a picture now, from the head, ahead of the scripts: its copy is drawn once parsed. */
+function preloadPicture(address: string, type?: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  if (type) link.type = type;
+  link.href = address;
+  link.fetchPriority = 'high';
+  document.head.append(link);
+}
+
+/** Gives the pictures in `scope` the addresses the build left them as data, so they load now. */
+function givePictures(scope: Element | null, priority: 'high' | 'low' | 'auto' = 'auto'): void {
+  for (const source of scope?.querySelectorAll<HTMLSourceElement>('source[data-srcset]') ?? []) source.srcset = source.dataset['srcset'] ?? '';
+  for (const img of scope?.querySelectorAll<HTMLImageElement>('img[data-src]') ?? []) {
+    if (priority !== 'auto') img.fetchPriority = priority;
+    img.src = img.dataset['src'] ?? '';
+  }
+}
 
 /**
  * The app's code, asked for once the copies of the first screen have asked for their pictures,
@@ -52,6 +72,12 @@ function chooseCopies(): void {
   if (looksLikeIos(window)) root.classList.add(IOS_LOOK);
   const screen = startScreen(location.pathname, read);
   if (screen === FirstRunPage) {
+    // The slide's picture and logo before the slides' code, which comes at a low priority: the first
+    // screen is drawn from the page alone. No other start asks for them.
+    const [slide] = SLIDES;
+    if (slide) preloadPicture(slide.webp, 'image/webp');
+    preloadPicture(LOGO.webp, 'image/webp');
+    whenParsed('first-screen-title', (title) => givePictures(title.closest('#first-screen')));
     // Only a first-run start asks for the slides' code this early, all at once, behind the page's own.
     for (const file of typeof RYN_FIRST_RUN_CHUNKS === 'undefined' ? [] : RYN_FIRST_RUN_CHUNKS) {
       const link = document.createElement('link');
@@ -80,26 +106,11 @@ function chooseCopies(): void {
   const first = screen === MainPage ? readFirstScreenful(read(FIRST_SCREENFUL_KEY)) : undefined;
   if (first) {
     root.classList.add(HOME_COPY_SHOWN);
-    // Asked for now, from the head: the copy that shows them is drawn once the body is parsed.
-    for (const address of screenfulPictures(first, document.baseURI)) {
-      const link = document.createElement('link');
-      link.rel = 'preload';
-      link.as = 'image';
-      link.href = address;
-      link.fetchPriority = 'high';
-      document.head.append(link);
-    }
+    for (const address of screenfulPictures(first, document.baseURI)) preloadPicture(address);
     whenParsed(HOME_COPY_ROWS_ID, (rows) => {
       drawHomeCopy(rows, first, innerWidth);
       // The bar's logo after the rows' pictures: the screenful is what the member looks for.
-      const copy = document.getElementById(HOME_COPY_ID);
-      const source = copy?.querySelector<HTMLSourceElement>('source[data-srcset]');
-      const logo = copy?.querySelector<HTMLImageElement>('img[data-src]');
-      if (source?.dataset['srcset']) source.srcset = source.dataset['srcset'];
-      if (logo?.dataset['src']) {
-        logo.fetchPriority = 'low';
-        logo.src = logo.dataset['src'];
-      }
+      givePictures(document.getElementById(HOME_COPY_ID)?.querySelector('.home-screen-bar') ?? null, 'low');
     });
   }
 }
