@@ -133,8 +133,9 @@ if (measureFirst) {
     for (const subject of ['app', 'peer'] as const) row(`${c}: ${subject}, Skip usable (ms)`, figure(subject, 'usable'));
     row(`${c}: app, its own Skip usable, its code come (ms)`, figure('app', 'ownUsable'));
     row(`${c}: peer, first screen: text, logo and Skip (ms)`, figure('peer', 'firstScreen'));
-    row(`${c}: app Skip usable / peer's first screen (x)`, ratios(figure('app', 'usable'), figure('peer', 'firstScreen')), budgets ? within(0.7) : undefined);
-    row(`${c}: app's own Skip / peer's first screen (x)`, ratios(figure('app', 'ownUsable'), figure('peer', 'firstScreen')));
+    row(`${c}: app Skip usable / peer's first screen (x)`, ratios(figure('app', 'usable'), figure('peer', 'firstScreen')));
+    // The target is the app's own Skip, its code come: the copy's keeps a tap only until then.
+    row(`${c}: app's own Skip / peer's first screen (x)`, ratios(figure('app', 'ownUsable'), figure('peer', 'firstScreen')), budgets ? within(0.7) : undefined);
     for (const subject of ['app', 'peer'] as const) row(`${c}: ${subject}, total blocking time until usable (ms)`, figure(subject, 'blockingMs'));
     const tbtApp = median(figure('app', 'blockingMs'));
     const tbtPeer = median(figure('peer', 'blockingMs'));
