@@ -367,6 +367,16 @@ const screens: Screen[] = [
     },
   },
   {
+    screen: "partner's figures",
+    reach: async (page) => {
+      const interest = await tab(await partner(page), 'Interest', 'page-vendor-interest');
+      await interest.locator('ion-button.figures').click();
+      const figures = page.locator('page-vendor-figures');
+      await expect(figures.locator('table.days tbody tr')).toHaveCount(30);
+      await expect(figures.locator('app-figures-chart canvas').first()).toBeVisible();
+    },
+  },
+  {
     screen: 'my account, partner',
     reach: async (page) => {
       const account = await tab(await partner(page), 'My Account', 'page-myaccount');

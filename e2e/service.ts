@@ -82,6 +82,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         RATE_LIMIT_REGISTRATION: '100000',
         RATE_LIMIT_UPLOAD: '100000',
         RATE_LIMIT_PICTURES: '100000',
+        RATE_LIMIT_FIGURES: '100000',
         UPLOAD_QUOTA: '100000',
         // A worker's tests sign the demo users in many times while reusing a session kept from the first.
         SESSIONS_PER_USER: '1000',

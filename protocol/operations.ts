@@ -52,6 +52,11 @@ export const OPERATIONS = {
    * id for the tap (REDEMPTION_ID), so the same tap sent again redeems nothing twice.
    */
   redeemInterest: [...SIGNED_IN, 'bookingid', 'redemptionid'],
+  /**
+   * A partner's figures of the last `days` days (1 to FIGURES_MAX_DAYS, today the last), counted
+   * by the day in the stores' time zone: of all the partner's stores, or of the one `storeid`.
+   */
+  getStoreFigures: [...SIGNED_IN, 'days', 'storeid'],
   /** `user_image` is the file part; `data` the registration record as JSON text. */
   uploadImageToServer: ['user_image', 'data'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
@@ -73,6 +78,7 @@ export const OPTIONAL_FIELDS: { readonly [O in OperationName]?: readonly FieldOf
   filterStoreList: ['category', 'subcategory', 'keyword', 'producttype'],
   book_order: ['idempotency_key'],
   book_promotion: ['idempotency_key'],
+  getStoreFigures: ['storeid'],
 };
 
 /**
@@ -96,6 +102,10 @@ export function isOperationName(name: string): name is OperationName {
 
 /** The most entries one page of the interest list holds. */
 export const INTEREST_PAGE_MAX = 200;
+
+/** The periods a partner picks figures of, in days; the service takes any from 1 to FIGURES_MAX_DAYS. */
+export const FIGURES_PERIODS = [7, 30, 90] as const;
+export const FIGURES_MAX_DAYS = 90;
 
 /** The desk's id of a redemption: 16 to 64 letters, digits, `-` or `_`. */
 export const REDEMPTION_ID = /^[A-Za-z0-9_-]{16,64}$/;

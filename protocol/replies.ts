@@ -292,6 +292,57 @@ export interface Redemption {
   redeemedat: string;
 }
 
+/** What a partner's figures count, of a day, an offer or product, or a whole period. */
+export interface FiguresCounts {
+  /** Interest members showed. */
+  interest: number;
+  /** Redemptions at the desk. */
+  redeemed: number;
+}
+
+/** One day of a partner's figures. */
+export interface FiguresDay extends FiguresCounts {
+  /** yyyy-MM-dd, in the stores' time zone. */
+  date: string;
+  /** Card checks at the partner's desk. */
+  checks: number;
+}
+
+/** An offer's or a product's figures on one day. */
+export interface FiguresItemDay extends FiguresCounts {
+  date: string;
+}
+
+/** An offer or a product that had interest or redemptions in the period. */
+export interface FiguresItem extends FiguresCounts {
+  kind: InterestKind;
+  /** The offer's or the product's id. */
+  id: Id;
+  /** Markup; empty when it has been removed. */
+  title: string;
+  storeid: Id;
+  /** Markup. */
+  storename: string;
+  /** Of the interest shown in the period, what has been redeemed since: the share redeemed is this over `interest`. */
+  interestredeemed: number;
+  /** Its days with interest or redemptions, oldest first. */
+  daily: FiguresItemDay[];
+}
+
+/** The `result` of `getStoreFigures`. */
+export interface StoreFigures {
+  /** The first and the last day of the period (yyyy-MM-dd); the last is today, in `timezone`. */
+  from: string;
+  to: string;
+  /** The zone the days are counted in (IANA name). */
+  timezone: string;
+  /** Every day of the period, oldest first. */
+  days: FiguresDay[];
+  /** Most interest first. */
+  items: FiguresItem[];
+  totals: FiguresCounts & { checks: number; interestredeemed: number };
+}
+
 /** The `result` of `getCardCredential`. */
 export interface CardCredentialResult {
   /** The signed credential, as the live text carries it (see card-token.ts). */

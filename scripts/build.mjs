@@ -33,6 +33,9 @@ const START_SCREENS = {
   },
 };
 
+/** Libraries that only a screen opened later needs: none of their code may come with a start. */
+const LATER_ONLY = ['node_modules/uplot/'];
+
 ensureInstalled();
 ensurePinnedNode();
 
@@ -50,6 +53,8 @@ if (code !== 0) process.exit(code);
   // the statistics land beside the app, and are no file to serve.
   const statsFile = process.env.RYN_WWW ? join(output + '.build', 'browser-stats.json') : join(output, 'browser-stats.json');
   const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
+  // A copy for what measures the build's chunks (bench/app/chunks.ts).
+  if (process.env.RYN_BUILD_STATS) writeFileSync(process.env.RYN_BUILD_STATS, JSON.stringify(metafile));
   if (process.env.RYN_WWW) {
     rmSync(output, { recursive: true, force: true });
     renameSync(join(output + '.build', 'browser'), output);
@@ -92,6 +97,7 @@ function writeStartHints(folder, metafile) {
   };
   const initial = closure([entry('src/main.ts')]);
   const chunksOf = (sources) => [...closure(sources.map(entry))].filter((file) => !initial.has(file));
+  checkLaterOnly(outputs, [...initial, ...chunksOf([...START_SCREENS.first, ...Object.values(START_SCREENS.signedIn).flat()])]);
   const later = Object.fromEntries(Object.entries(START_SCREENS.signedIn).map(([screen, sources]) => [screen, chunksOf(sources)]));
   const index = join(folder, 'index.html');
   const html = readFileSync(index, 'utf8');
@@ -99,6 +105,14 @@ function writeStartHints(folder, metafile) {
   if (!html.includes('</head>')) throw new Error('start hints: index.html has no </head>');
   writeFileSync(index, html.replace(/\s*<\/head>/, `\n${block}  </head>`));
   return chunksOf(START_SCREENS.first);
+}
+
+/** Stops a build in which a start's chunks hold a library of LATER_ONLY. */
+function checkLaterOnly(outputs, startChunks) {
+  for (const file of startChunks) {
+    const found = Object.keys(outputs[file].inputs).find((input) => LATER_ONLY.some((library) => input.includes(library)));
+    if (found) throw new Error(`start chunks: ${file} holds ${found}, which only a screen opened later may bring`);
+  }
 }
 
 /**

@@ -188,7 +188,7 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
   const stopSweeper = startUploadSweeper(db, config.uploads, app.log);
   app.addHook('onClose', () => stopSweeper());
   // The stores' e-mail goes out from every process, each message from one of them.
-  const mailer = startMailer(db, config.mail, app.log);
+  const mailer = startMailer(db, config.mail, config.storeTimeZone, app.log);
   app.addHook('onClose', () => mailer.stop());
   const stopKeySweeper = startBookingKeySweeper(db, app.log);
   app.addHook('onClose', () => stopKeySweeper());

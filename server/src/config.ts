@@ -64,6 +64,8 @@ export interface Config {
   cards: CardSettings;
   /** The stores' e-mail of new interest. */
   mail: MailSettings;
+  /** The stores' own time zone (IANA name): the times their e-mail gives, and the days their figures count. */
+  storeTimeZone: string;
 }
 
 export interface MailSettings {
@@ -76,8 +78,6 @@ export interface MailSettings {
   from: string;
   /** At most one message per store in this time, listing everything new since the last. */
   batchSeconds: number;
-  /** The zone the times in messages are given in (IANA name). */
-  timeZone: string;
 }
 
 export interface OutageSettings {
@@ -102,6 +102,8 @@ export interface CardSettings {
 export type RateLimitClass = 'account' | 'address' | 'signin' | 'registration' | 'upload' | 'pictures';
 
 export interface RateLimits extends Record<RateLimitClass, number> {
+  /** A partner's figures per account, within its allowance for every operation: each reads a period's bookings. */
+  figures: number;
   windowSeconds: number;
 }
 
@@ -202,7 +204,20 @@ export function loadConfig(env: Env = process.env): Config {
       credentialHours: wholeNumber(env, 'CARD_CREDENTIAL_HOURS', 24, 1, 24 * 30),
     },
     mail: mailSettings(env),
+    storeTimeZone: storeTimeZone(env),
   };
+}
+
+/** STORE_TIME_ZONE, or MAIL_TIME_ZONE, its name while only the e-mail gave times. */
+function storeTimeZone(env: Env): string {
+  const name = text(env, 'STORE_TIME_ZONE') !== undefined ? 'STORE_TIME_ZONE' : 'MAIL_TIME_ZONE';
+  const timeZone = text(env, name) ?? 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone });
+  } catch {
+    throw new ConfigError(`${name} must name a time zone, such as Asia/Kolkata (got "${timeZone}")`);
+  }
+  return timeZone;
 }
 
 /** An address a mail header can carry as it is: one address, nothing that ends or adds a header. */
@@ -213,15 +228,9 @@ const MAIL_SENDER = /^(?:([^<>"\r\n\p{Cc}]{1,100}?)\s*<([^<>\s]+)>|([^<>\s]+))$/
 
 function mailSettings(env: Env): MailSettings {
   const batchSeconds = wholeNumber(env, 'MAIL_BATCH_SECONDS', 900, 1, 24 * 3600);
-  const timeZone = text(env, 'MAIL_TIME_ZONE') ?? 'UTC';
-  try {
-    new Intl.DateTimeFormat('en-GB', { timeZone });
-  } catch {
-    throw new ConfigError(`MAIL_TIME_ZONE must name a time zone, such as Asia/Kolkata (got "${timeZone}")`);
-  }
   const relayText = text(env, 'SMTP_URL');
   const fromText = text(env, 'MAIL_FROM');
-  if (relayText === undefined) return { relay: undefined, from: fromText ?? '', batchSeconds, timeZone };
+  if (relayText === undefined) return { relay: undefined, from: fromText ?? '', batchSeconds };
   let relay: URL;
   try {
     relay = new URL(relayText);
@@ -238,7 +247,7 @@ function mailSettings(env: Env): MailSettings {
   if (address === undefined || !MAIL_ADDRESS.test(address)) {
     throw new ConfigError(`MAIL_FROM must be an e-mail address, or a name and <address> (got "${fromText}")`);
   }
-  return { relay, from: fromText, batchSeconds, timeZone };
+  return { relay, from: fromText, batchSeconds };
 }
 
 /** The relay as it may be printed: its scheme, host and port, without credentials. */
@@ -261,6 +270,7 @@ function rateLimits(env: Env): RateLimits {
     registration: wholeNumber(env, 'RATE_LIMIT_REGISTRATION', 10, 1, 1_000_000),
     upload: wholeNumber(env, 'RATE_LIMIT_UPLOAD', 70, 1, 1_000_000),
     pictures: wholeNumber(env, 'RATE_LIMIT_PICTURES', 6000, 1, 1_000_000),
+    figures: wholeNumber(env, 'RATE_LIMIT_FIGURES', 30, 1, 1_000_000),
     windowSeconds: wholeNumber(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600),
   };
 }

@@ -23,11 +23,12 @@ describe('loadConfig', () => {
       benchInterest: 0,
       benchMembers: 0,
       seed: false,
-      rateLimits: { account: 300, address: 600, signin: 30, registration: 10, upload: 70, pictures: 6000, windowSeconds: 60 },
+      rateLimits: { account: 300, address: 600, signin: 30, registration: 10, upload: 70, pictures: 6000, figures: 30, windowSeconds: 60 },
       timeouts: { requestSeconds: 60, headersSeconds: 20, keepAliveSeconds: 5 },
       uploads: { unclaimedPerAddress: 70, ceilingBytes: 2048 * 1024 * 1024, applicationHours: 72, claimHours: 24, sweepSeconds: 600 },
       cards: { keyFile: resolve(REPO_ROOT, 'data', 'card-keys.json'), credentialHours: 24 },
-      mail: { relay: undefined, from: '', batchSeconds: 900, timeZone: 'UTC' },
+      mail: { relay: undefined, from: '', batchSeconds: 900 },
+      storeTimeZone: 'UTC',
     });
     expect(loadConfig({}).masterKey).toHaveLength(23);
   });
@@ -57,6 +58,7 @@ describe('loadConfig', () => {
         RATE_LIMIT_REGISTRATION: '2',
         RATE_LIMIT_UPLOAD: '7',
         RATE_LIMIT_PICTURES: '900',
+        RATE_LIMIT_FIGURES: '12',
         RATE_LIMIT_WINDOW_SECONDS: '600',
         REQUEST_TIMEOUT_SECONDS: '30',
         HEADERS_TIMEOUT_SECONDS: '10',
@@ -72,7 +74,7 @@ describe('loadConfig', () => {
         SMTP_URL: 'smtps://ryn:p%40ss@mail.example.org:465',
         MAIL_FROM: 'RYN Partners <notices@example.org>',
         MAIL_BATCH_SECONDS: '60',
-        MAIL_TIME_ZONE: 'Asia/Kolkata',
+        STORE_TIME_ZONE: 'Asia/Kolkata',
       }),
     ).toEqual({
       port: 0,
@@ -93,17 +95,23 @@ describe('loadConfig', () => {
       benchInterest: 1000,
       benchMembers: 0,
       seed: true,
-      rateLimits: { account: 100, address: 200, signin: 5, registration: 2, upload: 7, pictures: 900, windowSeconds: 600 },
+      rateLimits: { account: 100, address: 200, signin: 5, registration: 2, upload: 7, pictures: 900, figures: 12, windowSeconds: 600 },
       timeouts: { requestSeconds: 30, headersSeconds: 10, keepAliveSeconds: 2 },
       uploads: { unclaimedPerAddress: 8, ceilingBytes: 10 * 1024 * 1024, applicationHours: 6, claimHours: 48, sweepSeconds: 60 },
       cards: { keyFile: '/etc/ryn/card-keys.json', credentialHours: 12 },
-      mail: { relay: new URL('smtps://ryn:p%40ss@mail.example.org:465'), from: 'RYN Partners <notices@example.org>', batchSeconds: 60, timeZone: 'Asia/Kolkata' },
+      mail: { relay: new URL('smtps://ryn:p%40ss@mail.example.org:465'), from: 'RYN Partners <notices@example.org>', batchSeconds: 60 },
+      storeTimeZone: 'Asia/Kolkata',
     });
   });
 
   it('takes the one limit of earlier versions, RATE_LIMIT_READ, as the default of the two that replaced it', () => {
     expect(loadConfig({ RATE_LIMIT_READ: '1000' }).rateLimits).toMatchObject({ account: 1000, address: 1000 });
     expect(loadConfig({ RATE_LIMIT_READ: '1000', RATE_LIMIT_ACCOUNT: '50' }).rateLimits).toMatchObject({ account: 50, address: 1000 });
+  });
+
+  it("takes MAIL_TIME_ZONE, the stores' time zone's name while only the e-mail gave times, unless STORE_TIME_ZONE is set", () => {
+    expect(loadConfig({ MAIL_TIME_ZONE: 'Asia/Kolkata' }).storeTimeZone).toBe('Asia/Kolkata');
+    expect(loadConfig({ MAIL_TIME_ZONE: 'Asia/Kolkata', STORE_TIME_ZONE: 'Europe/London' }).storeTimeZone).toBe('Europe/London');
   });
 
   it.each([
@@ -136,6 +144,7 @@ describe('loadConfig', () => {
     // Node refuses a header time-out longer than the request's own.
     [{ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '20' }, 'HEADERS_TIMEOUT_SECONDS'],
     [{ MAIL_BATCH_SECONDS: '0' }, 'MAIL_BATCH_SECONDS'],
+    [{ STORE_TIME_ZONE: 'Mars/Olympus' }, 'STORE_TIME_ZONE'],
     [{ MAIL_TIME_ZONE: 'Mars/Olympus' }, 'MAIL_TIME_ZONE'],
     [{ SMTP_URL: 'https://mail.example.org', MAIL_FROM: 'a@example.org' }, 'SMTP_URL'],
     [{ SMTP_URL: 'smtp://mail.example.org/inbox', MAIL_FROM: 'a@example.org' }, 'SMTP_URL'],

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCuttingProxy, type Cut } from './pg-proxy.ts';
+import { BATCHING } from '../src/http/limits.ts';
 import {
   connected,
   heldRequests,
@@ -171,14 +172,17 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
     type Form = (session: Record<string, string>, offer: Record<string, string>) => Record<string, string>;
     const read: Form = (s) => ({ ...s, producttype: '1' });
     const booking = (key?: string): Form => (s, o) => ({ ...s, ...o, ...(key ? { idempotency_key: key } : {}) });
-    it.each<[string, Cut, string, Form, [number, number], number]>([
-      ['a read, as its statement is sent', 'at the next statement', 'getStoreList', read, [200, 1], 0],
-      ['a booking with its key, at a statement of its transaction', 'in the transaction', 'book_promotion', booking('tap-0000000000000001'), [200, 1], 1],
-      ['a booking with its key, as its commit is sent', 'before the commit', 'book_promotion', booking('tap-0000000000000002'), [200, 1], 1],
-      ['a booking with its key, once its commit was done', 'after the commit', 'book_promotion', booking('tap-0000000000000003'), [200, 1], 1],
+    // The last column waits before the cut: long enough, and the request's count is written first.
+    const COUNTED = BATCHING.ms * 2;
+    it.each<[string, Cut, string, Form, [number, number], number, number]>([
+      ['a read, as its statement is sent', 'at the next statement', 'getStoreList', read, [200, 1], 0, 0],
+      ['a signed-in request, as its count is sent', 'at the next statement', 'getCategory', read, [200, 1], 0, COUNTED],
+      ['a booking with its key, at a statement of its transaction', 'in the transaction', 'book_promotion', booking('tap-0000000000000001'), [200, 1], 1, 0],
+      ['a booking with its key, as its commit is sent', 'before the commit', 'book_promotion', booking('tap-0000000000000002'), [200, 1], 1, 0],
+      ['a booking with its key, once its commit was done', 'after the commit', 'book_promotion', booking('tap-0000000000000003'), [200, 1], 1, 0],
       // Without a key nobody can tell whether it was written: it is not sent twice on a guess.
-      ['a booking without a key, as its statement is sent', 'at the next statement', 'book_promotion', booking(), [500, 0], 0],
-    ])('%s is answered as the service can tell, and books at most once', { timeout: 120_000 }, async (_, at, operation, form, expected, booked) => {
+      ['a booking without a key, as its statement is sent', 'at the next statement', 'book_promotion', booking(), [500, 0], 0, 0],
+    ])('%s is answered as the service can tell, and books at most once', { timeout: 120_000 }, async (_, at, operation, form, expected, booked, pause) => {
       const database = await processDatabase();
       cleanup.push(database.drop);
       const proxy = await startCuttingProxy(database.env['DATABASE_URL']!);
@@ -191,6 +195,7 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
       const offer = offers['result'].offers[0];
       const fields = form(session, { categoryofferid: String(offer.id), categoryid: String(offer.categoryid), partnerid: String(offer.partnerid) });
 
+      await sleep(pause);
       const cut = proxy.cut(at);
       const reply = await service.send(operation, fields);
       await cut;

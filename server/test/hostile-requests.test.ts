@@ -329,6 +329,7 @@ const OPERATIONS: readonly OperationCase[] = [
   { operation: 'markInterestSeen', access: 'partner', fields: () => ({ upto: openBooking }) },
   // The same tap each time: the first redeems, the others get its answer.
   { operation: 'redeemInterest', access: 'partner', fields: () => ({ bookingid: openBooking, redemptionid: 'hostile-test-desk-tap-1' }) },
+  { operation: 'getStoreFigures', access: 'partner', fields: () => ({ days: '30', storeid: '' }) },
   {
     operation: 'partnerSignUp',
     access: 'master key',

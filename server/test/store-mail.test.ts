@@ -34,7 +34,7 @@ async function windowPassed(seconds = mail.batchSeconds + 1): Promise<void> {
   await sql`update store_messages set created_at = created_at - make_interval(secs => ${seconds}::int)`.execute(service.db);
 }
 
-const compose = () => composeMessages(service.db, mail);
+const compose = () => composeMessages(service.db, { ...mail, timeZone: 'Asia/Kolkata' });
 const messages = () => service.db.selectFrom('store_messages').selectAll().orderBy('id').execute();
 
 beforeAll(async () => {
@@ -228,8 +228,8 @@ describe('what a member typed', () => {
 
 describe('the mailer of a service process', () => {
   it('composes and sends by itself, and does nothing without a relay', async () => {
-    const idle = startMailer(service.db, { ...mail, relay: undefined }, quiet);
-    const running = startMailer(service.db, { ...mail, batchSeconds: 1 }, quiet);
+    const idle = startMailer(service.db, { ...mail, relay: undefined }, 'UTC', quiet);
+    const running = startMailer(service.db, { ...mail, batchSeconds: 1 }, 'UTC', quiet);
     try {
       await book(members[0]!, offer);
       await book(members[1]!, product);

@@ -38,6 +38,7 @@ export const SCREEN_LOADERS = {
   VendorTabPage: () => import('../pages/vendor-tab/vendor-tab').then((m) => m.VendorTabPage),
   VendorHomePage: () => import('../pages/vendor-home/vendor-home').then((m) => m.VendorHomePage),
   VendorInterestPage: () => import('../pages/vendor-interest/vendor-interest').then((m) => m.VendorInterestPage),
+  VendorFiguresPage: () => import('../pages/vendor-figures/vendor-figures').then((m) => m.VendorFiguresPage),
   WelcomePage: () => import('../pages/welcome/welcome').then((m) => m.WelcomePage),
 } satisfies ScreenRegistry;
 

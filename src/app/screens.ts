@@ -40,6 +40,8 @@ export const SCREENS = [
   { name: 'VendorHomePage', segment: 'vendor-home', role: 'byName' },
   // The partner's interest list, a tab of the partner's shell.
   { name: 'VendorInterestPage', segment: 'vendor-interest', role: 'byName' },
+  // The partner's figures, opened from the interest list.
+  { name: 'VendorFiguresPage', segment: 'vendor-figures', role: 'direct' },
   { name: 'WelcomePage', segment: 'welcome', role: 'byName' },
 ] as const;
 

@@ -8,7 +8,7 @@ import { Navigation } from '../app/navigation';
 import { DEVICE_KEY } from '../providers/card-device-key';
 import { KEPT_CARD, KEPT_CREDENTIAL, KEPT_PHOTO } from '../providers/card-wallet';
 import { KEPT_HOME_KEYS } from './member-home/home-kept';
-import { AppChrome, BarcodeScanner, SystemBrowser } from '../providers/platform/ports';
+import { AppChrome, BarcodeScanner, FileShare, SystemBrowser } from '../providers/platform/ports';
 import { MemorySessionBackend } from '../providers/platform/session-backends';
 import { textOf, type Offer, type Product, type ProductDetail, type Store } from '../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../providers/ryn';
@@ -17,6 +17,7 @@ import { makeSettings } from '../providers/settings';
 import { SignOut } from '../shared/sign-out';
 import { Slides } from '../shared/slides';
 import { fakeOverlays } from '../testing/fake-overlays';
+import { withStillChart } from '../testing/still-chart';
 import { hostileReply } from '../testing/hostile-replies';
 import { AvailableatPage } from './availableat/availableat';
 import { LoginTabPage } from './login-tab/login-tab';
@@ -32,6 +33,7 @@ import { OrderHistoryPage } from './order-history/order-history';
 import { SearchFilterPage } from './search-filter/search-filter';
 import { VendorHomePage } from './vendor-home/vendor-home';
 import { VendorInterestPage } from './vendor-interest/vendor-interest';
+import { VendorFiguresPage } from './vendor-figures/vendor-figures';
 
 /*
  * Every screen that shows a reply, given real replies with fields swapped for hostile values:
@@ -331,6 +333,43 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'VendorFiguresPage',
+    component: VendorFiguresPage,
+    roleid: '2',
+    replies: {
+      getStoreFigures: {
+        response_code: 1,
+        result: {
+          from: '2027-01-01',
+          to: '2027-01-02',
+          timezone: 'Asia/Kolkata',
+          days: [
+            { date: '2027-01-01', interest: 2, redeemed: 0, checks: 1 },
+            { date: '2027-01-02', interest: 1, redeemed: 1, checks: 0 },
+          ],
+          items: [
+            { kind: 'offer', id: '11', title: 'Flat <b>15%</b> off', storeid: '1', storename: 'Kiran', interest: 2, redeemed: 1, interestredeemed: 1, daily: [{ date: '2027-01-01', interest: 2, redeemed: 0 }, { date: '2027-01-02', interest: 0, redeemed: 1 }] },
+            { kind: 'product', id: 21, title: '', storeid: 1, storename: 'Kiran', interest: 1, redeemed: 0, interestredeemed: 0, daily: [{ date: '2027-01-02', interest: 1, redeemed: 0 }] },
+          ],
+          totals: { interest: 3, redeemed: 1, checks: 1, interestredeemed: 1 },
+        },
+      },
+    },
+    check: (page, element) => {
+      const figures = read(page, 'figures') as
+        | { days: Record<string, unknown>[]; items: Record<string, unknown>[]; totals: Record<string, number> }
+        | undefined;
+      if (figures === undefined) return void expect(element.querySelector('table')).toBeNull();
+      const count = (value: unknown) => Number.isInteger(value) && (value as number) >= 0;
+      expect(isRecordList(figures.days) && isRecordList(figures.items)).toBe(true);
+      for (const day of figures.days) expect([day['date'], count(day['interest']), count(day['redeemed']), count(day['checks'])]).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d$/), true, true, true]);
+      for (const item of figures.items) expect([typeof item['title'], typeof item['store'], count(item['interest'])]).toEqual(['string', 'string', true]);
+      const sum = (field: string) => figures.days.reduce((total, day) => total + (day[field] as number), 0);
+      expect([figures.totals['interest'], figures.totals['redeemed'], figures.totals['checks']]).toEqual([sum('interest'), sum('redeemed'), sum('checks')]);
+      expect(element.querySelectorAll('table.days tbody tr')).toHaveLength(figures.days.length);
+    },
+  },
+  {
     name: 'SearchFilterPage',
     component: SearchFilterPage,
     replies: {
@@ -443,12 +482,14 @@ async function showScreen(screen: Screen, got: { replies: Record<string, unknown
       { provide: AppChrome, useValue: { onBackButton: () => ({ remove: () => undefined }), setDefaultStatusBar: async () => undefined, hideSplash: async () => undefined } },
       { provide: BarcodeScanner, useValue: { scan: async () => ({ cancelled: true }) } },
       { provide: SystemBrowser, useValue: { open: async () => undefined } },
+      { provide: FileShare, useValue: { share: async () => 'saved' } },
       { provide: ActionSheetController, useValue: { create: async () => ({ present: async () => undefined }) } },
     ],
   });
   if (screen.component === MemberHomePage) {
     TestBed.overrideComponent(MemberHomePage, { remove: { imports: [Slides] }, add: { imports: [StillSlides] } });
   }
+  if (screen.component === VendorFiguresPage) withStillChart();
   const fixture = TestBed.createComponent(screen.component);
   const page = fixture.componentInstance as Page;
   Object.assign(page, got.params);

@@ -12,6 +12,11 @@ export function interestListOf(reply: unknown): InterestList | undefined {
   return list && Array.isArray(list.entries) ? list : undefined;
 }
 
+/** Whether a reply holds a partner's figures: a service without the operation gives none. */
+export function hasFigures(reply: unknown): boolean {
+  return Array.isArray(recordOf<{ days?: unknown }>(recordOf<{ result?: unknown }>(reply)?.result)?.days);
+}
+
 /** A count from a reply: a whole number from 0, else none. */
 export function countOf(value: unknown): number | undefined {
   const count = typeof value === 'string' && /^\d{1,9}$/.test(value.trim()) ? Number(value) : value;

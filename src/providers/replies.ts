@@ -52,6 +52,10 @@ export type InterestEntry = Received<protocol.InterestEntry>;
 export type InterestList = Received<protocol.InterestList>;
 export type InterestSeen = Received<protocol.InterestSeen>;
 export type Redemption = Received<protocol.Redemption>;
+export type StoreFigures = Received<protocol.StoreFigures>;
+export type FiguresDay = Received<protocol.FiguresDay>;
+export type FiguresItem = Received<protocol.FiguresItem>;
+export type FiguresItemDay = Received<protocol.FiguresItemDay>;
 
 export type PasswordChangeResult = Received<protocol.PasswordChangeResult>;
 export type CardCredentialResult = Received<protocol.CardCredentialResult>;

@@ -118,6 +118,7 @@ const REQUESTS: Request[] = [
   ['markInterestSeen', (r) => r.markInterestSeen('91'), 'markInterestSeen', { ...SESSION_VALUES, upto: '91' }],
   ['redeemInterest', (r) => r.redeemInterest(91, 'desk-tap-0001', 'tell'), 'redeemInterest',
     { ...SESSION_VALUES, bookingid: '91', redemptionid: 'desk-tap-0001' }],
+  ['getStoreFigures', (r) => r.getStoreFigures(30, 3), 'getStoreFigures', { ...SESSION_VALUES, days: '30', storeid: '3' }],
   ['uploadImageToServer', (r) => r.uploadImageToServer(new Blob(['jpeg bytes']), MEMBER_RECORD), 'uploadImageToServer',
     { user_image: { file: expect.stringMatching(PICTURE_NAME), type: 'image/jpeg' }, data: '{"full_name":"Asha","terms":"yes"}' }],
 ];
@@ -175,6 +176,14 @@ describe('RynProvider requests', () => {
     attach(ryn.filterStoreList(...args));
     const request = http.expectOne(BASE + 'filterStoreList');
     expect(partsOf(request)).toEqual([['master_key', KEY], ['userid', '17'], ['hashkey', 'abc'], ...filters]);
+    request.flush('{}');
+  });
+
+  it("getStoreFigures without a store asks for all the partner's stores: no storeid goes", () => {
+    const { ryn, http } = setUp();
+    attach(ryn.getStoreFigures(7));
+    const request = http.expectOne(BASE + 'getStoreFigures');
+    expect(partsOf(request)).toEqual([['master_key', KEY], ['userid', '17'], ['hashkey', 'abc'], ['days', '7']]);
     request.flush('{}');
   });
 

@@ -31,6 +31,7 @@ import {
   type RynReply,
   type SignInResult,
   type Store,
+  type StoreFigures,
   type StoreOffers,
   type SubCategory,
 } from './replies';
@@ -276,6 +277,14 @@ export class RynProvider {
    */
   redeemInterest(bookingid: Id, redemptionid: string, unreachable: 'tell'): Observable<RynReply<Redemption> | Unreachable> {
     return this.post<Redemption, 'redeemInterest'>('redeemInterest', () => ({ ...this.signedIn(), bookingid, redemptionid }), unreachable);
+  }
+
+  /**
+   * The partner's figures of the last `days` days, today the last: of all the partner's stores,
+   * or of the one `storeid`.
+   */
+  getStoreFigures(days: number, storeid?: Id): Observable<RynReply<StoreFigures>> {
+    return this.post('getStoreFigures', () => ({ ...this.signedIn(), days, storeid }));
   }
 
   /** The account's current password goes with the closure: a session key alone closes nothing. */

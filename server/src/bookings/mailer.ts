@@ -183,7 +183,7 @@ export function mailerTick(batchSeconds: number): number {
  * The mailer of one service process; with no relay set it does nothing, and the notices wait in
  * the outbox. A failure of the database or the relay is logged and the next tick tries again.
  */
-export function startMailer(db: Kysely<Database>, mail: MailSettings, log: FastifyBaseLogger, makeSender = smtpSender): Mailer {
+export function startMailer(db: Kysely<Database>, mail: MailSettings, timeZone: string, log: FastifyBaseLogger, makeSender = smtpSender): Mailer {
   const relay = mail.relay;
   if (relay === undefined) return { stop: async () => {} };
   const sender = makeSender({ ...mail, relay });
@@ -192,7 +192,7 @@ export function startMailer(db: Kysely<Database>, mail: MailSettings, log: Fasti
   let running: Promise<void> = Promise.resolve();
   const pass = async (): Promise<void> => {
     try {
-      await composeMessages(db, mail);
+      await composeMessages(db, { batchSeconds: mail.batchSeconds, timeZone });
       for (const { id, outcome, error } of await sendDue(db, sender, { goOn: () => !stopped })) {
         if (outcome === 'retry') log.warn({ message: id, error }, `A store's message could not be sent through ${relayText(relay)}; it is tried again later`);
         if (outcome === 'failed') log.error({ message: id, error }, "A store's message failed for good: npm run ops -- notices");

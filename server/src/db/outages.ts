@@ -183,28 +183,44 @@ export class Outage {
   }
 }
 
+/** Takes a connection from the pool, waiting out an outage; told when a connection went. */
+export interface Connector {
+  (): Promise<pg.PoolClient>;
+  /** A connection was found gone: the idle ones made before it may have gone with it, unnoticed yet. */
+  lost(): void;
+}
+
 /**
  * Takes a connection from the pool, waiting out an outage. Past the wait the answer is
- * DatabaseUnavailable; with too many requests waiting already, DatabaseBusy.
+ * DatabaseUnavailable; with too many requests waiting already, DatabaseBusy. A server that ended
+ * one connection has often ended the others too, before their idle sockets tell the pool: a
+ * connection made before the last one was found gone is dropped rather than used.
  */
-export function waitingConnect(pool: pg.Pool, outage: Outage, settings: OutageSettings): () => Promise<pg.PoolClient> {
-  return async () => {
+export function waitingConnect(pool: pg.Pool, outage: Outage, settings: OutageSettings): Connector {
+  const made = new WeakMap<object, number>();
+  let lostAt = -Infinity;
+  pool.on('connect', (client) => made.set(client, performance.now()));
+  const connect = async () => {
     const deadline = Date.now() + settings.waitSeconds * 1000;
     for (;;) {
       await outage.passage(deadline);
       // pg-pool keeps an unbounded queue of its own; the time-out bounds each wait in it.
       if (pool.waitingCount >= settings.maxWaiting) throw new DatabaseBusy(1);
+      let client: pg.PoolClient;
       try {
-        const client = await pool.connect();
+        client = await pool.connect();
         outage.reached();
-        return client;
       } catch (error) {
         if ((error as Error).message === POOL_FULL) throw new DatabaseBusy(1);
         if (!isConnectionError(error) || settings.waitSeconds === 0) throw error;
         outage.unreachable(error);
+        continue;
       }
+      if ((made.get(client) ?? -Infinity) > lostAt) return client;
+      client.release(true);
     }
   };
+  return Object.assign(connect, { lost: () => void (lostAt = performance.now()) });
 }
 
 /**
@@ -215,14 +231,14 @@ export function waitingConnect(pool: pg.Pool, outage: Outage, settings: OutageSe
  * parses and plans each once per connection.
  */
 export class WaitingClient {
-  readonly #connect: () => Promise<pg.PoolClient>;
+  readonly #connect: Connector;
   #client: pg.PoolClient | undefined;
   #lost = false;
   #inTransaction = false;
   /** The transaction this connection held went with it. */
   #transactionLost = false;
 
-  constructor(connect: () => Promise<pg.PoolClient>, client: pg.PoolClient) {
+  constructor(connect: Connector, client: pg.PoolClient) {
     this.#connect = connect;
     this.#client = client;
   }
@@ -250,6 +266,7 @@ export class WaitingClient {
       } catch (error) {
         if (!isConnectionError(error)) throw error;
         this.#lost = true;
+        this.#connect.lost();
         if (this.#inTransaction) {
           this.#transactionLost = true;
           if (ROLLBACK.test(text)) return ROLLED_BACK;
@@ -276,7 +293,7 @@ export class WaitingClient {
 const ROLLED_BACK = { command: 'ROLLBACK', rowCount: 0, rows: [], oid: 0, fields: [] } satisfies pg.QueryResult;
 
 /** The pool as Kysely's PostgreSQL dialect takes it, each connection a WaitingClient. */
-export function waitingPool(pool: pg.Pool, connect: () => Promise<pg.PoolClient>): PostgresPool {
+export function waitingPool(pool: pg.Pool, connect: Connector): PostgresPool {
   return {
     options: pool.options,
     end: () => pool.end(),
@@ -294,7 +311,7 @@ export function waitingPool(pool: pg.Pool, connect: () => Promise<pg.PoolClient>
 }
 
 /** Runs one statement on a connection of its own, as Kysely would outside a transaction. */
-export async function runAlone(connect: () => Promise<pg.PoolClient>, text: string, values: readonly unknown[]): Promise<unknown[]> {
+export async function runAlone(connect: Connector, text: string, values: readonly unknown[]): Promise<unknown[]> {
   const client = new WaitingClient(connect, await connect());
   try {
     return (await client.run(text, values)).rows;

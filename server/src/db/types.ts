@@ -404,6 +404,21 @@ export interface OutboxTable {
   delivered_at: ColumnType<Date | null, never, Date>;
 }
 
+/** How a desk's card check came, and what it gave (migration 0020). */
+export type CardCheckMethod = 'qrcode' | 'live' | 'ryn_card';
+
+/** One card check at a partner's desk, for the store's figures: nothing of the card's holder. */
+export interface CardChecksTable {
+  id: Generated<string>;
+  checked_at: ColumnType<Date, never, never>;
+  partner_id: number | null;
+  /** The desk's account's one store; null when it has several or none. */
+  store_id: number | null;
+  method: CardCheckMethod;
+  /** `card` (one was shown), `none` (nothing matched), or why a live code was refused. */
+  outcome: string;
+}
+
 /** A key that signs live card credentials (migration 0012); its private half is in the key file. */
 export interface CardKeysTable {
   kid: string;
@@ -480,6 +495,7 @@ export interface Database {
   booking_keys: BookingKeysTable;
   member_cards: MemberCardsTable;
   card_lookups: CardLookupsTable;
+  card_checks: CardChecksTable;
   card_keys: CardKeysTable;
   card_steps: CardStepsTable;
   card_credentials: CardCredentialsTable;

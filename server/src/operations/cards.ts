@@ -7,6 +7,7 @@ import { isLiveText } from '../../../protocol/card-token.ts';
 import { CARD_NUMBER_DIGITS, CARD_TYPES, type Card, type CardLookupReply, type CardType } from '../../../protocol/index.ts';
 import { checkLiveCard } from './live-cards.ts';
 import { cardInterest } from '../bookings/store-interest.ts';
+import { recordCardCheck } from '../bookings/figures.ts';
 import type { OperationContext } from './types.ts';
 
 export const CARD_NUMBER = new RegExp(`^\\d{${CARD_NUMBER_DIGITS}}$`);
@@ -74,11 +75,16 @@ export async function get_card_data({ db, config, fields }: OperationContext<'ge
   if (by === undefined) throw new Refusal('Please scan a QR code or enter a card number.');
   await countLookup(db, partner.id);
   const code = fields['code'] ?? '';
-  const reply: CardLookupReply =
-    by === 'qrcode' && isLiveText(code)
-      ? await checkLiveCard(db, config, partner.id, code, (regno) => findCard(db, 'ryn_card', regno))
-      : { response_code: 1, result: (await findCard(db, by, code)) ?? '' };
-  return withInterest(db, partner.id, reply);
+  const live = by === 'qrcode' && isLiveText(code);
+  const reply: CardLookupReply = live
+    ? await checkLiveCard(db, config, partner.id, code, (regno) => findCard(db, 'ryn_card', regno))
+    : { response_code: 1, result: (await findCard(db, by, code)) ?? '' };
+  // The check is kept for the store's figures while the holder's interest is read.
+  const [answer] = await Promise.all([
+    withInterest(db, partner.id, reply),
+    recordCardCheck(db, partner.id, live ? 'live' : by, reply.result ? 'card' : (reply.reason ?? 'none')),
+  ]);
+  return answer;
 }
 
 /** A card found gets the open interest of its holder in the partner's own stores, for the desk to redeem. */

@@ -3,7 +3,7 @@ import { getUserDetail, order_history } from './account-details.ts';
 import { get_card_data } from './cards.ts';
 import { getCardCredential, getCardKeys } from './live-cards.ts';
 import { book_order, book_promotion } from './bookings.ts';
-import { getInterestList, markInterestSeen, redeemInterest } from './interest.ts';
+import { getInterestList, getStoreFigures, markInterestSeen, redeemInterest } from './interest.ts';
 import { bookedOnce } from '../bookings/once.ts';
 import {
   filterStoreList,
@@ -55,6 +55,7 @@ export const operations: { readonly [O in OperationName]: Operation<O> } = {
   getInterestList,
   markInterestSeen,
   redeemInterest,
+  getStoreFigures,
   partnerSignUp,
   memberSignUp,
   uploadImageToServer,

@@ -1,12 +1,21 @@
 import { requireMasterKey, requireSession, ROLE_PARTNER } from '../accounts/auth.ts';
+import { storeFigures } from '../bookings/figures.ts';
 import { interestPage, markSeen, redeem } from '../bookings/store-interest.ts';
 import { idOf } from '../http/form.ts';
 import { Refusal, type Reply } from '../http/reply.ts';
-import { INTEREST_PAGE_MAX, REDEMPTION_ID, type InterestList, type InterestSeen, type Redemption } from '../../../protocol/index.ts';
+import {
+  FIGURES_MAX_DAYS,
+  INTEREST_PAGE_MAX,
+  REDEMPTION_ID,
+  type InterestList,
+  type InterestSeen,
+  type Redemption,
+  type StoreFigures,
+} from '../../../protocol/index.ts';
 import type { OperationContext } from './types.ts';
 
 // The partner's side of the interest members show: the list of the partner's own stores, the
-// marks of what the partner has seen, and the redemption at the counter.
+// marks of what the partner has seen, the redemption at the counter, and the figures.
 
 const PAGE_REFUSED = `Please ask for 1 to ${INTEREST_PAGE_MAX} entries.`;
 const CURSOR_REFUSED = 'This page of the list cannot be found.';
@@ -59,4 +68,22 @@ export async function redeemInterest(ctx: OperationContext<'redeemInterest'>): P
   const outcome = await redeem(ctx.db, user.id, bookingId, requestId);
   if ('refused' in outcome) throw new Refusal(REDEEM_REFUSALS[outcome.refused]);
   return { response_code: 1, response_message: 'Redeemed.', result: outcome.redeemed };
+}
+
+const DAYS_REFUSED = `Please ask for the figures of 1 to ${FIGURES_MAX_DAYS} days.`;
+const STORE_UNKNOWN = 'This store is not one of yours.';
+
+export async function getStoreFigures(ctx: OperationContext<'getStoreFigures'>): Promise<Reply<StoreFigures>> {
+  const user = await partner(ctx);
+  const days = idOf(ctx.fields['days']?.trim());
+  if (days === undefined || days < 1 || days > FIGURES_MAX_DAYS) throw new Refusal(DAYS_REFUSED);
+  const storeId = optionalId(ctx.fields['storeid'], STORE_UNKNOWN);
+  if (storeId !== undefined) {
+    const own = await ctx.db.selectFrom('store_owners').select('store_id').where('store_id', '=', storeId).where('partner_id', '=', user.id).executeTakeFirst();
+    if (!own) throw new Refusal(STORE_UNKNOWN);
+  }
+  if (!(await ctx.limits.fits(`figures:${user.id}`, ctx.config.rateLimits.figures))) {
+    throw new Refusal('Too many requests for figures. Please wait a minute and try again.');
+  }
+  return { response_code: 1, result: await storeFigures(ctx.db, { partnerId: user.id, storeId }, days, ctx.config.storeTimeZone) };
 }

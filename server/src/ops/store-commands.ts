@@ -1,10 +1,13 @@
-// The operator commands of the stores and their e-mail: stores, store-owner, notices, resend.
+// The operator commands of the stores and their e-mail: stores, store-owner, figures, notices, resend.
 import { loadConfig, relayText } from '../config.ts';
+import { storeFigures } from '../bookings/figures.ts';
+import { mailLine } from '../bookings/notices.ts';
 import { listMessages, requeueMessages, sendDue, smtpSender } from '../bookings/mailer.ts';
 import { linkStore, listStores, partnerNamed } from '../bookings/stores.ts';
 import { OperatorError } from './operator-error.ts';
 import { idArgument, moment, refusing, type Command, type WithDatabase } from './applications-cli.ts';
 import { printable } from './terminal-text.ts';
+import type { StoreFigures } from '../../../protocol/index.ts';
 
 export function storeCommands(withDatabase: WithDatabase): Record<string, Command> {
   return {
@@ -34,6 +37,25 @@ export function storeCommands(withDatabase: WithDatabase): Record<string, Comman
           const { store, before } = await withDatabase(async (db) => linkStore(db, storeId, await partnerNamed(db, username)));
           const from = before === null ? '' : ` (it was ${printable(before)}'s)`;
           console.log(`${printable(store)} now belongs to ${printable(username)}${from}; its waiting notices go to the new owner.`);
+          return 0;
+        }),
+    },
+    figures: {
+      summary: "a store's figures by day and by offer or product: <store id> [days, 30 unless given, up to 366]",
+      run: (args) =>
+        refusing(async () => {
+          const storeId = idArgument(args);
+          const days = args[1] === undefined ? 30 : idArgument([args[1]]);
+          if (storeId === undefined || days === undefined || days > 366 || args.length > 2) {
+            throw new OperatorError('Usage: npm run ops -- figures <store id> [days]');
+          }
+          const { storeTimeZone } = loadConfig(process.env);
+          const [store, figures] = await withDatabase(async (db) => [
+            await db.selectFrom('stores').select('name').where('id', '=', storeId).executeTakeFirst(),
+            await storeFigures(db, { storeId }, days, storeTimeZone),
+          ] as const);
+          if (!store) throw new OperatorError(`There is no store ${storeId}.`);
+          for (const line of figuresText(store.name, figures)) console.log(line);
           return 0;
         }),
     },
@@ -93,4 +115,34 @@ export function storeCommands(withDatabase: WithDatabase): Record<string, Comman
         }),
     },
   };
+}
+
+/** Of the interest shown, the share redeemed, as a whole per cent; a dash without interest. */
+function share(redeemed: number, interest: number): string {
+  return interest === 0 ? '-' : `${Math.round((100 * redeemed) / interest)}%`;
+}
+
+/** A store's figures as lines for the terminal: the totals, then every day, then each offer or product. */
+export function figuresText(storeName: string, figures: StoreFigures): string[] {
+  const { totals } = figures;
+  const lines = [
+    `${mailLine(printable(storeName), { markup: true })}: ${figures.days.length} day(s), ${figures.from} to ${figures.to} (${printable(figures.timezone)})`,
+    `interest ${totals.interest}, redeemed at the desk ${totals.redeemed}, card checks ${totals.checks}; ` +
+      `of the interest shown, ${share(totals.interestredeemed, totals.interest)} redeemed`,
+    '',
+    'day         interest  redeemed  checks',
+  ];
+  for (const day of figures.days) {
+    lines.push(`${day.date}  ${String(day.interest).padStart(8)}  ${String(day.redeemed).padStart(8)}  ${String(day.checks).padStart(6)}`);
+  }
+  lines.push('', 'kind     interest  redeemed  share  title');
+  for (const item of figures.items) {
+    const title = item.id === '' ? '(removed)' : mailLine(printable(item.title), { markup: true });
+    lines.push(
+      `${item.kind.padEnd(7)}  ${String(item.interest).padStart(8)}  ${String(item.redeemed).padStart(8)}  ` +
+        `${share(item.interestredeemed, item.interest).padStart(5)}  ${title}`,
+    );
+  }
+  if (figures.items.length === 0) lines.push('(no interest or redemptions in these days)');
+  return lines;
 }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ReplaySubject, Subject, type Observable } from 'rxjs';
+import { NEVER, of, ReplaySubject, Subject, throwError, type Observable } from 'rxjs';
+import { Navigation } from '../../app/navigation';
 import { PartnerInterest } from '../../providers/partner-interest';
 import { AppChrome } from '../../providers/platform/ports';
 import type { InterestEntry } from '../../providers/replies';
@@ -29,6 +30,8 @@ describe('VendorInterestPage', () => {
   let calls: { method: string; args: unknown[]; reply: Subject<unknown> }[];
   let overlays: ReturnType<typeof fakeOverlays>;
   let interest: PartnerInterest;
+  /** The answer to the screen's one question for figures; none by default. */
+  let figures: Observable<unknown> = NEVER;
 
   function call(method: string) {
     return (...args: unknown[]): Observable<unknown> => {
@@ -50,7 +53,10 @@ describe('VendorInterestPage', () => {
       providers: [
         ...overlays.providers,
         PartnerInterest,
-        { provide: RynProvider, useValue: { getInterestList: call('getInterestList'), markInterestSeen: call('markInterestSeen') } },
+        {
+          provide: RynProvider,
+          useValue: { getInterestList: call('getInterestList'), markInterestSeen: call('markInterestSeen'), getStoreFigures: () => figures },
+        },
         { provide: RYN_SETTINGS, useValue: makeSettings('https://svc.test/', 'key', 'p.png', 1000) },
         { provide: AppChrome, useValue: { onBackButton: () => ({ remove: () => undefined }) } },
       ],
@@ -129,6 +135,26 @@ describe('VendorInterestPage', () => {
     await vi.waitFor(() => expect(overlays.alerts).toEqual([expect.objectContaining({ header: 'Internal Server Error', buttons: [expect.objectContaining({ text: 'Retry Now' })] })]));
     expect(page.rows()).toBeUndefined();
     expect(interest.available()).toBe(false);
+  });
+
+  it.each([
+    ['figures', of({ response_code: 1, result: { days: [{ date: '2027-01-01', interest: 1, redeemed: 0, checks: 0 }] } }), true],
+    ['no operation of that name', throwError(() => 'the error text'), false],
+    ['a refusal', of({ response_code: 0, response_message: 'No.' }), false],
+    ['figures without days', of({ result: { items: [] } }), false],
+  ])('shows the button to the figures only when the service answers with them: %s', async (_, reply, shown) => {
+    figures = reply;
+    const { fixture, element, page } = await opened({ response_code: 1, result: { entries: [entry(1)], unseen: 0, next: '' } });
+    await vi.waitFor(() => expect(page.figuresShown()).toBe(shown));
+    fixture.detectChanges();
+    expect(element.querySelector('ion-button.figures') !== null).toBe(shown);
+    expect(overlays.alerts).toEqual([]);
+    figures = NEVER;
+    if (!shown) return;
+    const pushed: unknown[] = [];
+    vi.spyOn(TestBed.inject(Navigation), 'push').mockImplementation(async (_stack, name) => void pushed.push(name));
+    await page.openFigures();
+    expect(pushed).toEqual(['VendorFiguresPage']);
   });
 });
 

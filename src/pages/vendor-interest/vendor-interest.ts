@@ -1,5 +1,7 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,20 +11,24 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { peopleOutline } from 'ionicons/icons';
+import { peopleOutline, statsChartOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { countOf, interestListOf, PartnerInterest } from '../../providers/partner-interest';
+import { IonNav } from '../../app/ion-nav';
+import { Navigation } from '../../app/navigation';
+import { countOf, hasFigures, interestListOf, PartnerInterest } from '../../providers/partner-interest';
 import { flagOf, recordsOf, textOf, type InterestEntry, type InterestList } from '../../providers/replies';
 import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
+import { FIGURES_PERIODS } from '../../../protocol/index';
 import { BackButtonTabRoot } from '../../shared/back-button-override';
 import { formatServiceDate } from '../../shared/dates';
 import { Feedback } from '../../shared/feedback';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { plainText } from '../../shared/html';
 import { PHOTO_PLACEHOLDER } from '../../shared/membership-card';
 import { pictureAddress } from '../../shared/pictures';
 import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 
-addIcons({ 'people-outline': peopleOutline });
+addIcons({ 'people-outline': peopleOutline, 'stats-chart-outline': statsChartOutline });
 
 /** Entries asked for at a time. */
 export const INTEREST_PAGE = 50;
@@ -72,6 +78,8 @@ export function interestRow(entry: InterestEntry, pictureFolder: string): Intere
   imports: [
     IonHeader,
     IonToolbar,
+    IonButtons,
+    IonButton,
     IonTitle,
     IonContent,
     IonRefresher,
@@ -89,6 +97,12 @@ export class VendorInterestPage extends BackButtonTabRoot implements OnInit {
   private readonly pictureFolder = inject(RYN_SETTINGS).pictureFolder;
   /** The shell's count of new entries; none when the screen is opened alone. */
   private readonly interest = inject(PartnerInterest, { optional: true });
+  private readonly navigation = inject(Navigation);
+  private readonly nav = inject(IonNav, { optional: true });
+  private readonly opening = new OneAtATime();
+
+  /** The service keeps the partner's figures: the button to them shows. */
+  readonly figuresShown = signal(false);
 
   /** Undefined until the first reply with a list. */
   readonly rows = signal<InterestRow[] | undefined>(undefined);
@@ -106,6 +120,20 @@ export class VendorInterestPage extends BackButtonTabRoot implements OnInit {
 
   ngOnInit(): void {
     void this.load();
+    void this.checkFigures();
+  }
+
+  /** Asks once for the shortest period's figures: a service without them shows no button, and says nothing. */
+  private async checkFigures(): Promise<void> {
+    try {
+      this.figuresShown.set(hasFigures(await firstValueFrom(this.rynWS.getStoreFigures(FIGURES_PERIODS[0]))));
+    } catch {
+      // No figures this time: the list stands without the button.
+    }
+  }
+
+  openFigures(): Promise<void> {
+    return this.opening.run(() => this.navigation.push(this.nav, 'VendorFiguresPage'));
   }
 
   /** Back on the tab with new entries counted by the shell: the list shows them. */

@@ -2,9 +2,12 @@ import {
   AppChrome,
   BarcodeScanner,
   CameraUnavailable,
+  FileShare,
   InAppBrowser,
   InAppBrowserSession,
   isWebAddress,
+  type FileHandOver,
+  type MadeFile,
   PhotoPermission,
   PhotoPicker,
   ScanResult,
@@ -146,5 +149,21 @@ export class NativeAppChrome extends AppChrome {
       );
     }
     return this.actions.add(priority, action);
+  }
+}
+
+/** The file is written to the app's cache, which the share sheet can read, and handed over by its address. */
+export class NativeFileShare extends FileShare {
+  async share(file: MadeFile): Promise<FileHandOver> {
+    const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+    const { uri } = await Filesystem.writeFile({ path: file.name, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+    try {
+      await Share.share({ title: file.title, dialogTitle: file.title, files: [uri] });
+      return 'shared';
+    } catch (error) {
+      // The plugin reports a closed share sheet as an error saying so ("Share canceled").
+      if (isCancel(error)) return 'cancelled';
+      throw error;
+    }
   }
 }

@@ -88,3 +88,20 @@ export abstract class ScreenWake {
   /** Undefined where the platform cannot keep the screen on, or refuses now. */
   abstract keepAwake(): Promise<WakeHandle | undefined>;
 }
+
+/** A file the app made, handed to the person: `shared` through the phone's share sheet, `saved` as a browser's download. */
+export type FileHandOver = 'shared' | 'saved' | 'cancelled';
+
+export interface MadeFile {
+  /** A plain file name, such as `figures.csv`. */
+  name: string;
+  type: string;
+  text: string;
+  /** What the share sheet calls it. */
+  title: string;
+}
+
+/** Hands a file the app made to the phone's share sheet, or to the browser as a download. */
+export abstract class FileShare {
+  abstract share(file: MadeFile): Promise<FileHandOver>;
+}

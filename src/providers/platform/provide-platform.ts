@@ -1,15 +1,16 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SessionBackend, SessionStore } from '../session-store';
-import { AppChrome, BarcodeScanner, InAppBrowser, PhotoPicker, ScreenWake, SystemBrowser } from './ports';
+import { AppChrome, BarcodeScanner, FileShare, InAppBrowser, PhotoPicker, ScreenWake, SystemBrowser } from './ports';
 import {
   NativeAppChrome,
   NativeBarcodeScanner,
+  NativeFileShare,
   NativeInAppBrowser,
   NativePhotoPicker,
   NativeSystemBrowser,
 } from './native';
-import { WebAppChrome, WebInAppBrowser, WebPhotoPicker, WebScreenWake, WebSystemBrowser } from './web';
+import { WebAppChrome, WebFileShare, WebInAppBrowser, WebPhotoPicker, WebScreenWake, WebSystemBrowser } from './web';
 import { WebBarcodeScanner } from './web-barcode-scanner';
 import { LocalStorageSessionBackend, PreferencesSessionBackend } from './session-backends';
 
@@ -28,6 +29,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
       ? { provide: BarcodeScanner, useClass: NativeBarcodeScanner }
       : { provide: BarcodeScanner, useFactory: () => new WebBarcodeScanner() },
     { provide: AppChrome, useClass: native ? NativeAppChrome : WebAppChrome },
+    { provide: FileShare, useClass: native ? NativeFileShare : WebFileShare },
     // The web view keeps the screen on through the web's own API; no kept plugin does more.
     { provide: ScreenWake, useClass: WebScreenWake },
   ]);

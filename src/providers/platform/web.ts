@@ -1,6 +1,7 @@
 import { inject, Injectable, Injector, runInInjectionContext } from '@angular/core';
 import {
   AppChrome,
+  FileShare,
   InAppBrowser,
   InAppBrowserSession,
   isWebAddress,
@@ -8,6 +9,8 @@ import {
   PhotoPicker,
   ScreenWake,
   SystemBrowser,
+  type FileHandOver,
+  type MadeFile,
   type WakeHandle,
 } from './ports';
 import { BackButtonActions } from './back-buttons';
@@ -168,5 +171,22 @@ export class WebScreenWake extends ScreenWake {
         lock = undefined;
       },
     };
+  }
+}
+
+/** A browser saves the file as a download. */
+export class WebFileShare extends FileShare {
+  async share(file: MadeFile): Promise<FileHandOver> {
+    const address = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = file.name;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // Some browsers read the address after the click has returned.
+    setTimeout(() => URL.revokeObjectURL(address), 60_000);
+    return 'saved';
   }
 }

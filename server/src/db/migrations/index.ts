@@ -16,6 +16,7 @@ import * as m0015 from './0015_limits_and_ended_sessions.ts';
 import * as m0016 from './0016_booking_keys.ts';
 import * as m0017 from './0017_waiting_members.ts';
 import * as m0018 from './0018_card_standing.ts';
+import * as m0020 from './0020_store_figures.ts';
 
 // Listed here rather than read from the folder, so they work the same under Node, Vitest and a bundle.
 // Names sort in the order they run; add new ones at the end with the next number free.
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '0016_booking_keys': m0016,
   '0017_waiting_members': m0017,
   '0018_card_standing': m0018,
+  '0020_store_figures': m0020,
 };
 
 const provider: MigrationProvider = {
