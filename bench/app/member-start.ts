@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
-import { phonePage, timeEveryElement } from './phone.ts';
+import { phonePage, timeEveryElement, type ElementEntry } from './phone.ts';
 import { precompress } from './subjects.ts';
 
 /** What the first screenful of the home shows, from the service's own replies. */
@@ -89,14 +89,6 @@ declare global {
   interface Window {
     __member: MemberState;
   }
-}
-
-interface ElementEntry extends PerformanceEntry {
-  renderTime: number;
-  loadTime: number;
-  url: string;
-  intersectionRect: DOMRectReadOnly;
-  element: Element | null;
 }
 
 /** Runs in the page before anything else: the same for the app and the floor. */

@@ -45,6 +45,15 @@ export function ratios(top: number[], bottom: number[]): number[] {
   return top.map((value, i) => value / Math.max(bottom[i] ?? 0, 1));
 }
 
+/** The part of an Element Timing entry the instruments read (not in the DOM types). */
+export interface ElementEntry extends PerformanceEntry {
+  renderTime: number;
+  loadTime: number;
+  url: string;
+  intersectionRect: DOMRectReadOnly;
+  element: Element | null;
+}
+
 /**
  * Runs in the page before anything else (an init script, before the subject's own instrument):
  * Element Timing reports only elements that carry the attribute when they are painted, so every

@@ -3,7 +3,7 @@
 // Timing entries say when the slide's text, the logo and the full-screen picture were first painted.
 // "Usable" is the first frame in which the Skip button is visible and is what a tap at its centre hits.
 import type { Browser } from 'playwright-core';
-import { phonePage, timeEveryElement } from './phone.ts';
+import { phonePage, timeEveryElement, type ElementEntry } from './phone.ts';
 
 /** The first slide's text, as the app, the peer and the floor show it. */
 export const FIRST_SLIDE_TEXT = 'Honouring Service & Sacrifice';
@@ -54,14 +54,6 @@ declare global {
   }
 }
 
-/** The part of an Element Timing entry read here (not in the DOM types). */
-interface ElementEntry extends PerformanceEntry {
-  renderTime: number;
-  loadTime: number;
-  url: string;
-  intersectionRect: DOMRectReadOnly;
-  element: Element | null;
-}
 
 /** Runs in the page before anything else: the same for every subject. */
 function instrumentStart(texts: { slide: string; skip: string }): void {
