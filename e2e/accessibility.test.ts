@@ -238,7 +238,7 @@ const screens: Screen[] = [
     screen: 'how it works',
     reach: async (page) => {
       const shell = await member(page);
-      await shell.locator('page-member-home ion-button.help').click();
+      await shell.locator('page-member-home button.help').click();
       await expect(shell.locator('page-how-it-works')).toBeVisible();
     },
   },
@@ -255,19 +255,32 @@ const screens: Screen[] = [
     screen: 'membership card, full screen',
     reach: async (page) => {
       const shell = await member(page);
-      await shell.locator('page-member-home ion-button.card-button').click();
+      await shell.locator('page-member-home button.card-button').click();
       const card = shell.locator('page-membership-card');
       await expect(card.locator('canvas.qr')).toBeInViewport();
       await expect(card.locator('.countdown')).toBeInViewport();
     },
   },
   {
-    screen: 'member home without a connection',
+    screen: 'member home without a connection, nothing kept',
     reach: async (page) => {
       await member(page);
+      // The home keeps its rows once its replies are in; cleared before that, they would come back.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('ryn.home_online'))).not.toBeNull();
       await page.route(/\/index\.php\/api\//, (route) => route.abort('internetdisconnected'));
+      await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('ryn.home_')).forEach((key) => localStorage.removeItem(key)));
       await page.reload();
       await expect(page.locator('page-member-home app-empty-state')).toBeVisible();
+    },
+  },
+  {
+    screen: 'member home without a connection, its rows kept',
+    reach: async (page) => {
+      await member(page);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('ryn.home_online'))).not.toBeNull();
+      await page.route(/\/index\.php\/api\//, (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await expect(page.locator('page-member-home .kept-note')).toBeVisible();
     },
   },
   {

@@ -123,7 +123,8 @@ test.describe('a build with its own service root and master key', () => {
   test('carries a content security policy of its own that names the service, and keeps to it', async ({ page }) => {
     const html = readFileSync(join(folder, 'www', 'index.html'), 'utf8');
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
-    expect(policy).toContain("script-src 'self';");
+    // The app's own files, and the start gate in the page by its digest; no other inline script.
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+={0,2}';/);
     expect(policy).toContain("connect-src 'self' https://svc.ryn.test;");
     // Before the page's first script, so the policy covers every one.
     expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'));

@@ -18,6 +18,13 @@ const SESSION_KEYS = new Set([
   'card_credential',
   'card_device_key',
   'card_keys',
+  // The home's last replies, drawn at the next start before any reply comes.
+  'home_slider',
+  'home_advertisements',
+  'home_offers',
+  'home_offline',
+  'home_online',
+  'home_first',
 ]);
 
 /** What the phone keeps apart from the session: the device tokens of the accounts it signed in to. */

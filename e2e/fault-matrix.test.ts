@@ -86,7 +86,7 @@ function shell(page: Page): Locator {
 
 async function welcome({ page, url }: Context): Promise<void> {
   await page.goto(url);
-  await page.locator('page-tutorial ion-button.skip').click();
+  await page.locator('page-tutorial button.skip').click();
   await expect(page.locator('page-welcome')).toBeVisible();
 }
 
@@ -760,6 +760,9 @@ const CASES: Case[] = [
   },
 ];
 
+/** A call to the service, as the page makes it. */
+const SERVICE_CALL = /\/index\.php\/api\/User\//;
+
 async function run(page: Page, c: Case, fault: Fault, url: string): Promise<void> {
   const ctx: Context = { page, url };
   const outOfReach = fault === 'unreachable' || fault === 'never' ? c.outOfReach : undefined;
@@ -769,6 +772,11 @@ async function run(page: Page, c: Case, fault: Fault, url: string): Promise<void
   await c.reach(ctx);
 
   const before = (await overlaysSeen(page)).length;
+  // The calls on their way: under "never" the clock then runs past every call's time limit at
+  // once, so the calls the case leaves alone must have had their answers by then.
+  const open = new Set<Request>();
+  page.on('request', (request) => void (SERVICE_CALL.test(request.url()) && open.add(request)));
+  for (const end of ['requestfinished', 'requestfailed'] as const) page.on(end, (request) => void open.delete(request));
   const faults = await Promise.all(c.calls.map((call) => injectFault(page, fault, call.operation, call.only)));
   const lift = () => Promise.all(faults.map((f) => f()));
   const allMet = () => faults.every((f) => f.met() > 0);
@@ -783,7 +791,10 @@ async function run(page: Page, c: Case, fault: Fault, url: string): Promise<void
     for (const f of faults) f.answerNow();
     await c.succeeded(ctx);
   } else {
-    if (fault === 'never') await page.clock.fastForward(TIME_LIMIT_MS + 1_000);
+    if (fault === 'never') {
+      await expect.poll(() => open.size).toBe(faults.reduce((held, f) => held + f.met(), 0));
+      await page.clock.fastForward(TIME_LIMIT_MS + 1_000);
+    }
     if (outOfReach) {
       await expect.poll(allMet).toBe(true);
       await outOfReach.shown(ctx);
@@ -841,7 +852,13 @@ const matrix = test.extend<object, { sessions: (name: SessionName) => Promise<Sa
           await welcome({ page, url: '/' });
           await signIn(page, role, credentials);
           await expect(page.locator(role === 'member' ? 'page-tabs' : 'page-vendor-tab')).toBeVisible();
-          return await context.storageState();
+          // Each case starts as the first start after a sign-in does, with none of the home's rows
+          // kept, whenever they were written (a start with them is tested in member-home.test.ts).
+          const state = await context.storageState();
+          return {
+            ...state,
+            origins: state.origins.map((origin) => ({ ...origin, localStorage: origin.localStorage.filter(({ name }) => !name.startsWith('ryn.home_')) })),
+          };
         } finally {
           await context.close();
         }

@@ -146,7 +146,7 @@ export async function openSignedIn(page: Page, role: 'member' | 'partner'): Prom
 /** Opens the app as a first launch and goes through the slides to the welcome screen. */
 export async function openWelcome(page: Page): Promise<void> {
   await page.goto('/');
-  await page.locator('page-tutorial ion-button.skip').click();
+  await page.locator('page-tutorial button.skip').click();
   await expect(page.locator('page-welcome')).toBeVisible();
 }
 

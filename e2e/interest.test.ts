@@ -18,7 +18,7 @@ const PHONE = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, de
 
 async function openApp(page: Page, url: string, role: 'member' | 'partner'): Promise<Locator> {
   await page.goto(url);
-  await page.locator('page-tutorial ion-button.skip').click();
+  await page.locator('page-tutorial button.skip').click();
   await expect(page.locator('page-welcome')).toBeVisible();
   await signIn(page, role, role === 'member' ? DEMO_MEMBER : DEMO_PARTNER);
   const shell = page.locator(role === 'member' ? 'page-tabs' : 'page-vendor-tab');
@@ -227,7 +227,7 @@ test('a service without the interest operations shows the partner no Interest ta
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
   });
   await page.goto('/');
-  await page.locator('page-tutorial ion-button.skip').click();
+  await page.locator('page-tutorial button.skip').click();
   await signIn(page, 'partner', DEMO_PARTNER);
   const shell = page.locator('page-vendor-tab');
   const desk = shell.locator('page-vendor-home');

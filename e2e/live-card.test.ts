@@ -30,7 +30,7 @@ async function signedInMember(page: Page): Promise<Locator> {
 
 /** The full-screen card, one tap from the home's header. */
 async function cardScreen(page: Page): Promise<Locator> {
-  await page.locator('page-member-home ion-button.card-button').click();
+  await page.locator('page-member-home button.card-button').click();
   const screen = page.locator('page-membership-card');
   await expect(screen.locator('canvas.qr')).toBeVisible();
   return screen;
@@ -193,16 +193,17 @@ test.describe('the live card', () => {
     const member = await context.newPage();
     await member.route(/\/index\.php\/api\//, (route) => route.abort('internetdisconnected'));
     await member.goto('/');
+    // The home shows what it kept of that visit, and says there is no connection.
     const home = member.locator('page-member-home');
-    const empty = home.locator('app-empty-state');
-    await expect(empty.locator('h2')).toHaveText('No connection');
+    const offline = home.locator('.kept-note');
+    await expect(offline).toContainText('No connection');
     await expect(member.locator('ion-alert')).toHaveCount(0);
     await member.screenshot({ path: info.outputPath('home-no-connection.png') });
     // The tabs stay usable.
     const account = await openMyAccount(member);
     await expect(account.locator('.offline-note')).toBeVisible();
     await member.locator('page-tabs ion-tab-button', { hasText: 'Home' }).click();
-    await expect(empty).toBeVisible();
+    await expect(offline).toBeVisible();
 
     const card = await cardScreen(member);
     await expect(card.locator('app-membership-card .number')).toHaveText(ARJUN.regno);

@@ -88,7 +88,7 @@ test.describe('sign-in', () => {
     const own = await startService();
     try {
       await page.goto(own.url);
-      await page.locator('page-tutorial ion-button.skip').click();
+      await page.locator('page-tutorial button.skip').click();
       await page.locator('page-welcome ion-button.login').click();
       const login = page.locator('page-login-tab');
       await login.locator('ion-input[label="Username"] input').fill(DEMO_MEMBER.username);

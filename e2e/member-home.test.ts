@@ -7,13 +7,25 @@ const THANK_YOU =
   "Thank you for showing interest, we've notified the vendor. Kindly visit the store to claim your exclusive discount." +
   "Don't forget to carry your RYN card !";
 
-/** A member signed in, whose app starts again with every call failing as `fault`; what was sent and answered is counted afresh. */
-async function restartWith(page: Page, fault: Fault, operations: string[], answered: string[]): Promise<() => Promise<void>> {
+/** What the home kept of its last replies, in the page's storage. */
+const keptRows = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('ryn.home_')).sort());
+
+const KEPT_ROWS = ['ryn.home_advertisements', 'ryn.home_first', 'ryn.home_offers', 'ryn.home_offline', 'ryn.home_online', 'ryn.home_slider'];
+
+/**
+ * A member signed in, whose app starts again with every call failing as `fault`; what was sent and
+ * answered is counted afresh. Unless `kept`, the start finds none of the home's rows kept, as the
+ * first start after a sign-in does.
+ */
+async function restartWith(page: Page, fault: Fault | undefined, operations: string[], answered: string[], kept = false): Promise<() => Promise<void>> {
   await openWelcome(page);
   await signIn(page, 'member', DEMO_MEMBER);
   await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
   await expect.poll(() => answered.length).toBe(1 + HOME_LOADS.length);
-  const lift = await injectFault(page, fault);
+  await expect.poll(() => keptRows(page)).toEqual(KEPT_ROWS);
+  if (!kept) await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('ryn.home_')).forEach((key) => localStorage.removeItem(key)));
+  const lift = fault ? await injectFault(page, fault) : async () => undefined;
   operations.length = 0;
   answered.length = 0;
   await page.reload();
@@ -36,6 +48,8 @@ test.describe('member home and a store’s offers', () => {
     ] as const) {
       const names = HOME_PICTURES.filter((item) => item.kind === kind).map(homePictureName);
       await expect(home.locator(row)).toHaveCount(names.length);
+      // The carousel's later pictures come once it can be swiped.
+      await expect(home.locator(`${row} img`)).toHaveCount(names.length);
       const shown = await home.locator(`${row} img`).evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''));
       expect(shown.map((src) => src.split('/').at(-1))).toEqual(names);
     }
@@ -222,7 +236,90 @@ test.describe('member home and a store’s offers', () => {
     // However often the service fails, the member gets away to the card.
     await page.keyboard.press('Escape');
     await expect(alert).toHaveCount(0);
-    await home.locator('ion-button.card-button').click();
+    await home.locator('button.card-button').click();
     await expect(page.locator('page-membership-card')).toBeVisible();
+  });
+
+  test('a start with nothing kept shows the home as before: its headings and no rows until the replies come, and no copy', async ({
+    page,
+    operations,
+    answered,
+  }) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await openWelcome(page);
+    await signIn(page, 'member', DEMO_MEMBER);
+    await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+    // Cleared once written: the home keeps its rows when the page is next idle.
+    await expect.poll(() => keptRows(page)).toEqual(KEPT_ROWS);
+    await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('ryn.home_')).forEach((key) => localStorage.removeItem(key)));
+    await page.route(/\/index\.php\/api\/User\//, async (route) => {
+      await released;
+      await route.continue();
+    });
+    operations.length = 0;
+    answered.length = 0;
+    await page.reload();
+    const home = page.locator('page-member-home');
+    await expect(home.locator('h2.heading')).toHaveText(['Offline', 'Online']);
+    await expect(page.locator('html')).not.toHaveClass(/home-screen-shown/);
+    await expect(page.locator('#home-screen')).toHaveCount(0);
+    await expect(home.locator('swiper-slide, .ad, .store, .kept-note, app-empty-state')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    release();
+    await expect(home.locator('.offline-stores .store .name').first()).toHaveText(DEMO_OFFLINE_STORES[0]!.name);
+    await expect(home.locator('.online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+  });
+
+  test.describe('with the rows the last start kept', () => {
+    test('draws them before any reply, index.html first, then each row as its reply comes', async ({ page, operations, answered }) => {
+      // The replies are held until the kept rows have been seen.
+      await openWelcome(page);
+      await signIn(page, 'member', DEMO_MEMBER);
+      await expect(page.locator('page-member-home .online-stores .store')).toHaveCount(DEMO_ONLINE_STORES.length);
+      await expect.poll(() => keptRows(page)).toEqual(KEPT_ROWS);
+      // The next start's answers: other names, so the fresh rows can be told from the kept.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/index\.php\/api\/User\/getStoreList$/, async (route) => {
+        await released;
+        const response = await route.fetch();
+        const reply = (await response.json()) as { result?: { storename?: string }[] };
+        for (const store of reply.result ?? []) store.storename = `${store.storename} (fresh)`;
+        await route.fulfill({ response, json: reply });
+      });
+      operations.length = 0;
+      answered.length = 0;
+      await page.reload();
+
+      // The copy in index.html shows the kept first screenful, then the home takes over with the same rows.
+      const copy = page.locator('#home-screen');
+      await expect(copy.locator('.home-screen-name').first()).toHaveText(DEMO_OFFLINE_STORES[0]!.name);
+      const home = page.locator('page-member-home');
+      await expect(copy).toHaveCount(0);
+      await expect(home.locator('.offline-stores .store .name').first()).toHaveText(DEMO_OFFLINE_STORES[0]!.name);
+      await expect(home.locator('.carousel swiper-slide')).toHaveCount(HOME_PICTURES.filter((item) => item.kind === 'slider').length);
+      await expect(home.locator('.kept-note')).toHaveCount(0);
+
+      release();
+      await expect(home.locator('.offline-stores .store .name').first()).toHaveText(`${DEMO_OFFLINE_STORES[0]!.name} (fresh)`);
+      await expect(home.locator('.online-stores .store .name').first()).toHaveText(`${DEMO_ONLINE_STORES[0]!.name} (fresh)`);
+      // And those are what the next start finds.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('ryn.home_first') ?? '')).toContain('(fresh)');
+    });
+
+    test('serve a start without a connection, saying when they are from, with no alert', async ({ page, operations, answered }) => {
+      await restartWith(page, 'unreachable', operations, answered, true);
+      const home = page.locator('page-member-home');
+      await expect(home.locator('.kept-note')).toHaveText(/^No connection: the home as this phone kept it on \d\d \w{3} \d{4} at \d\d:\d\d\.$/);
+      await expect.poll(() => answered.length).toBe(HOME_LOADS.length);
+      await pageSettled(page);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(home.locator('app-empty-state')).toHaveCount(0);
+      await expect(home.locator('.offline-stores .store .name').first()).toHaveText(DEMO_OFFLINE_STORES[0]!.name);
+      // A kept store opens; its own screen needs the connection, and says so as it always has.
+      await home.locator('.offline-stores .store').first().click();
+      await expect(page.locator('page-offline-categories')).toBeVisible();
+    });
   });
 });

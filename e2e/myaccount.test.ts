@@ -124,9 +124,13 @@ test.describe('account tab', () => {
     await open((entry) => entry.click());
   });
 
-  test('sign-out with "Yes" leaves the welcome screen, and the next launch shows the slides', async ({ page }) => {
+  test('sign-out with "Yes" leaves the welcome screen, keeps nothing, and the next launch shows the slides', async ({ page }) => {
     await openWelcome(page);
     await signIn(page, 'member', DEMO_MEMBER);
+    // What the home kept of its rows goes with the session.
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ryn.home_')).length))
+      .toBeGreaterThan(0);
     const shell = await openAccountTab(page, 'member');
     await (await openAccountMenu(shell)).filter({ hasText: 'Logout' }).click();
     const sheet = page.locator('ion-action-sheet');
@@ -142,6 +146,7 @@ test.describe('account tab', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ryn.')))).toEqual([]);
     await page.goto('/');
     await expect(page.locator('page-tutorial')).toBeVisible();
+    await expect(page.locator('html')).not.toHaveClass(/home-screen-shown/);
   });
 
   test('a partner sees the partner layout and six entries', async ({ page }) => {

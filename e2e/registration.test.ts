@@ -301,7 +301,7 @@ test.describe('registration', () => {
       let service = await startService({ DATA_DIR: dataDir });
       try {
         await page.goto(service.url);
-        await page.locator('page-tutorial ion-button.skip').click();
+        await page.locator('page-tutorial button.skip').click();
         const signup = await openSignup(page);
         await fillMember(page, signup, applicant);
         const payment = page.frameLocator('app-web-browser-modal iframe');
@@ -340,7 +340,7 @@ test.describe('registration', () => {
       service = await startService({ DATA_DIR: dataDir });
       try {
         await page.goto(service.url);
-        await page.locator('page-tutorial ion-button.skip').click();
+        await page.locator('page-tutorial button.skip').click();
         await signIn(page, 'member', { username: username!, password: password! });
         await expect(page.locator('page-tabs')).toBeVisible();
       } finally {

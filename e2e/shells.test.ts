@@ -7,7 +7,7 @@ test.describe('first run and shells', () => {
     const tutorial = page.locator('page-tutorial');
     await expect(tutorial.locator('swiper-slide')).toHaveCount(2);
     await expect(tutorial.locator('swiper-slide').first()).toContainText('Honouring Service & Sacrifice');
-    await expect(tutorial.locator('ion-button.skip')).toHaveText('Skip');
+    await expect(tutorial.locator('button.skip')).toHaveText('Skip');
 
     // Swiping past the last slide stays on it, once Swiper has come (it comes after the first screen).
     const deck = tutorial.locator('swiper-container');
@@ -16,7 +16,7 @@ test.describe('first run and shells', () => {
     await deck.evaluate((el: HTMLElement & { swiper: { slideNext(): void } }) => el.swiper.slideNext());
     expect(await deck.evaluate((el: HTMLElement & { swiper: { activeIndex: number } }) => el.swiper.activeIndex)).toBe(1);
 
-    await tutorial.locator('ion-button.skip').click();
+    await tutorial.locator('button.skip').click();
     await expect(page.locator('page-welcome')).toBeVisible();
     await expect(page.locator('page-tutorial')).toHaveCount(0);
     await expect(page.locator('page-welcome ion-button.login')).toHaveText('Log In');
@@ -25,23 +25,40 @@ test.describe('first run and shells', () => {
 
   test('a fresh start asks for the slides’ code with the page, and a signed-in start for its own once the session is read', async ({ page }) => {
     const html = await (await page.request.get('/')).text();
-    const hinted = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]!);
     const later = JSON.parse(/<script type="application\/json" id="start-chunks">([^<]*)<\/script>/.exec(html)![1]!) as Record<string, string[]>;
-    expect(hinted.length).toBeGreaterThan(0);
     expect(Object.keys(later).sort()).toEqual(['TabsPage', 'VendorTabPage']);
+    // The slides' code is named by the start gate, which asks for it on a first-run start only.
+    expect(html).not.toMatch(/<link [^>]*rel="modulepreload"/);
+    const asked: string[] = [];
+    page.on('request', (request) => void asked.push(new URL(request.url()).pathname.slice(1)));
+    await page.goto('/');
+    await expect(page.locator('page-tutorial swiper-slide').first()).toBeVisible();
+    const hinted = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((link) => link.getAttribute('href')!));
+    expect(hinted.length).toBeGreaterThan(0);
     for (const file of [...hinted, ...Object.values(later).flat()]) {
       const response = await page.request.get('/' + file);
       expect(response.status(), file).toBe(200);
       expect(response.headers()['content-type'], file).toContain('javascript');
     }
     // Every one of the slides' chunks is asked for, and the slide's picture as WebP.
-    const asked: string[] = [];
-    page.on('request', (request) => void asked.push(new URL(request.url()).pathname.slice(1)));
-    await page.goto('/');
-    await expect(page.locator('page-tutorial swiper-slide').first()).toBeVisible();
     expect(hinted.filter((file) => !asked.includes(file))).toEqual([]);
     expect(asked).toContain('assets/img/screen.webp');
     expect(asked).not.toContain('assets/img/screen.png');
+
+    // A signed-in start asks for none of them before its own.
+    await page.evaluate(() => {
+      localStorage.setItem('ryn.userid', '17');
+      localStorage.setItem('ryn.roleid', '2');
+    });
+    asked.length = 0;
+    await page.reload();
+    await expect(page.locator('page-vendor-tab')).toBeVisible();
+    expect(await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((link) => link.getAttribute('href')!))).toEqual(
+      expect.arrayContaining(later['VendorTabPage']!),
+    );
+    expect(hinted.filter((file) => asked.includes(file) && !later['VendorTabPage']!.includes(file))).toEqual([]);
+    // Nor the slide's pictures, which only a first-run start shows.
+    expect(asked.filter((file) => file.startsWith('assets/img/screen'))).toEqual([]);
   });
 
   test('index.html draws the first slide before any script runs, for a first run only, and the app’s own slide takes its place', async ({ page }) => {
@@ -71,12 +88,28 @@ test.describe('first run and shells', () => {
     // With the app, its slide is drawn at the very same places and the early one is gone.
     await page.unroute(/\/main-[^/]*\.js$/);
     await page.goto('/');
-    await expect(page.locator('page-tutorial ion-button.skip')).toBeVisible();
+    await expect(page.locator('page-tutorial button.skip')).toBeVisible();
     await expect(early).toHaveCount(0);
     const slide = page.locator('page-tutorial swiper-slide').first();
     const box = async (selector: string) => (await slide.locator(selector).boundingBox())!;
     expect(await box('img.logo')).toEqual(await earlyBoxes(page, 'img.first-screen-logo'));
     expect(await box('h2')).toEqual(await earlyBoxes(page, 'h2'));
+    expect(await page.locator('page-tutorial button.skip').boundingBox()).toEqual(await earlyBoxes(page, '#first-screen-skip'));
+  });
+
+  test('a tap on the copy’s skip button, before the app’s code has come, is answered once it has', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#first-screen-skip').click();
+    await expect(page.locator('html')).toHaveClass(/\bskip-asked\b/);
+    release();
+    await expect(page.locator('page-welcome')).toBeVisible();
+    await expect(page.locator('page-tutorial, #first-screen')).toHaveCount(0);
   });
 
   test('a member starts on Home; other tabs are created only when first selected and keep their stacks', async ({
@@ -93,7 +126,7 @@ test.describe('first run and shells', () => {
     await expect.poll(() => [...operations].sort()).toEqual(['userSignin', ...home].sort());
 
     // A pushed screen hides the tab bar; back brings it back.
-    await shell.locator('page-member-home ion-button.help').click();
+    await shell.locator('page-member-home button.help').click();
     await expect(shell.locator('page-how-it-works')).toBeVisible();
     await expect(shell.locator('ion-tab-bar')).toBeHidden();
     await shell.locator('page-how-it-works ion-back-button').click();
@@ -146,10 +179,10 @@ test.describe('languages', () => {
     test.use({ locale: 'de-DE' });
     test('the sign-in button is German while the skip button stays English', async ({ page }) => {
       await page.goto('/');
-      await expect(page.locator('page-tutorial ion-button.skip')).toHaveText('Skip');
+      await expect(page.locator('page-tutorial button.skip')).toHaveText('Skip');
       // Shown from the English table, it takes the English document's language.
-      await expect(page.locator('page-tutorial ion-button.skip')).not.toHaveAttribute('lang', /.*/);
-      await page.locator('page-tutorial ion-button.skip').click();
+      await expect(page.locator('page-tutorial button.skip')).not.toHaveAttribute('lang', /.*/);
+      await page.locator('page-tutorial button.skip').click();
       await expect(page.locator('page-welcome ion-button.login')).toHaveText('Anmelden');
       await expect(page.locator('page-welcome ion-button.login')).toHaveAttribute('lang', 'de');
       await expect(page.locator('page-welcome ion-button.register')).toHaveText('Register');
@@ -162,7 +195,7 @@ test.describe('languages', () => {
       const tables: string[] = [];
       page.on('request', (r) => r.url().includes('/assets/i18n/') && tables.push(r.url().split('/').pop()!));
       await page.goto('/');
-      await page.locator('page-tutorial ion-button.skip').click();
+      await page.locator('page-tutorial button.skip').click();
       await expect(page.locator('page-welcome ion-button.login')).toHaveText('Log In');
       expect(tables).toEqual([]);
     });
@@ -173,7 +206,7 @@ test.describe('languages', () => {
     test('the document stays English and left to right; translated texts and the slides read right to left', async ({ page }) => {
       await page.goto('/');
       const html = page.locator('html');
-      const skip = page.locator('page-tutorial ion-button.skip');
+      const skip = page.locator('page-tutorial button.skip');
       await expect(skip).toHaveText('تخطي');
       await expect(html).toHaveAttribute('lang', 'en');
       await expect(html).toHaveAttribute('dir', 'ltr');
@@ -181,7 +214,7 @@ test.describe('languages', () => {
       await expect(skip).toHaveAttribute('dir', 'rtl');
       await expect(skip).toHaveCSS('direction', 'rtl');
       // The bar around the button is not turned round: the skip button stays at its end, on the right.
-      await expect(page.locator('page-tutorial ion-toolbar')).toHaveCSS('direction', 'ltr');
+      await expect(page.locator('page-tutorial')).toHaveCSS('direction', 'ltr');
       const box = (await skip.boundingBox())!;
       expect(box.x + box.width).toBeGreaterThan(390 - 60);
 

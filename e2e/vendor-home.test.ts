@@ -152,7 +152,7 @@ test.describe('partner desk', () => {
     const own = await startService();
     try {
       await page.goto(own.url);
-      await page.locator('page-tutorial ion-button.skip').click();
+      await page.locator('page-tutorial button.skip').click();
       await signIn(page, 'partner', DEMO_PARTNER);
       const desk = page.locator('page-vendor-home');
       await expect(desk).toBeVisible();

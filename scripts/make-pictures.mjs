@@ -491,6 +491,8 @@ const DERIVED = [
   { file: 'screen.webp', from: 'screen.png', make: (image) => image.webp({ quality: 75, effort: 6 }) },
   { file: 'screen1.webp', from: 'screen1.jpg', make: (image) => image.webp({ quality: 75, effort: 6 }) },
   { file: 'logo.webp', from: 'logo.png', make: (image) => image.webp({ quality: 80, alphaQuality: 90, effort: 6 }) },
+  // The title bar's logo, 32 px high, for a screen of up to three pixels a point.
+  { file: 'logo-bar.webp', from: 'logo.png', make: (image) => image.resize({ height: 96 }).webp({ quality: 85, alphaQuality: 90, effort: 6 }) },
   { file: 'icon.png', from: 'ryn_color_logo.png', make: (image) => image.resize({ width: 64 }).png({ compressionLevel: 9, palette: true }) },
 ];
 

@@ -45,6 +45,31 @@ export function ratios(top: number[], bottom: number[]): number[] {
   return top.map((value, i) => value / Math.max(bottom[i] ?? 0, 1));
 }
 
+/** The part of an Element Timing entry the instruments read (not in the DOM types). */
+export interface ElementEntry extends PerformanceEntry {
+  renderTime: number;
+  loadTime: number;
+  url: string;
+  intersectionRect: DOMRectReadOnly;
+  element: Element | null;
+}
+
+/**
+ * Runs in the page before anything else (an init script, before the subject's own instrument):
+ * Element Timing reports only elements that carry the attribute when they are painted, so every
+ * element gets one as it enters the document; the observer's records come before the next rendering.
+ */
+export function timeEveryElement(): void {
+  const tag = (root: Element): void => {
+    if (!root.hasAttribute('elementtiming')) root.setAttribute('elementtiming', 'bench');
+    for (const element of root.querySelectorAll('*:not([elementtiming])')) element.setAttribute('elementtiming', 'bench');
+  };
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) if (node instanceof Element) tag(node);
+  }).observe(document, { childList: true, subtree: true });
+  if (document.documentElement) tag(document.documentElement);
+}
+
 /** A fresh phone-like page: its own profile, throttled CPU and (unless `network` is false) network. */
 export async function phonePage(
   browser: Browser,

@@ -3,7 +3,7 @@
 // Timing entries say when the slide's text, the logo and the full-screen picture were first painted.
 // "Usable" is the first frame in which the Skip button is visible and is what a tap at its centre hits.
 import type { Browser } from 'playwright-core';
-import { phonePage } from './phone.ts';
+import { phonePage, timeEveryElement, type ElementEntry } from './phone.ts';
 
 /** The first slide's text, as the app, the peer and the floor show it. */
 export const FIRST_SLIDE_TEXT = 'Honouring Service & Sacrifice';
@@ -15,6 +15,8 @@ export interface StartMarks {
   logo?: number;
   picture?: number;
   usable?: number;
+  /** The app's own Skip on screen and hit, not a copy's drawn before its code (the same for the others). */
+  ownUsable?: number;
   logoUrl?: string;
   pictureUrl?: string;
 }
@@ -25,6 +27,12 @@ export interface StartSample {
   /** Text, logo and the slide's picture drawn. */
   full: number;
   usable: number;
+  /** Text, logo and a usable Skip on screen: the later of `textAndLogo` and `usable`. */
+  firstScreen: number;
+  /** The page's own Skip usable: for the app, its code's, once the copy in index.html has given way. */
+  ownUsable: number;
+  /** Script, style sheet and HTML bytes that had arrived when the page's own Skip was usable. */
+  ownBytes: number;
   /** Total blocking time until usable: the part over 50 ms of every long task that began before. */
   blockingMs: number;
   /** Script, style sheet and HTML bytes (compressed bodies) that had arrived when the first screen was drawn and usable. */
@@ -46,33 +54,14 @@ declare global {
   }
 }
 
-/** The part of an Element Timing entry read here (not in the DOM types). */
-interface ElementEntry extends PerformanceEntry {
-  renderTime: number;
-  loadTime: number;
-  url: string;
-  intersectionRect: DOMRectReadOnly;
-  element: Element | null;
-}
 
 /** Runs in the page before anything else: the same for every subject. */
 function instrumentStart(texts: { slide: string; skip: string }): void {
   const state: StartState = { marks: {}, longTasks: [], loafs: [] };
   window.__start = state;
-  const mark = (name: 'text' | 'logo' | 'picture' | 'usable', at: number): void => {
+  const mark = (name: 'text' | 'logo' | 'picture' | 'usable' | 'ownUsable', at: number): void => {
     if (state.marks[name] === undefined || at < state.marks[name]!) state.marks[name] = at;
   };
-
-  // Element Timing reports only elements that carry the attribute when they are painted; the
-  // observer's records come before the next rendering.
-  const tag = (root: Element): void => {
-    if (!root.hasAttribute('elementtiming')) root.setAttribute('elementtiming', 'bench');
-    for (const element of root.querySelectorAll('*:not([elementtiming])')) element.setAttribute('elementtiming', 'bench');
-  };
-  new MutationObserver((records) => {
-    for (const record of records) for (const node of record.addedNodes) if (node instanceof Element) tag(node);
-  }).observe(document, { childList: true, subtree: true });
-  if (document.documentElement) tag(document.documentElement);
 
   const squash = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
   new PerformanceObserver((list) => {
@@ -120,10 +109,12 @@ function instrumentStart(texts: { slide: string; skip: string }): void {
     // an engine without long animation frames
   }
 
-  // Usable: the Skip button is on screen and a tap at its centre lands on it.
-  const skippable = (): boolean => {
+  // Usable: the Skip button is on screen and a tap at its centre lands on it; the page's own is one
+  // outside the copy that index.html draws before the app's code (#first-screen).
+  const skippable = (own: boolean): boolean => {
     for (const button of document.querySelectorAll('button, ion-button')) {
-      if (squash(button.textContent) !== texts.skip) continue;
+      if (squash(button.textContent).toLowerCase() !== texts.skip.toLowerCase()) continue;
+      if (own && button.closest('#first-screen')) continue;
       const box = button.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
@@ -133,9 +124,10 @@ function instrumentStart(texts: { slide: string; skip: string }): void {
   };
   // The frame's own timestamp can predate a long task that ran before the callback: the clock is read here.
   const frame = (): void => {
-    if (state.marks.usable === undefined && skippable()) mark('usable', performance.now());
-    const { text, logo, picture, usable } = state.marks;
-    if ([text, logo, picture, usable].some((value) => value === undefined)) requestAnimationFrame(frame);
+    if (state.marks.usable === undefined && skippable(false)) mark('usable', performance.now());
+    if (state.marks.ownUsable === undefined && skippable(true)) mark('ownUsable', performance.now());
+    const { text, logo, picture, usable, ownUsable } = state.marks;
+    if ([text, logo, picture, usable, ownUsable].some((value) => value === undefined)) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
@@ -152,13 +144,14 @@ export interface StartOptions {
 export async function startSample(browser: Browser, url: string, options: StartOptions): Promise<StartSample> {
   const { page } = await phonePage(browser, undefined, { network: options.network });
   try {
+    await page.addInitScript(timeEveryElement);
     await page.addInitScript(instrumentStart, { slide: FIRST_SLIDE_TEXT, skip: SKIP_TEXT });
     await page.goto(url, { waitUntil: 'commit' });
     try {
       await page.waitForFunction(
         () => {
-          const { text, logo, picture, usable } = window.__start?.marks ?? {};
-          return [text, logo, picture, usable].every((value) => value !== undefined);
+          const { text, logo, picture, usable, ownUsable } = window.__start?.marks ?? {};
+          return [text, logo, picture, usable, ownUsable].every((value) => value !== undefined);
         },
         undefined,
         { timeout: options.timeoutMs ?? 120_000, polling: 100 },
@@ -175,21 +168,27 @@ export async function startSample(browser: Browser, url: string, options: StartO
     const blockingMs = state.longTasks
       .filter((task) => task.start < marks.usable)
       .reduce((sum, task) => sum + Math.max(0, Math.min(task.start + task.duration, marks.usable) - task.start - 50), 0);
-    const transfer = await page.evaluate((until) => {
-      const entries = [
-        ...performance.getEntriesByType('navigation'),
-        ...performance.getEntriesByType('resource'),
-      ] as PerformanceResourceTiming[];
-      const arrived = entries.filter((entry) => entry.responseEnd <= until);
-      const counted = arrived.filter(
-        (entry) => entry.entryType === 'navigation' || /\.(m?js|css)$/.test(new URL(entry.name).pathname),
-      );
-      return { bytes: counted.reduce((sum, entry) => sum + entry.encodedBodySize, 0), requests: arrived.length };
-    }, firstScreen);
+    const arrivedBy = (until: number) =>
+      page.evaluate((until) => {
+        const entries = [
+          ...performance.getEntriesByType('navigation'),
+          ...performance.getEntriesByType('resource'),
+        ] as PerformanceResourceTiming[];
+        const arrived = entries.filter((entry) => entry.responseEnd <= until);
+        const counted = arrived.filter(
+          (entry) => entry.entryType === 'navigation' || /\.(m?js|css)$/.test(new URL(entry.name).pathname),
+        );
+        return { bytes: counted.reduce((sum, entry) => sum + entry.encodedBodySize, 0), requests: arrived.length };
+      }, until);
+    const transfer = await arrivedBy(firstScreen);
+    const own = await arrivedBy(Math.max(textAndLogo, marks.ownUsable));
     const sample: StartSample = {
       textAndLogo,
       full,
       usable: marks.usable,
+      firstScreen,
+      ownUsable: marks.ownUsable,
+      ownBytes: own.bytes,
       blockingMs,
       bytes: transfer.bytes,
       requests: transfer.requests,
@@ -205,6 +204,8 @@ export async function startSample(browser: Browser, url: string, options: StartO
           logo: round(marks.logo),
           picture: round(marks.picture),
           usable: round(marks.usable),
+          ownUsable: round(marks.ownUsable),
+          ownBytes: own.bytes,
           blockingMs: round(blockingMs),
           bytes: transfer.bytes,
           requests: transfer.requests,

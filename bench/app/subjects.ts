@@ -23,7 +23,7 @@ function files(folder: string): string[] {
 }
 
 /** Brotli and gzip copies beside every text file, as the app's build leaves them. */
-function precompress(folder: string): void {
+export function precompress(folder: string): void {
   for (const file of files(folder)) {
     if (!/\.(js|css|html|json|svg|txt)$/.test(file)) continue;
     const data = readFileSync(file);

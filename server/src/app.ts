@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -35,6 +35,15 @@ export interface AppOptions {
 }
 
 /** A build output whose name carries its content hash, e.g. `main-DY4EUXKW.js`. */
+/** The app's page, or one of its compressed copies. */
+const APP_PAGE = /(?:^|[\\/])index\.html(?:\.br|\.gz)?$/;
+
+/** Lets the page's own inline script (named in its policy) run under the header's policy too. */
+function pagePolicy(raw: { getHeader(name: string): unknown; setHeader(name: string, value: string): unknown }, html: string): void {
+  const policy = raw.getHeader('content-security-policy');
+  if (typeof policy === 'string') raw.setHeader('content-security-policy', withPageScripts(policy, html));
+}
+
 const HASHED_FILE = /(?:^|\/)(?:chunk|main|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
 /** A Host header that can stand in an address; anything else is not repeated back. */
@@ -125,6 +134,26 @@ export async function securityHeaders(options: FastifyHelmetOptions): Promise<He
   await probe.inject('/');
   await probe.close();
   return headers;
+}
+
+/**
+ * The script digests ('sha256-…') the app's page names in its own policy's script-src: its one
+ * inline script, the start gate, which the header's policy must let run too (both policies apply).
+ * Only what the page itself names, and only digests, never 'unsafe-inline'.
+ */
+export function pageScriptDigests(html: string): string[] {
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(html)?.[1] ?? '';
+  const scriptSrc = policy
+    .split(';')
+    .map((directive) => directive.trim().split(/\s+/))
+    .find(([name]) => name === 'script-src');
+  return (scriptSrc ?? []).filter((source) => /^'sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}'$/.test(source));
+}
+
+/** The security headers with the page's own script digests added to the header's script-src. */
+function withPageScripts(policy: string, html: string): string {
+  const digests = pageScriptDigests(html);
+  return digests.length === 0 ? policy : policy.replace(/(^|;\s*)script-src ([^;]*)/, (_, start: string, sources: string) => `${start}script-src ${sources} ${digests.join(' ')}`);
 }
 
 /** How long a phone keeps a picture before it asks again (with its validator). */
@@ -266,6 +295,8 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
       setHeaders: (reply, path) => {
         // Names that carry a content hash never change; everything else is checked each time.
         reply.header('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // The page is read as it is now (the app may be rebuilt under us), from its plain copy.
+        if (APP_PAGE.test(path)) pagePolicy(reply.raw, readFileSync(appIndex, 'utf8'));
       },
     });
   }
@@ -274,7 +305,9 @@ export async function buildApp({ db, config, logger = false, cardKeys = fileCard
     const path = request.url.split('?', 1)[0] ?? '';
     // Deep links get the app's page itself (read each time: the app may be rebuilt under us).
     if (serveApp && request.method === 'GET' && DEEP_LINK.test(path)) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(appIndex));
+      const page = await readFile(appIndex, 'utf8');
+      pagePolicy(reply.raw, page);
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
     }
     return reply.code(404).send(refused('Not found'));
   });

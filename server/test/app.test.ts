@@ -262,6 +262,32 @@ describe('the built app', () => {
     expect(index.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
+  it("lets the page's own inline script run under the header's policy, named by the digest the page gives it, and nothing else", async () => {
+    const page = (sources: string) =>
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src ${sources}; object-src 'none'"><title>RYN</title>`;
+    const digest = "'sha256-AbC+/9xyz012345678901234567890123456789012='";
+    const scriptSrc = (headers: Record<string, unknown>) => /script-src ([^;]*)/.exec(String(headers['content-security-policy']))?.[1];
+    const cases: [string, string][] = [
+      [`'self' ${digest}`, `'self' ${digest}`],
+      // Only digests: anything else the page's policy says is not taken into the header.
+      [`'self' 'unsafe-inline' https://evil.test ${digest}`, `'self' ${digest}`],
+      ["'self'", "'self'"],
+    ];
+    for (const [sources, expected] of cases) {
+      writeFileSync(join(appDir, 'index.html'), page(sources));
+      writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(page(sources)));
+      const app = await service.appWith({ APP_DIR: appDir });
+      for (const request of [{ url: '/' }, { url: '/', headers: { 'accept-encoding': 'br' } }, { url: '/login-tab' }]) {
+        const response = await app.inject({ method: 'GET', ...request });
+        expect(scriptSrc(response.headers), `${sources} at ${request.url}`).toBe(expected);
+      }
+      // Other files keep the header's policy as it is.
+      expect(scriptSrc((await app.inject({ method: 'GET', url: '/main.js' })).headers)).toBe("'self'");
+    }
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>RYN</title>');
+    rmSync(join(appDir, 'index.html.br'));
+  });
+
   it.each([
     ['/', 200, 'RYN'],
     ['/login-tab', 200, 'RYN'],

@@ -1,16 +1,13 @@
 import { ApplicationConfig, inject, Injector, provideAppInitializer } from '@angular/core';
-import { provideHttpClient, withNoXsrfProtection, withXhr } from '@angular/common/http';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { providePlatform } from '../providers/platform/provide-platform';
 import { SessionStore } from '../providers/session-store';
 import { startEarly } from './early-start';
-import { FirstRunPage } from '../pages/pages';
+import { FirstRunPage, MainPage } from '../pages/pages';
 import { startScreen } from './first-screen';
 import { provideIonic } from './ionic';
 import { provideScreenRegistry } from './registry';
 import { removeStartShell } from './start-shell';
 import { nextTask } from './next-task';
-import { TableLoader } from './table-loader';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,14 +16,6 @@ export const appConfig: ApplicationConfig = {
       hardwareBackButton: false,
       // Alerts render the lists and the error text the app composes; service texts are escaped.
       innerHTMLTemplatesEnabled: true,
-    }),
-    // The service's requests carry only the headers the protocol names: no XSRF header from a cookie.
-    // XMLHttpRequest, as only it tells how much of a photo upload has been sent.
-    provideHttpClient(withXhr(), withNoXsrfProtection()),
-    provideTranslateService({
-      loader: provideTranslateLoader(() => new TableLoader()),
-      fallbackLang: 'en',
-      lang: 'en',
     }),
     providePlatform(),
     provideScreenRegistry(),
@@ -37,8 +26,10 @@ export const appConfig: ApplicationConfig = {
       await nextTask();
       await session.load();
       const screen = startScreen(location.pathname, (key) => session.get(key));
-      // index.html opens on the first-run slide; any other start must not show it.
-      if (screen !== FirstRunPage) removeStartShell();
+      // index.html may open on a copy of the first-run slide or of the member's home; only the
+      // screen a copy is of takes over from it.
+      if (screen !== FirstRunPage) removeStartShell('first-screen');
+      if (screen !== MainPage) removeStartShell('home-screen');
       startEarly(screen, injector);
     }),
   ],

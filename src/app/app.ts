@@ -2,12 +2,12 @@ import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Injector
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from './ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { TranslateService } from '@ngx-translate/core';
 import { AppChrome } from '../providers/platform/ports';
 import { SessionEnd } from '../providers/session-end';
+import { deviceLanguage, Translations } from '../shared/translations';
 import { SessionStore } from '../providers/session-store';
 import { startScreen } from './first-screen';
-import { tableFor } from './languages';
+import { tableFor } from '../shared/languages';
 import { Navigation } from './navigation';
 
 @Component({
@@ -20,7 +20,7 @@ export class AppComponent implements AfterViewInit {
   private readonly rootNav = viewChild.required('root', { read: ElementRef<HTMLIonNavElement> });
   private readonly navigation = inject(Navigation);
   private readonly session = inject(SessionStore);
-  private readonly translate = inject(TranslateService);
+  private readonly translations = inject(Translations);
   private readonly platform = inject(Platform);
   private readonly chrome = inject(AppChrome);
   private readonly injector = inject(Injector);
@@ -43,8 +43,8 @@ export class AppComponent implements AfterViewInit {
 
   private setUpTranslation(): void {
     // The document stays English and left to right: each translated text marks its own language.
-    const table = tableFor(this.translate.getBrowserLang());
-    this.translate.use(table).subscribe({ error: () => this.translate.use('en') });
+    // A table that cannot be read leaves the English texts.
+    this.translations.use(tableFor(deviceLanguage())).catch(() => undefined);
   }
 
   private async finishPlatformStart(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Injector } from '@angular/core';
+import { HomeLoads } from '../pages/member-home/home-loads';
 import { MainPage } from '../pages/pages';
 import type { LiveScreen } from './screens';
 
@@ -27,14 +28,11 @@ export function preloadStartChunks(screen: LiveScreen, doc: Document = document)
 
 /**
  * What a launch can begin as soon as the session is read, before the first screen's code is
- * there: ask for that code, and on a member's start send the home's five loads.
+ * there: on a member's start send the home's five loads, then ask for that code. The loads come
+ * with the app's own code, so that they go out ahead of the screen's and take no connection after
+ * it (a browser asks a host over six at a time).
  */
 export function startEarly(screen: LiveScreen, injector: Injector): void {
-  if (screen === MainPage) {
-    void import('../pages/member-home/home-loads').then(
-      ({ HomeLoads }) => injector.get(HomeLoads).start(),
-      () => undefined, // the home loads for itself when it opens
-    );
-  }
+  if (screen === MainPage) injector.get(HomeLoads).start();
   preloadStartChunks(screen);
 }

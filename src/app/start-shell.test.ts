@@ -1,4 +1,4 @@
-import { handOverStartShell } from './start-shell';
+import { handOverStartShell, whenParsed } from './start-shell';
 
 /** A page in the state its stack and Ionic leave it in before it is drawn. */
 function setUp(): { page: HTMLElement; content: HTMLElement; img: HTMLImageElement } {
@@ -9,6 +9,8 @@ function setUp(): { page: HTMLElement; content: HTMLElement; img: HTMLImageEleme
   const img = document.createElement('img');
   Object.defineProperty(img, 'complete', { value: false, configurable: true });
   img.decode = () => Promise.resolve();
+  // On the screen; jsdom lays nothing out.
+  img.getBoundingClientRect = () => ({ x: 0, y: 0, top: 0, left: 0, width: 390, height: 195, right: 390, bottom: 195, toJSON: () => ({}) });
   content.append(img);
   page.append(content);
   return { page, content, img };
@@ -42,10 +44,56 @@ describe('the first-run slide of index.html', () => {
     expect(shellShown()).toBe(false);
   });
 
+  it('waits for what the page names besides itself, and for what only it knows', async () => {
+    const { page, content, img } = setUp();
+    Object.defineProperty(img, 'complete', { value: true });
+    content.classList.add('hydrated');
+    page.classList.remove('ion-page-invisible');
+    document.body.append(page);
+    const bar = document.createElement('ion-tab-bar');
+    document.body.append(bar);
+    let rowsDrawn = false;
+    handOverStartShell(page, { parts: () => [bar], ready: () => rowsDrawn });
+    await frames(3);
+    expect(shellShown(), 'tab bar not rendered').toBe(true);
+    bar.classList.add('hydrated');
+    await frames(3);
+    expect(shellShown(), 'rows not drawn').toBe(true);
+    rowsDrawn = true;
+    await frames(6);
+    expect(shellShown()).toBe(false);
+  });
+
+  it('goes at once when it is not shown', () => {
+    const { page } = setUp();
+    document.getElementById('first-screen')!.style.display = 'none';
+    handOverStartShell(page);
+    expect(shellShown()).toBe(false);
+  });
+
   it('goes at once when the page is left before it was drawn', async () => {
     const { page } = setUp();
     const leave = handOverStartShell(page);
     leave();
     expect(shellShown()).toBe(false);
+  });
+});
+
+describe('what the start gate waits for in the page', () => {
+  it('runs once for an element the parser adds, and once for one it never adds', async () => {
+    const doc = document.implementation.createHTMLDocument('page');
+    const found = vi.fn();
+    const missing = vi.fn();
+    whenParsed('later', found, undefined, doc);
+    whenParsed('never', vi.fn(), missing, doc);
+    const later = doc.createElement('div');
+    later.id = 'later';
+    doc.body.append(later);
+    await Promise.resolve();
+    doc.body.append(doc.createElement('p'));
+    await Promise.resolve();
+    doc.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(found).toHaveBeenCalledExactlyOnceWith(later);
+    expect(missing).toHaveBeenCalledOnce();
   });
 });

@@ -7,6 +7,7 @@ import { defer, of } from 'rxjs';
 import { Navigation } from '../app/navigation';
 import { DEVICE_KEY } from '../providers/card-device-key';
 import { KEPT_CARD, KEPT_CREDENTIAL, KEPT_PHOTO } from '../providers/card-wallet';
+import { KEPT_HOME_KEYS } from './member-home/home-kept';
 import { AppChrome, BarcodeScanner, FileShare, SystemBrowser } from '../providers/platform/ports';
 import { MemorySessionBackend } from '../providers/platform/session-backends';
 import { textOf, type Offer, type Product, type ProductDetail, type Store } from '../providers/replies';
@@ -503,6 +504,8 @@ async function showScreen(screen: Screen, got: { replies: Record<string, unknown
 }
 
 const CARD_KEPT_KEYS: readonly string[] = [KEPT_CARD, KEPT_PHOTO, KEPT_CREDENTIAL, DEVICE_KEY];
+/** What the phone keeps beside the session's own keys: the member's card and the home's rows. */
+const KEPT_KEYS: readonly string[] = [...CARD_KEPT_KEYS, ...KEPT_HOME_KEYS];
 
 describe('screens given hostile replies', () => {
   let consoleErrors: unknown[][];
@@ -521,8 +524,9 @@ describe('screens given hostile replies', () => {
         screen.check(shown.page, shown.element, got);
         if (screen.mayWrite?.(got.replies)) expect(shown.opened).toHaveLength(1);
         else {
-          // The member's card is kept on the phone beside the session; the session's own keys stay.
-          expect(shown.writes.filter((key) => !CARD_KEPT_KEYS.includes(key))).toEqual([]);
+          // The member's card and the home's rows are kept on the phone beside the session; the
+          // session's own keys stay.
+          expect(shown.writes.filter((key) => !KEPT_KEYS.includes(key))).toEqual([]);
           expect(shown.opened).toEqual([]);
         }
         // No alert but a message the service sent, or a thank-you the app composed.

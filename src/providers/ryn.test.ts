@@ -1,10 +1,9 @@
-import { HttpEventType, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OPERATIONS, type OperationName } from '../../protocol/index';
 import { fakeSession } from '../testing/fake-session';
+import { installFakeXhr, type FakeRequest } from '../testing/fake-xhr';
 import { firstOf, isBooked, listOf, recordOf, textOf } from './replies';
 import { RYN_SETTINGS, RynProvider, SERVER_ERROR_MARKUP, SERVER_ERROR_TEXT, UNREACHABLE, pictureFileName } from './ryn';
 import { SessionEnd } from './session-end';
@@ -17,19 +16,17 @@ const PICTURE_NAME = /^picture\d+(\.\d+)?\.jpg$/;
 
 const SIGNED_IN = { userid: '17', hashkey: 'abc', roleid: '1' };
 
-let http: HttpTestingController | undefined;
+let http: ReturnType<typeof installFakeXhr> | undefined;
 
 function setUp(session: Record<string, string> = SIGNED_IN, requestTimeoutMs = 30000) {
   const store = fakeSession(session);
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
       { provide: SessionStore, useValue: store },
       { provide: RYN_SETTINGS, useValue: makeSettings('https://ryn.test', KEY, 'p.png', requestTimeoutMs) },
     ],
   });
-  http = TestBed.inject(HttpTestingController);
+  http = installFakeXhr();
   return { ryn: TestBed.inject(RynProvider), http, store };
 }
 
@@ -47,8 +44,8 @@ function attach<T>(call: Observable<T>) {
 type Part = [name: string, value: unknown];
 
 /** The form's parts in order; a file part is shown by its name and type. */
-function partsOf(request: TestRequest): Part[] {
-  const body = request.request.body as FormData;
+function partsOf(request: FakeRequest): Part[] {
+  const body = request.body as FormData;
   return [...body.entries()].map(([name, value]): Part =>
     typeof value === 'string' ? [name, value] : [name, { file: value.name, type: value.type }],
   );
@@ -65,8 +62,12 @@ function textIn(blob: Blob): Promise<string> {
 }
 
 afterEach(() => {
-  http?.verify();
-  http = undefined;
+  try {
+    http?.verify();
+  } finally {
+    http?.uninstall();
+    http = undefined;
+  }
   vi.useRealTimers();
 });
 
@@ -134,11 +135,10 @@ describe('RynProvider requests', () => {
     const seen = attach(call(ryn));
 
     const request = http.expectOne(BASE + operation);
-    expect(request.request.method).toBe('POST');
-    expect(request.request.responseType).toBe('text');
-    // Only the Accept a browser's own form post carries, which keeps Angular from sending its list.
-    expect(request.request.headers.keys()).toEqual(['Accept']);
-    expect(request.request.headers.get('Accept')).toBe('*/*');
+    expect(request.method).toBe('POST');
+    expect(request.responseType).toBe('text');
+    // No header of its own: the request carries what a browser's own form post carries.
+    expect(request.headers).toEqual({});
     expect(partsOf(request)).toEqual(OPERATIONS[operation].map((name): Part => [name, values[name]]));
 
     request.flush('{"response_code":1}');
@@ -207,7 +207,7 @@ describe('RynProvider requests', () => {
     const call = ryn.getOrderHistory();
     store.set('userid', '42');
     store.set('hashkey', 'fresh');
-    http.expectNone(() => true);
+    http.expectNone();
 
     attach(call);
     const request = http.expectOne(BASE + 'order_history');
@@ -258,11 +258,11 @@ describe('a reply saying the session ended', () => {
 });
 
 describe('RynProvider outcomes', () => {
-  const network = (r: TestRequest) => r.error(new ProgressEvent('error'));
-  const answer = (body: string | null, status = 200) => (r: TestRequest) =>
+  const network = (r: FakeRequest) => r.error();
+  const answer = (body: string | null, status = 200) => (r: FakeRequest) =>
     r.flush(body, { status, statusText: status === 200 ? 'OK' : 'Failed' });
 
-  it.each<[string, (request: TestRequest) => void]>([
+  it.each<[string, (request: FakeRequest) => void]>([
     ['the service is unreachable', network],
     ['status 500 with a JSON body', answer('{"response_message":"ignored","result":[]}', 500)],
     ['status 404', answer('{}', 404)],
@@ -297,7 +297,7 @@ describe('RynProvider outcomes', () => {
     expect(seen.completed).toBe(true);
   });
 
-  it.each<[string, (request: TestRequest) => void, 'unreachable' | 'error']>([
+  it.each<[string, (request: FakeRequest) => void, 'unreachable' | 'error']>([
     ['no connection', network, 'unreachable'],
     ['status 404 (a service without the operation)', answer('{"response_message":"Unknown operation"}', 404), 'error'],
     ['status 500', answer('{}', 500), 'error'],
@@ -368,7 +368,7 @@ describe('RynProvider outcomes', () => {
     const record: Record<string, unknown> = {};
     record['self'] = record;
     const seen = attach(ryn.attemptPartnerRegistration(record));
-    http.expectNone(() => true);
+    http.expectNone();
     expect(seen.errors).toEqual([SERVER_ERROR_MARKUP]);
   });
 
@@ -387,7 +387,7 @@ describe('uploadImageToServer', () => {
     const seen = attach(ryn.uploadImageToServer(new Blob(['jpeg bytes'], { type: 'image/png' }), { full_name: 'Asha', dependant: '0' }));
 
     const request = http.expectOne(BASE + 'uploadImageToServer');
-    const body = request.request.body as FormData;
+    const body = request.body as FormData;
     expect([...body.keys()]).toEqual(['user_image', 'data']);
     const file = body.get('user_image') as File;
     expect(file.name).toMatch(PICTURE_NAME);
@@ -404,16 +404,16 @@ describe('uploadImageToServer', () => {
     const sent: number[] = [];
     const seen = attach(ryn.uploadImageToServer(new Blob(['jpeg bytes']), { full_name: 'Asha' }, (share) => sent.push(share)));
     const request = http.expectOne(BASE + 'uploadImageToServer');
-    expect(request.request.reportUploadProgress).toBe(true);
+    expect(request.progressWatched).toBe(true);
     expect(partsOf(request)).toEqual([
       ['user_image', { file: expect.stringMatching(PICTURE_NAME), type: 'image/jpeg' }],
       ['data', '{"full_name":"Asha"}'],
     ]);
-    expect(request.request.headers.get('Accept')).toBe('*/*');
-    request.event({ type: HttpEventType.UploadProgress, loaded: 50, total: 200 });
+    expect(request.headers).toEqual({});
+    request.progress(50, 200);
     // A transfer that does not know its size tells nothing.
-    request.event({ type: HttpEventType.UploadProgress, loaded: 120 });
-    request.event({ type: HttpEventType.UploadProgress, loaded: 200, total: 200 });
+    request.progress(120);
+    request.progress(200, 200);
     expect(seen.replies).toEqual([]);
     request.flush('{"result":"picture_7.jpg"}');
     expect(sent).toEqual([0.25, 1]);
@@ -424,11 +424,11 @@ describe('uploadImageToServer', () => {
   it('without a listener asks the transfer for no progress', () => {
     const { ryn, http } = setUp();
     attach(ryn.uploadImageToServer(new Blob(['x']), {}));
-    expect(http.expectOne(BASE + 'uploadImageToServer').request.reportUploadProgress).toBe(false);
+    expect(http.expectOne(BASE + 'uploadImageToServer').progressWatched).toBe(false);
   });
 
-  it.each<[string, (request: TestRequest) => void]>([
-    ['a failed transfer', (r) => r.error(new ProgressEvent('error'))],
+  it.each<[string, (request: FakeRequest) => void]>([
+    ['a failed transfer', (r) => r.error()],
     ['a reply that is not JSON', (r) => r.flush('Upload failed')],
     ['JSON null', (r) => r.flush('null')],
     ['a JSON text', (r) => r.flush('"picture_7.jpg"')],

@@ -1,6 +1,5 @@
-import { HttpClient, HttpErrorResponse, HttpEventType, type HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, TimeoutError, catchError, defer, filter, map, of, tap, throwError, timeout } from 'rxjs';
+import { Observable, TimeoutError, catchError, map, of, throwError, timeout } from 'rxjs';
 import {
   COMPACT_CARD_FORM,
   OPERATIONS,
@@ -10,7 +9,7 @@ import {
   type FieldOf,
   type OperationName,
   type SignedInField,
-} from '../../protocol/index';
+} from '../../protocol/operations';
 import {
   recordOf,
   type AccountDetails,
@@ -36,9 +35,12 @@ import {
   type StoreOffers,
   type SubCategory,
 } from './replies';
+import { PostFailure, postForm, type UploadProgress } from './form-post';
 import { SessionEnd } from './session-end';
 import { SessionStore } from './session-store';
 import { SETTINGS, type Settings } from './settings';
+
+export type { UploadProgress } from './form-post';
 
 export const RYN_SETTINGS = new InjectionToken<Settings>('RYN_SETTINGS', { factory: () => SETTINGS });
 
@@ -56,7 +58,7 @@ export type Unreachable = typeof UNREACHABLE;
 
 /** Whether a failed call never reached the service: no connection, or no answer within the time-out. */
 export function isUnreachable(failure: unknown): boolean {
-  return failure instanceof TimeoutError || (failure instanceof HttpErrorResponse && failure.status === 0);
+  return failure instanceof TimeoutError || (failure instanceof PostFailure && failure.status === 0);
 }
 
 /** An absent value (e.g. a session key before sign-in) goes as the text "null". */
@@ -81,7 +83,6 @@ export function newIdempotencyKey(): string {
 /** The client of the web service: one form post per call, one reply object or the error text. */
 @Injectable({ providedIn: 'root' })
 export class RynProvider {
-  private readonly http = inject(HttpClient);
   private readonly session = inject(SessionStore);
   private readonly settings = inject(RYN_SETTINGS);
   private readonly sessionEnd = inject(SessionEnd);
@@ -371,36 +372,24 @@ export class RynProvider {
   private send<R>(
     operation: OperationName,
     form: () => FormData,
-    read: (body: string | null) => RynReply<R>,
+    read: (body: string) => RynReply<R>,
     unreachable?: undefined,
     progress?: UploadProgress,
   ): Observable<RynReply<R>>;
   private send<R>(
     operation: OperationName,
     form: () => FormData,
-    read: (body: string | null) => RynReply<R>,
+    read: (body: string) => RynReply<R>,
     unreachable: 'tell' | undefined,
   ): Observable<RynReply<R> | Unreachable>;
   private send<R>(
     operation: OperationName,
     form: () => FormData,
-    read: (body: string | null) => RynReply<R>,
+    read: (body: string) => RynReply<R>,
     unreachable?: 'tell',
     progress?: UploadProgress,
   ): Observable<RynReply<R> | Unreachable> {
-    const address = this.settings.operationBase + operation;
-    const options = { responseType: 'text', headers: PLATFORM_ACCEPT } as const;
-    return defer(() =>
-      progress
-        ? this.http.post(address, form(), { ...options, observe: 'events', reportUploadProgress: true }).pipe(
-            tap((event) => {
-              if (event.type === HttpEventType.UploadProgress && event.total) progress(Math.min(1, event.loaded / event.total));
-            }),
-            filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
-            map((response) => response.body),
-          )
-        : this.http.post(address, form(), options),
-    ).pipe(
+    return postForm(this.settings.operationBase + operation, form, progress).pipe(
       timeout({ first: this.settings.requestTimeoutMs }),
       map((body): RynReply<R> | Unreachable => read(body)),
       catchError((failure: unknown) =>
@@ -410,26 +399,17 @@ export class RynProvider {
   }
 }
 
-/** Hears the share of an upload's form sent so far, from 0 to 1. */
-export type UploadProgress = (sent: number) => void;
-
-/**
- * The browser's own Accept for a script's request. Named here only because Angular's client puts
- * its own list in when a request names none; the wire then carries what a bare form post would.
- */
-const PLATFORM_ACCEPT = { Accept: '*/*' } as const;
-
 /**
  * Any JSON is a reply; one that is no object (null, a number, a list, a text) has nothing to show,
  * so it goes on as the empty reply. A body that is not JSON at all is a failure of the service.
  */
-function operationReply<R>(body: string | null): RynReply<R> {
-  return recordOf<RynReply<R>>(JSON.parse(body ?? '')) ?? {};
+function operationReply<R>(body: string): RynReply<R> {
+  return recordOf<RynReply<R>>(JSON.parse(body)) ?? {};
 }
 
 /** Only a JSON object answers an upload. */
-function uploadReply(body: string | null): RynReply<string> {
-  const reply = recordOf<RynReply<string>>(JSON.parse(body ?? ''));
+function uploadReply(body: string): RynReply<string> {
+  const reply = recordOf<RynReply<string>>(JSON.parse(body));
   if (reply === undefined) throw new TypeError('The upload reply is not a JSON object');
   return reply;
 }

@@ -1,9 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
-import { TranslateService } from '@ngx-translate/core';
-import { map } from 'rxjs';
-import { languageOfKey } from './translated-text';
+import { Translations } from './translations';
 
 const KEY = 'BACK_BUTTON_TEXT';
 
@@ -27,18 +24,13 @@ const KEY = 'BACK_BUTTON_TEXT';
   styles: ':host(.rtl-text)::part(text) { direction: rtl; unicode-bidi: isolate; }',
 })
 export class BackButton {
-  private readonly translate = inject(TranslateService);
+  private readonly translations = inject(Translations);
 
-  protected readonly shown = toSignal(
-    this.translate.stream(KEY).pipe(
-      map((text: unknown) =>
-        // Until a table has the key, Ionic's own default stands.
-        document.documentElement.getAttribute('mode') === 'ios' && typeof text === 'string' && text !== KEY
-          ? { text, language: languageOfKey(this.translate, KEY) }
-          : undefined,
-      ),
-    ),
-  );
+  protected readonly shown = computed(() => {
+    const text = this.translations.text(KEY);
+    // Until a table has the key, Ionic's own default stands.
+    return document.documentElement.getAttribute('mode') === 'ios' && text !== KEY ? { text, language: this.translations.language(KEY) } : undefined;
+  });
 
   constructor() {
     defineCustomElement();

@@ -11,9 +11,9 @@ import { BackButton } from './back-button';
 export type Role = 'member' | 'partner';
 
 /**
- * The brand bar of a screen pushed onto a stack: the back button, and the screen's title or, without
- * one, the logo. It is the `ion-header` itself, so Ionic's page layout and transitions find it where
- * they look for it, as a child of the page.
+ * The brand bar of a screen pushed onto a stack: the back button, and the screen's title (a store's
+ * name reads in its own direction) or, without one, the logo. It is the `ion-header` itself, so
+ * Ionic's page layout and transitions find it where they look for it, as a child of the page.
  */
 @Component({
   selector: 'ion-header[screenBar]',
@@ -24,8 +24,9 @@ export type Role = 'member' | 'partner';
       <ion-buttons slot="start">
         <ion-back-button></ion-back-button>
       </ion-buttons>
-      <ion-title [class.logo-title]="!heading()">
-        @if (heading(); as text) {{{ text }}} @else {<img class="title-logo" [src]="image" alt="RYN" />}
+      <ion-title [class.logo-title]="heading() === undefined" dir="auto">
+        @let text = heading();
+        @if (text !== undefined) {{{ text }}} @else {<img class="title-logo" [src]="image" alt="RYN" />}
       </ion-title>
     </ion-toolbar>
   `,

@@ -1,7 +1,6 @@
 import { AfterViewInit, DestroyRef, Directive, ElementRef, inject, input, output } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
 import type { SwiperOptions } from 'swiper/types';
-import { directionOf } from './translated-text';
+import { deviceLanguage, directionOf } from './translations';
 
 type SwiperParts = typeof import('./swiper-parts');
 
@@ -63,7 +62,7 @@ export class Slides implements AfterViewInit {
   /** The deck can be swiped. */
   readonly ready = output<void>();
   private readonly host = inject<ElementRef<SwiperContainer>>(ElementRef);
-  private readonly direction = directionOf(inject(TranslateService).getBrowserLang());
+  private readonly direction = directionOf(deviceLanguage());
   private destroyed = false;
 
   constructor() {

@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { BackButton } from './back-button';
-import { directionOf, textLanguage, TranslatedText } from './translated-text';
+import { TranslatedText } from './translated-text';
+import { directionOf, textLanguage, Translations } from './translations';
 
 const EN = { LOGIN: 'Log In', TUTORIAL_SKIP_BUTTON: 'Skip', BACK_BUTTON_TEXT: 'Back' };
 const AR = { LOGIN: 'تسجيل الدخول', TUTORIAL_SKIP_BUTTON: 'تخطي', BACK_BUTTON_TEXT: 'رجوع' };
@@ -54,11 +53,10 @@ class Host {}
 describe('translated texts on a screen', () => {
   async function shown(language: string, mode = 'md') {
     document.documentElement.setAttribute('mode', mode);
-    TestBed.configureTestingModule({ providers: [provideTranslateService({ fallbackLang: 'en', lang: 'en' })] });
-    const translate = TestBed.inject(TranslateService);
-    for (const [code, table] of Object.entries({ en: EN, ar: AR, de: DE })) translate.setTranslation(code, table);
+    const translate = TestBed.inject(Translations);
+    for (const [code, table] of Object.entries({ en: EN, ar: AR, de: DE })) translate.setTable(code, table);
     const fixture = TestBed.createComponent(Host);
-    await firstValueFrom(translate.use(language));
+    await translate.use(language);
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
     const marks = (selector: string) => {
@@ -75,13 +73,13 @@ describe('translated texts on a screen', () => {
     expect(marks('.login')).toEqual(['تسجيل الدخول', 'ar', 'rtl']);
     expect(marks('.skip')).toEqual(['تخطي', 'ar', 'rtl']);
 
-    await firstValueFrom(translate.use('de'));
+    await translate.use('de');
     await fixture.whenStable();
     expect(marks('.login')).toEqual(['Anmelden', 'de', 'ltr']);
     // German has no skip text: the English one stands, unmarked in the English document.
     expect(marks('.skip')).toEqual(['Skip', null, null]);
 
-    await firstValueFrom(translate.use('en'));
+    await translate.use('en');
     await fixture.whenStable();
     expect(marks('.login')).toEqual(['Log In', null, null]);
   });

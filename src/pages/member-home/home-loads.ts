@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { ReplaySubject, type Observable } from 'rxjs';
+import { Injectable, Injector, inject } from '@angular/core';
+import { ReplaySubject, tap, type Observable } from 'rxjs';
 import type { ImageItem, RynReply, Store } from '../../providers/replies';
-import { RynProvider, type Unreachable } from '../../providers/ryn';
+import { RynProvider, UNREACHABLE, type Unreachable } from '../../providers/ryn';
 import { SessionStore } from '../../providers/session-store';
 
 /** The replies of the home's five loads, by load. */
@@ -21,12 +21,14 @@ const LOADS: readonly HomeLoad[] = ['slider', 'advertisements', 'offers', 'offli
 /**
  * The member home's five requests. A member's launch sends them as soon as the session is read,
  * while the shell and the home are still loading; the home then takes those replies, once, and
- * every later load (pull to refresh, "Retry Now") sends its own.
+ * every later load (pull to refresh, "Retry Now") sends its own. Every reply is kept for the next
+ * start (home-kept.ts), once the page is idle.
  */
 @Injectable({ providedIn: 'root' })
 export class HomeLoads {
   private readonly rynWS = inject(RynProvider);
   private readonly session = inject(SessionStore);
+  private readonly injector = inject(Injector);
   private readonly sent = new Map<HomeLoad, Observable<unknown>>();
 
   /** Sends all five now; their replies (or failures) wait for the home. */
@@ -55,6 +57,23 @@ export class HomeLoads {
       offlineStores: () => this.rynWS.getOfflineStores('tell'),
       onlineStores: () => this.rynWS.getOnlineStores(),
     };
-    return requests[load]();
+    return requests[load]().pipe(
+      tap((reply) => {
+        if (reply === UNREACHABLE) return;
+        // The keeping comes with the home's own code, not the app's first bundle; a phone that
+        // cannot load it (or an app that has ended) just keeps nothing this time.
+        whenIdle(() =>
+          void import('./home-kept')
+            .then(({ HomeKept }) => this.injector.get(HomeKept).keep(load, reply ?? {}, { userid, hashkey }))
+            .catch(() => undefined),
+        );
+      }),
+    );
   }
+}
+
+/** After what the page is busy with now: keeping a long list costs time the rows should have. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work);
 }

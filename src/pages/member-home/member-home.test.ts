@@ -23,18 +23,21 @@ describe('MemberHomePage', () => {
   let signedOut: number;
   let backButtons: { installed: number; removed: number };
 
+  let session: SessionStore;
+
   /** `beforeOpen` runs what a launch does before the home exists (e.g. send the five loads). */
-  function createPage(event?: unknown, beforeOpen?: () => void): MemberHomePage {
+  function createPage(event?: unknown, beforeOpen?: () => void, stored: Record<string, string> = {}): MemberHomePage {
     ryn = fakeRyn();
     overlays = fakeOverlays();
     pushed = [];
     signedOut = 0;
     backButtons = { installed: 0, removed: 0 };
+    session = fakeSession({ userid: '7', hashkey: 'k'.repeat(64), ...stored });
     TestBed.configureTestingModule({
       providers: [
         ...overlays.providers,
         { provide: RynProvider, useValue: ryn.provider },
-        { provide: SessionStore, useValue: fakeSession({ userid: '7', hashkey: 'k'.repeat(64) }) },
+        { provide: SessionStore, useValue: session },
         { provide: SignOut, useValue: { run: async () => void signedOut++ } },
         { provide: IonNav, useValue: { push: async (...args: unknown[]) => void pushed.push(args) } },
         {
@@ -248,6 +251,77 @@ describe('MemberHomePage', () => {
     const online = { partnerid: '40', storename: 'ShopSwift', offers: [] };
     await Promise.all([page.onlineSelected(online), page.onlineSelected(online)]);
     expect(pushed.map(([screen]) => screen)).toEqual([OfflineCategoriesPage, OnlineBuyPage]);
+  });
+
+  describe('with the rows the last start kept', () => {
+    /** What a first start keeps once its five replies have come, as the session then holds it. */
+    async function keptFrom(values: unknown[]): Promise<Record<string, string>> {
+      createPage();
+      answerBatch(values);
+      await vi.waitFor(() => expect(session.get('home_online')).toBeDefined());
+      const kept = Object.fromEntries(['home_slider', 'home_advertisements', 'home_offers', 'home_offline', 'home_online', 'home_first'].map((key) => [key, session.get(key)!]));
+      TestBed.resetTestingModule();
+      return kept;
+    }
+
+    const FRESH = [
+      { result: [{ banner: 'http://s/new.svg' }] },
+      { result: [] },
+      { result: [{ image: 'http://s/new-latest.svg' }] },
+      { result: [{ partnerid: '4', storename: 'Sapphire', storebanner: 'http://s/s.svg' }] },
+      { result: [] },
+    ];
+
+    it('shows them before any reply, then each row as its own reply comes', async () => {
+      const kept = await keptFrom(FULL);
+      const page = createPage(undefined, undefined, kept);
+      const rows = () => [page.carouselImage(), page.advertisersOnline(), page.advertisersOffline(), page.offlineStores(), page.onlineStores()];
+      expect(rows()).toEqual([
+        ['http://s/1.svg', 'http://s/2.svg', 'http://s/3.svg'],
+        FULL[1]!.result,
+        FULL[2]!.result,
+        FULL[3]!.result,
+        // An online store is handed on whole, so it is kept whole.
+        FULL[4]!.result,
+      ]);
+      expect(ryn.methods()).toEqual(FIVE);
+      const expected = rows();
+      for (const i of [3, 0, 4, 1, 2]) {
+        ryn.answer(ryn.calls[i], FRESH[i]);
+        expected[i] = i === 0 ? ['http://s/new.svg'] : (FRESH[i]!.result as never);
+        expect(rows(), `after reply ${i}`).toEqual(expected);
+      }
+      expect(page.keptNote()).toBeUndefined();
+      // And the next start finds these.
+      await vi.waitFor(() => expect(JSON.parse(session.get('home_first')!)).toMatchObject({ banner: 'http://s/new.svg', offline: [{ name: 'Sapphire' }], online: [] }));
+    });
+
+    it('serve a start without a connection, with when they are from, and no alert', async () => {
+      vi.useFakeTimers({ now: new Date(2026, 11, 31, 14, 5), toFake: ['Date'] });
+      let kept: Record<string, string>;
+      try {
+        kept = await keptFrom(FULL);
+      } finally {
+        vi.useRealTimers();
+      }
+      const page = createPage(undefined, undefined, kept);
+      ryn.calls.forEach((call, i) => (i === 3 ? ryn.answer(call, UNREACHABLE) : ryn.fail(call)));
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(overlays.events).toEqual([]);
+      expect(page.showNoConnection()).toBe(false);
+      expect(page.carouselImage()).toHaveLength(3);
+      expect(page.offlineStores()).toEqual(FULL[3]!.result);
+      expect(page.keptNote()).toBe('No connection: the home as this phone kept it on 31 Dec 2026 at 14:05.');
+      // Nothing that failed replaced what was kept.
+      expect(session.get('home_offline')).toBe(kept['home_offline']);
+    });
+
+    it('a reload empties the carousel and advertisements as it starts, as without them', async () => {
+      const page = createPage(undefined, undefined, await keptFrom(FULL));
+      page.loadAll();
+      expect([page.carouselImage(), page.advertisersOnline(), page.advertisersOffline()]).toEqual([[], [], []]);
+      expect(page.offlineStores()).toEqual(FULL[3]!.result);
+    });
   });
 
   describe('without a connection', () => {

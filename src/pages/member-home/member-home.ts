@@ -1,21 +1,21 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, DOCUMENT, inject, Input, OnInit, signal } from '@angular/core';
+import { formatDate } from '@angular/common';
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, DOCUMENT, ElementRef, inject, Input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '../../app/ion-nav';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cardOutline, helpCircleOutline } from 'ionicons/icons';
-import type { Observable } from 'rxjs';
-import { listOf, textOf, type Id, type ImageItem, type RynReply, type Store } from '../../providers/replies';
+import { textOf, type Id, type ImageItem, type Store } from '../../providers/replies';
 import { RynProvider, SERVER_ERROR_MARKUP, UNREACHABLE } from '../../providers/ryn';
-import { HomeLoads } from './home-loads';
+import { HOME_BAR_ICONS, HOME_LOGO, HOME_LOGO_WEBP, storeCardWidth, storeStep } from './home-copy';
+import { HomeKept, ROWS_OF, type HomeRow, type HomeRows } from './home-kept';
+import { HomeLoads, type HomeReplies } from './home-loads';
 import { BackButtonOverride } from '../../shared/back-button-override';
 import { EmptyState } from '../../shared/empty-state';
 import { Feedback } from '../../shared/feedback';
@@ -24,14 +24,13 @@ import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
 import { asksToSignOut, SignOut } from '../../shared/sign-out';
 import { Slides } from '../../shared/slides';
 import { Navigation } from '../../app/navigation';
+import { handOverStartShell } from '../../app/start-shell';
 
-addIcons({ 'card-outline': cardOutline, 'help-circle-outline': helpCircleOutline });
+addIcons({ [HOME_BAR_ICONS.card]: cardOutline, [HOME_BAR_ICONS.help]: helpCircleOutline });
 
-const STORE_GAP_PX = 12;
-
-/** Two fifths of the row inside its padding, on any screen narrower than a phone's too. */
-export function storeCardWidth(screenWidth: number): number {
-  return Math.round(0.4 * (Math.max(screenWidth, 320) - 2 * STORE_GAP_PX));
+/** When the rows the phone kept came: "31 Dec 2026 at 14:05", in the phone's time. */
+export function keptTime(at: number): string {
+  return formatDate(at, "dd MMM yyyy 'at' HH:mm", 'en-US');
 }
 
 /**
@@ -45,8 +44,6 @@ export function storeCardWidth(screenWidth: number): number {
   imports: [
     IonHeader,
     IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -61,11 +58,12 @@ export function storeCardWidth(screenWidth: number): number {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MemberHomePage implements OnInit {
+export class MemberHomePage implements OnInit, AfterViewInit {
   @Input() event?: unknown;
 
   readonly rynWS = inject(RynProvider);
   private readonly loads = inject(HomeLoads);
+  private readonly kept = inject(HomeKept);
   private readonly feedback = inject(Feedback);
   private readonly signOut = inject(SignOut);
   private readonly nav = inject(IonNav, { optional: true });
@@ -83,13 +81,31 @@ export class MemberHomePage implements OnInit {
   readonly noConnection = signal(false);
   /** Out of reach with no store to show: the screen says so, and offers the card. */
   readonly showNoConnection = computed(() => this.noConnection() && this.offlineStores().length === 0 && this.onlineStores().length === 0);
+  /** The rows shown as the phone kept them, by when each came; a fresh reply takes its row out. */
+  private readonly keptAt = signal<ReadonlyMap<HomeRow, number>>(new Map());
+  /** Out of reach with kept rows on screen: when they are from. */
+  readonly keptNote = computed(() => {
+    const times = [...this.keptAt().values()];
+    if (!this.noConnection() || this.showNoConnection() || times.length === 0) return undefined;
+    return `No connection: the home as this phone kept it on ${keptTime(Math.min(...times))}.`;
+  });
+  /** Swiper has come and the carousel can be swiped: the later slides' pictures are asked for then. */
+  protected readonly deckReady = signal(false);
+  /** Until the first batch is sent: its rows show what was kept until their replies come. */
+  private firstBatch = true;
 
   protected readonly text = textOf;
+  protected readonly icons = HOME_BAR_ICONS;
+  protected readonly logoWebp = HOME_LOGO_WEBP;
+  /** A fresh reply redraws a card's content in place, as the kept rows it replaces are mostly the same. */
+  protected readonly byPosition = (index: number) => index;
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly destroyRef = inject(DestroyRef);
+  /** None when the screen is made outside a view (its unit tests). */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   /** Store cards are two fifths of the screen wide; a row scrolls by a card and its gap. */
   protected readonly storeCardPx = storeCardWidth(this.window?.innerWidth ?? 0);
-  protected readonly storeStepPx = this.storeCardPx + STORE_GAP_PX;
+  protected readonly storeStepPx = storeStep(this.window?.innerWidth ?? 0);
 
   ngOnInit(): void {
     if (asksToSignOut(this.event)) {
@@ -97,10 +113,25 @@ export class MemberHomePage implements OnInit {
       return;
     }
     this.showing.set(true);
+    this.showKept();
     this.loadAll();
-    this.ryn_logo_home.set('assets/img/logo.png');
+    this.ryn_logo_home.set(HOME_LOGO);
     this.navigation.prefetch('OfflineCategoriesPage', 'OnlineBuyPage', 'MembershipCardPage');
     this.reloadWhenOnline();
+  }
+
+  /** The copy of the first screenful in index.html gives way once this home is drawn beneath it. */
+  ngAfterViewInit(): void {
+    const host = this.host?.nativeElement;
+    if (!this.showing() || !host) return;
+    const drawnRow = (row: string, stores: readonly unknown[]) => stores.length === 0 || host.querySelector(`.${row} .store`) !== null;
+    this.destroyRef.onDestroy(
+      handOverStartShell(host, {
+        id: 'home-screen',
+        parts: () => [host.closest('app-tab-shell')?.querySelector('ion-tab-bar')],
+        ready: () => drawnRow('offline-stores', this.offlineStores()) && drawnRow('online-stores', this.onlineStores()),
+      }),
+    );
   }
 
   ionViewDidEnter(): void {
@@ -118,24 +149,22 @@ export class MemberHomePage implements OnInit {
     this.getAdvertiserOffline();
     this.getOfflineStoresList();
     this.getOnlineStoresList();
+    this.firstBatch = false;
   }
 
   getHomeCarouselImages(): void {
-    this.carouselImage.set([]);
-    // One slide per entry, also for an entry without a banner: the slide is then blank.
-    this.load(this.loads.take('slider'), (reply) =>
-      this.carouselImage.set(listOf<ImageItem>(reply.result).map((item) => textOf(item.banner))),
-    );
+    if (!this.firstBatch) this.carouselImage.set([]);
+    this.load('slider', (reply) => this.show('slider', ROWS_OF.slider(reply)));
   }
 
   getAdvertisersOnline(): void {
-    this.advertisersOnline.set([]);
-    this.load(this.loads.take('advertisements'), (reply) => this.advertisersOnline.set(listOf(reply.result)));
+    if (!this.firstBatch) this.advertisersOnline.set([]);
+    this.load('advertisements', (reply) => this.show('advertisements', ROWS_OF.advertisements(reply)));
   }
 
   getAdvertiserOffline(): void {
-    this.advertisersOffline.set([]);
-    this.load(this.loads.take('offers'), (reply) => this.advertisersOffline.set(listOf(reply.result)));
+    if (!this.firstBatch) this.advertisersOffline.set([]);
+    this.load('offers', (reply) => this.show('offers', ROWS_OF.offers(reply)));
   }
 
   /**
@@ -144,10 +173,10 @@ export class MemberHomePage implements OnInit {
    */
   getOfflineStoresList(): void {
     this.load(
-      this.loads.take('offlineStores'),
+      'offlineStores',
       (reply) => {
         this.noConnection.set(reply === UNREACHABLE);
-        if (reply !== UNREACHABLE) this.offlineStores.set(listOf(reply.result));
+        if (reply !== UNREACHABLE) this.show('offlineStores', ROWS_OF.offlineStores(reply));
       },
       (error) => void this.feedback.serverError(error, () => this.loadAll(), true),
     );
@@ -155,7 +184,7 @@ export class MemberHomePage implements OnInit {
 
   /** Keeps what it showed while reloading, and when the reload fails. */
   getOnlineStoresList(): void {
-    this.load(this.loads.take('onlineStores'), (reply) => this.onlineStores.set(listOf(reply.result)));
+    this.load('onlineStores', (reply) => this.show('onlineStores', ROWS_OF.onlineStores(reply)));
   }
 
   doRefresh(event: RefreshEvent | Event): void {
@@ -191,10 +220,46 @@ export class MemberHomePage implements OnInit {
     this.destroyRef.onDestroy(() => this.window?.removeEventListener('online', online));
   }
 
+  /** The rows the phone kept, at once; each stays until its own reply comes. */
+  private showKept(): void {
+    const at = new Map<HomeRow, number>();
+    const take = <R extends HomeRow>(row: R, set: (rows: HomeRows[R]) => void) => {
+      const kept = this.kept.row(row);
+      if (kept === undefined) return;
+      set(kept.rows);
+      at.set(row, kept.at);
+    };
+    take('slider', (rows) => this.carouselImage.set(rows));
+    take('advertisements', (rows) => this.advertisersOnline.set(rows));
+    take('offers', (rows) => this.advertisersOffline.set(rows));
+    take('offlineStores', (rows) => this.offlineStores.set(rows));
+    take('onlineStores', (rows) => this.onlineStores.set(rows));
+    this.keptAt.set(at);
+  }
+
+  /** A fresh reply's rows in place of whatever the row showed. */
+  private show<R extends HomeRow>(row: R, rows: HomeRows[R]): void {
+    const rowSignals: { [K in HomeRow]: (rows: HomeRows[K]) => void } = {
+      slider: (value) => this.carouselImage.set(value),
+      advertisements: (value) => this.advertisersOnline.set(value),
+      offers: (value) => this.advertisersOffline.set(value),
+      offlineStores: (value) => this.offlineStores.set(value),
+      onlineStores: (value) => this.onlineStores.set(value),
+    };
+    rowSignals[row](rows);
+    if (this.keptAt().has(row)) {
+      this.keptAt.update((at) => {
+        const next = new Map(at);
+        next.delete(row);
+        return next;
+      });
+    }
+  }
+
   /** No loading indicator here; a failure is silent unless `failed` is given. */
-  private load<T>(request: Observable<T>, done: (reply: T) => void, failed?: (error: string) => void): void {
-    request.subscribe({
-      next: (reply) => done((reply ?? {}) as T),
+  private load<L extends HomeRow>(row: L, done: (reply: NonNullable<HomeReplies[L]>) => void, failed?: (error: string) => void): void {
+    this.loads.take(row).subscribe({
+      next: (reply) => done((reply ?? {}) as NonNullable<HomeReplies[L]>),
       error: (error: unknown) => failed?.(typeof error === 'string' ? error : SERVER_ERROR_MARKUP),
     });
   }

@@ -1,28 +1,17 @@
-import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '../../app/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { flagOf, isBooked, listOf, recordOf, recordsOf, textOf, type Id, type Offer, type StoreLocation, type StoreOffers } from '../../providers/replies';
-import { newIdempotencyKey, RynProvider } from '../../providers/ryn';
-import { Feedback } from '../../shared/feedback';
+import { newIdempotencyKey } from '../../providers/ryn';
 import { Formatted } from '../../shared/formatted';
 import { plainText } from '../../shared/html';
-import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { CATALOGUE_OPENING, CataloguePage } from '../../shared/catalogue-page';
 import { OneAtATime } from '../../shared/one-at-a-time';
 import { showRefusal, showThankYou } from '../../shared/thank-you';
-import { BackButton } from '../../shared/back-button';
-import { Navigation } from '../../app/navigation';
 
 addIcons({ 'checkmark-circle': checkmarkCircle });
 
@@ -37,14 +26,7 @@ export function offerTerms(offer: Offer): string[] {
   templateUrl: 'offline-categories.html',
   styleUrls: ['offline-categories.scss', '../../shared/offer-card.scss'],
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    ...CATALOGUE_OPENING,
     IonCard,
     IonCardContent,
     IonButton,
@@ -53,16 +35,12 @@ export function offerTerms(offer: Offer): string[] {
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OfflineCategoriesPage implements OnInit {
+export class OfflineCategoriesPage extends CataloguePage implements OnInit {
   // Navigation parameters (ion-nav sets them on the instance before the first check).
   @Input() store_id?: Id;
   @Input() store_name?: string;
   @Input() storebanner?: string;
 
-  readonly rynWS = inject(RynProvider);
-  private readonly feedback = inject(Feedback);
-  private readonly nav = inject(IonNav, { optional: true });
-  private readonly navigation = inject(Navigation);
 
   readonly title = signal('');
   readonly store_banner = signal('');
@@ -89,18 +67,21 @@ export class OfflineCategoriesPage implements OnInit {
       this.store_categories.set([]);
       return;
     }
-    const outcome = await this.feedback.call('Loading ...', this.rynWS.getCategoriesByStoreId(store_id ?? ''), (reply) => {
-      const result = recordOf<StoreOffers>(reply?.result);
-      if (result) this.store_categories.set(recordsOf(result.offers));
-    });
-    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.fetchStoreCategories(store_id));
+    await this.load(
+      'Loading ...',
+      this.rynWS.getCategoriesByStoreId(store_id ?? ''),
+      (reply) => {
+        const result = recordOf<StoreOffers>(reply?.result);
+        if (result) this.store_categories.set(recordsOf(result.offers));
+      },
+      () => this.fetchStoreCategories(store_id),
+    );
   }
 
-  doRefresh(event: RefreshEvent | Event): void {
-    refreshAfterDelay(event, () => {
-      this.takeParams();
-      return this.fetchStoreCategories(this.store_id);
-    });
+  /** A pull takes the navigation parameters again. */
+  protected reload(): Promise<void> {
+    this.takeParams();
+    return this.fetchStoreCategories(this.store_id);
   }
 
   navigateAvailableAt(locations: StoreLocation[] | undefined): Promise<void> {

@@ -1,17 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, Input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonNav } from '../../app/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   firstOf,
   flagOf,
@@ -25,17 +17,14 @@ import {
   type ProductSpecification,
   type StoreLocation,
 } from '../../providers/replies';
-import { newIdempotencyKey, RYN_SETTINGS, RynProvider } from '../../providers/ryn';
-import { Feedback } from '../../shared/feedback';
+import { newIdempotencyKey, RYN_SETTINGS } from '../../providers/ryn';
 import { Formatted } from '../../shared/formatted';
 import { plainText } from '../../shared/html';
 import { memberPrice, priceText } from '../../shared/price';
-import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { CATALOGUE_OPENING, CataloguePage } from '../../shared/catalogue-page';
 import { OneAtATime } from '../../shared/one-at-a-time';
 import { showRefusal, showThankYou } from '../../shared/thank-you';
-import { BackButton } from '../../shared/back-button';
 import { pictureAddress } from '../../shared/pictures';
-import { Navigation } from '../../app/navigation';
 
 /** What the screen shows: the list entry first, then the details reply's product. */
 export type ShownProduct = Product & ProductDetail;
@@ -46,14 +35,7 @@ export type ShownProduct = Product & ProductDetail;
   templateUrl: 'offline-product-details.html',
   styleUrl: 'offline-product-details.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    ...CATALOGUE_OPENING,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -63,16 +45,12 @@ export type ShownProduct = Product & ProductDetail;
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OfflineProductDetailsPage implements OnInit {
+export class OfflineProductDetailsPage extends CataloguePage implements OnInit {
   // Navigation parameters.
   @Input() product_details?: ShownProduct;
   @Input() store_name?: string;
   @Input() partner_location?: StoreLocation[];
 
-  readonly rynWS = inject(RynProvider);
-  private readonly feedback = inject(Feedback);
-  private readonly nav = inject(IonNav, { optional: true });
-  private readonly navigation = inject(Navigation);
   readonly prdimage_base_url = inject(RYN_SETTINGS).productImageFolder;
 
   readonly offlineProduct = signal<ShownProduct>({});
@@ -115,18 +93,26 @@ export class OfflineProductDetailsPage implements OnInit {
     // Opened by its address alone, the screen has no product to ask about.
     const id = textOf(this.offlineProduct().id);
     if (id === '') return;
-    const request = this.rynWS.getOfflineProductDetails(id);
-    const outcome = await this.feedback.call('Fetching Product Details ...', request, (reply) => {
-      const product = recordOf<ShownProduct>(firstOf<unknown>(reply?.result));
-      if (!product) return;
-      this.offlineProduct.set(product);
-      this.discount.set(product.discountpercentage);
-      this.price.set(product.price);
-      this.rynPrice.set(priceText(memberPrice(product.price, product.discountpercentage)));
-      this.specificationCount.set(recordsOf(product.specification).length);
-      this.detailsLoaded.set(true);
-    });
-    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => this.setUp());
+    await this.load(
+      'Fetching Product Details ...',
+      this.rynWS.getOfflineProductDetails(id),
+      (reply) => {
+        const product = recordOf<ShownProduct>(firstOf<unknown>(reply?.result));
+        if (!product) return;
+        this.offlineProduct.set(product);
+        this.discount.set(product.discountpercentage);
+        this.price.set(product.price);
+        this.rynPrice.set(priceText(memberPrice(product.price, product.discountpercentage)));
+        this.specificationCount.set(recordsOf(product.specification).length);
+        this.detailsLoaded.set(true);
+      },
+      // The whole set-up again, which drops a picture chosen from the thumbnails.
+      () => this.setUp(),
+    );
+  }
+
+  protected reload(): void {
+    this.setUp();
   }
 
   specifications(): string[] {
@@ -173,9 +159,5 @@ export class OfflineProductDetailsPage implements OnInit {
 
   showAlert(): Promise<void> {
     return showThankYou(this.feedback);
-  }
-
-  doRefresh(event: RefreshEvent | Event): void {
-    refreshAfterDelay(event, () => this.setUp());
   }
 }

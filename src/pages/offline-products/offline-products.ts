@@ -1,26 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '../../app/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { flagOf, isBooked, recordsOf, textOf, type Id, type Product, type StoreLocation } from '../../providers/replies';
-import { newIdempotencyKey, RYN_SETTINGS, RynProvider } from '../../providers/ryn';
-import { Feedback } from '../../shared/feedback';
+import { newIdempotencyKey, RYN_SETTINGS } from '../../providers/ryn';
 import { Formatted } from '../../shared/formatted';
-import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { CATALOGUE_OPENING, CataloguePage } from '../../shared/catalogue-page';
 import { OneAtATime } from '../../shared/one-at-a-time';
 import { showRefusal, showThankYou } from '../../shared/thank-you';
-import { BackButton } from '../../shared/back-button';
-import { Navigation } from '../../app/navigation';
 
 /** The products of one store within one offer category. */
 @Component({
@@ -28,14 +17,7 @@ import { Navigation } from '../../app/navigation';
   templateUrl: 'offline-products.html',
   styleUrl: 'offline-products.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    ...CATALOGUE_OPENING,
     IonList,
     IonItem,
     IonAvatar,
@@ -45,17 +27,13 @@ import { Navigation } from '../../app/navigation';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OfflineProductsPage implements OnInit {
+export class OfflineProductsPage extends CataloguePage implements OnInit {
   // Navigation parameters, passed on unchanged.
   @Input() store_id?: Id;
   @Input() category_id?: Id;
   @Input() partner_location?: StoreLocation[];
   @Input() store_name?: string;
 
-  readonly rynWS = inject(RynProvider);
-  private readonly feedback = inject(Feedback);
-  private readonly nav = inject(IonNav, { optional: true });
-  private readonly navigation = inject(Navigation);
   readonly placeholder = inject(RYN_SETTINGS).placeholderPicture;
 
   /** Undefined while no reply has brought a list. */
@@ -80,11 +58,19 @@ export class OfflineProductsPage implements OnInit {
       return;
     }
     const request = this.rynWS.getProductsByCategoryId(this.store_id ?? '', this.category_id ?? '');
-    const outcome = await this.feedback.call('Loading ...', request, (reply) => {
-      const result: unknown = reply?.result;
-      this.productList.set(Array.isArray(result) ? recordsOf<Product>(result) : undefined);
-    });
-    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.getStoreCategoryProducts());
+    await this.load(
+      'Loading ...',
+      request,
+      (reply) => {
+        const result: unknown = reply?.result;
+        this.productList.set(Array.isArray(result) ? recordsOf<Product>(result) : undefined);
+      },
+      () => this.getStoreCategoryProducts(),
+    );
+  }
+
+  protected reload(): Promise<void> {
+    return this.getStoreCategoryProducts();
   }
 
   picture(product: Product): string {
@@ -132,9 +118,5 @@ export class OfflineProductsPage implements OnInit {
 
   showAlert(): Promise<void> {
     return showThankYou(this.feedback);
-  }
-
-  doRefresh(event: RefreshEvent | Event): void {
-    refreshAfterDelay(event, () => this.getStoreCategoryProducts());
   }
 }

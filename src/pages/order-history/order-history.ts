@@ -1,23 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { recordsOf, textOf, type Order } from '../../providers/replies';
-import { RYN_SETTINGS, RynProvider } from '../../providers/ryn';
+import { RYN_SETTINGS } from '../../providers/ryn';
+import { CATALOGUE_OPENING, CataloguePage } from '../../shared/catalogue-page';
 import { calendarDate } from '../../shared/dates';
-import { Feedback } from '../../shared/feedback';
 import { Formatted } from '../../shared/formatted';
-import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
-import { BackButton } from '../../shared/back-button';
 import { pictureAddress } from '../../shared/pictures';
 
 export interface StatusBadge {
@@ -49,14 +40,7 @@ export function isEmptyHistory(result: unknown): boolean {
   styleUrl: 'order-history.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    ...CATALOGUE_OPENING,
     IonList,
     IonItem,
     IonAvatar,
@@ -65,9 +49,7 @@ export function isEmptyHistory(result: unknown): boolean {
     Formatted,
   ],
 })
-export class OrderHistoryPage implements OnInit {
-  readonly rynWS = inject(RynProvider);
-  private readonly feedback = inject(Feedback);
+export class OrderHistoryPage extends CataloguePage implements OnInit {
   private readonly settings = inject(RYN_SETTINGS);
 
   readonly prod_img_base_url = this.settings.productImageFolder;
@@ -82,15 +64,17 @@ export class OrderHistoryPage implements OnInit {
     void this.getOrderHistoryList();
   }
 
-  async getOrderHistoryList(): Promise<void> {
-    const outcome = await this.feedback.call('Fetching Interest History ...', this.rynWS.getOrderHistory(), (reply) => {
-      this.order_history.set(reply?.result);
-    });
-    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.getOrderHistoryList());
+  getOrderHistoryList(): Promise<void> {
+    return this.load(
+      'Fetching Interest History ...',
+      this.rynWS.getOrderHistory(),
+      (reply) => this.order_history.set(reply?.result),
+      () => this.getOrderHistoryList(),
+    );
   }
 
-  doRefresh(event: RefreshEvent | Event): void {
-    refreshAfterDelay(event, () => this.getOrderHistoryList());
+  protected reload(): Promise<void> {
+    return this.getOrderHistoryList();
   }
 
   picture(order: Order): string {

@@ -1,25 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '../../app/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Navigation } from '../../app/navigation';
 import { recordsOf, textOf, type Category, type Id, type SubCategory } from '../../providers/replies';
-import { RynProvider } from '../../providers/ryn';
-import { Feedback } from '../../shared/feedback';
-import { refreshAfterDelay, type RefreshEvent } from '../../shared/refresh';
+import { CATALOGUE_OPENING, CataloguePage } from '../../shared/catalogue-page';
 import { Tab2Root, Tab3Root } from '../pages';
-import { BackButton } from '../../shared/back-button';
 
 export type SearchType = 'offline' | 'online';
 
@@ -34,14 +22,7 @@ export function productTypeOf(type: unknown): 1 | 2 {
   templateUrl: 'search-filter.html',
   styleUrl: 'search-filter.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    ...CATALOGUE_OPENING,
     IonList,
     IonItem,
     IonSelect,
@@ -51,14 +32,10 @@ export function productTypeOf(type: unknown): 1 | 2 {
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SearchFilterPage implements OnInit {
+export class SearchFilterPage extends CataloguePage implements OnInit {
   /** Navigation parameter: which list opened the filter. */
   @Input() search_type?: SearchType;
 
-  readonly rynWS = inject(RynProvider);
-  private readonly feedback = inject(Feedback);
-  private readonly navigation = inject(Navigation);
-  private readonly nav = inject(IonNav, { optional: true });
 
   readonly type = signal<SearchType | undefined>(undefined);
   readonly categoryList = signal<Category[]>([]);
@@ -75,18 +52,22 @@ export class SearchFilterPage implements OnInit {
     void this.loadCategoryList();
   }
 
-  async loadCategoryList(): Promise<void> {
-    const outcome = await this.feedback.call('Loading ...', this.rynWS.getCategoryList(), (reply) =>
-      this.categoryList.set(recordsOf(reply?.result)),
+  loadCategoryList(): Promise<void> {
+    return this.load(
+      'Loading ...',
+      this.rynWS.getCategoryList(),
+      (reply) => this.categoryList.set(recordsOf(reply?.result)),
+      () => this.loadCategoryList(),
     );
-    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.loadCategoryList());
   }
 
-  async loadSubCategoryList(cat_id: Id): Promise<void> {
-    const outcome = await this.feedback.call('Loading ...', this.rynWS.getSubCategoryList(cat_id), (reply) =>
-      this.subCategoryList.set(recordsOf(reply?.result)),
+  loadSubCategoryList(cat_id: Id): Promise<void> {
+    return this.load(
+      'Loading ...',
+      this.rynWS.getSubCategoryList(cat_id),
+      (reply) => this.subCategoryList.set(recordsOf(reply?.result)),
+      () => this.loadSubCategoryList(cat_id),
     );
-    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.loadSubCategoryList(cat_id));
   }
 
   /**
@@ -111,10 +92,10 @@ export class SearchFilterPage implements OnInit {
     this.location.set(textOf(value));
   }
 
-  async filterStoreList(): Promise<void> {
+  filterStoreList(): Promise<void> {
     const type = this.type();
     const [cat, subCat, keyword] = [this.category_val(), this.sub_category_val(), this.location()];
-    const outcome = await this.feedback.call(
+    return this.load(
       'Loading ...',
       this.rynWS.filterStoreList(cat, subCat, keyword, productTypeOf(type)),
       // The results open before the indicator closes.
@@ -122,12 +103,13 @@ export class SearchFilterPage implements OnInit {
         const screen = await this.navigation.screen(type === 'offline' ? Tab2Root : Tab3Root);
         await this.nav?.push(screen, { search_result });
       },
+      // Again with the choices as they are then.
+      () => this.filterStoreList(),
     );
-    if (!outcome.ok) await this.feedback.serverError(outcome.error, () => void this.filterStoreList());
   }
 
-  /** Reloads the categories only; the choices stay. */
-  doRefresh(event: RefreshEvent | Event): void {
-    refreshAfterDelay(event, () => this.loadCategoryList());
+  /** A pull reloads the categories only; the choices stay. */
+  protected reload(): Promise<void> {
+    return this.loadCategoryList();
   }
 }

@@ -16,3 +16,9 @@ export const SLIDES: readonly Slide[] = [
 ];
 
 export const LOGO = { image: 'assets/img/logo.png', webp: 'assets/img/logo.webp', alt: 'RYN', width: 380, height: 180 } as const;
+
+/**
+ * Set on the document, and sent on it as an event, by the start gate when the skip button of the
+ * copy is tapped before the app's own is there (src/start-gate.ts); the slides answer it.
+ */
+export const SKIP_ASKED = 'skip-asked';

@@ -198,19 +198,21 @@ describe('VendorFiguresPage', () => {
     expect(element.querySelectorAll('table.days tbody tr')).toHaveLength(2);
   });
 
-  it('says what a refusal says, and offers "Retry Now" when the service fails', async () => {
-    const { page } = await opened();
+  it('says what a refusal says on the screen, and offers "Retry Now" when the service fails', async () => {
+    const { page, fixture, element } = await opened();
     answer(0, { response_code: 0, response_message: 'Too many requests for figures. Please wait a minute and try again.' });
-    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
-    expect(overlays.alerts[0]).toMatchObject({ header: 'Notification', message: 'Too many requests for figures. Please wait a minute and try again.' });
+    await vi.waitFor(() => expect(page.refusal()).toBe('Too many requests for figures. Please wait a minute and try again.'));
+    fixture.detectChanges();
+    expect(element.querySelector('.refusal')?.textContent).toContain('Too many requests for figures.');
+    expect(overlays.alerts).toHaveLength(0);
     expect(page.figures()).toBeUndefined();
 
     void page.load();
     await vi.waitFor(() => expect(calls).toHaveLength(2));
     answer(1, new Error());
-    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
-    expect(overlays.alerts[1]).toMatchObject({ header: 'Internal Server Error' });
-    (overlays.alerts[1]!.buttons![0] as { handler: () => void }).handler();
+    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+    expect(overlays.alerts[0]).toMatchObject({ header: 'Internal Server Error' });
+    (overlays.alerts[0]!.buttons![0] as { handler: () => void }).handler();
     await vi.waitFor(() => expect(calls).toHaveLength(3));
   });
 

@@ -72,6 +72,8 @@ export class VendorFiguresPage implements OnInit {
   readonly days = signal<FiguresPeriod>(30);
   /** Undefined until a reply with figures has come. */
   readonly figures = signal<Figures | undefined>(undefined);
+  /** What the service said when it gave no figures (not a partner's session, too many requests). */
+  readonly refusal = signal('');
   /** The days newest first, as the table lists them. */
   readonly daysNewestFirst = computed(() => [...(this.figures()?.days ?? [])].reverse());
   readonly severalStores = computed(() => new Set((this.figures()?.items ?? []).map((item) => item.store)).size > 1);
@@ -97,12 +99,9 @@ export class VendorFiguresPage implements OnInit {
       return;
     }
     const figures = figuresOf(outcome.reply);
-    if (figures) {
-      this.figures.set(figures);
-      return;
-    }
-    const message = textOf(recordOf<RynReply>(outcome.reply)?.response_message);
-    if (message !== '') await this.feedback.message('Notification', message);
+    if (figures) this.figures.set(figures);
+    // Said on the screen rather than in an alert: it stays readable beside the figures kept.
+    this.refusal.set(figures ? '' : textOf(recordOf<RynReply>(outcome.reply)?.response_message));
   }
 
   pick(value: unknown): void {
