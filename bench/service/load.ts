@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
+import { IDEMPOTENCY_KEY } from '../../protocol/index.ts';
 import { freshPostgres, post, root, signInDemoMember, startService } from './process.ts';
 
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -143,8 +144,13 @@ async function newInterest(base: string, stores: { result?: { partnerid: string 
     const n = next++;
     return { ...sessions[n % sessions.length]!, ...offers[Math.floor(n / sessions.length) % offers.length]! };
   };
+  // As the app sends a booking: each tap with a key of its own, kept with the booking.
+  const keyed = () => ({ ...form(), [IDEMPOTENCY_KEY]: `bench-${process.pid}-${String(next).padStart(10, '0')}` });
   console.error(`book_promotion of new interest: ${sessions.length} members x ${offers.length} offers = ${sessions.length * offers.length} bookings at most`);
-  return [{ label: 'book_promotion, a new interest each time (booking and notice written)', operation: 'book_promotion', fields: form, forms: form }];
+  return [
+    { label: 'book_promotion, a new interest each time (booking and notice written)', operation: 'book_promotion', fields: form, forms: form },
+    { label: 'book_promotion with its key, a new interest each time (key, booking and notice written)', operation: 'book_promotion', fields: keyed, forms: keyed },
+  ];
 }
 
 async function run(kind: string, env: Record<string, string>): Promise<string[]> {

@@ -191,6 +191,10 @@ describe('forms written by hand', () => {
     ['with 65 fields', 'boundary=b', body([key, ...Array.from({ length: 64 }, (_, i) => field(`f${i}`, 'x'))]), refused(413, 'The request is too large')],
     ['with a name over 100 bytes', 'boundary=b', body([key, field('n'.repeat(101), 'x')]), ok],
     ['with a value over 10 KB', 'boundary=b', body([key, field('x', 'v'.repeat(10 * 1024 + 1))]), refused(413, 'The field "x" is too long')],
+    // Sizes are bytes, not letters: two- and three-byte letters on each side of the limits.
+    ['with a name of 102 bytes in 34 letters', 'boundary=b', body([key, field('€'.repeat(34), 'x')]), ok],
+    ['with a value of 10 KB less a byte in three-byte letters', 'boundary=b', body([key, field('x', '€'.repeat(3413))]), ok],
+    ['with a value over 10 KB in two-byte letters', 'boundary=b', body([key, field('x', 'é'.repeat(5121))]), refused(413, 'The field "x" is too long')],
     ['with a NUL in a value', 'boundary=b', body([key, field('x', 'a\u0000b')]), refused(400, 'The field "x" must be plain text')],
   ])('%s is read as before', async (_, parameter, payload, expected) => {
     const response = await service.app.inject({

@@ -255,6 +255,46 @@ describe('getStoreCategoryOfferList', () => {
     expect(result.offers).toEqual([]);
   });
 
+  it('writes any text of a store without places or category as the JSON it is, with the banner\'s name escaped in its address', async () => {
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const text = 'a "quoted" \\ back\nslash\ttab \u0001\u001f \u2028 ✓ 😀 </script>';
+    const store = await service.db
+      .insertInto('stores')
+      .values({ kind: 1, name: text, banner: 'a b&c.svg', position: 999 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const offer = await service.db
+      .insertInto('offers')
+      .values({ store_id: store.id, category_id: null, title: text, description: text, from_date: day(-10), to_date: day(10), position: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await service.db.insertInto('offer_terms').values({ offer_id: offer.id, text, position: 0 }).execute();
+    const { body } = await post(service.app, 'getStoreCategoryOfferList', { ...member, storeid: String(store.id) });
+    expect(body).toEqual({
+      response_code: 1,
+      result: {
+        partnerid: String(store.id),
+        storename: text,
+        storebanner: 'http://localhost:80/assets/images/picture/a%20b%26c.svg',
+        offers: [
+          {
+            id: String(offer.id),
+            categoryid: '',
+            category: '',
+            partnerid: String(store.id),
+            title: text,
+            description: text,
+            fromdate: day(-10),
+            todate: day(10),
+            tnc: [{ tnc: text }],
+            partnerlocation: [],
+            interest_shown: false,
+          },
+        ],
+      },
+    });
+  });
+
   it.each([
     ['an online store', async () => storeId('ShopSwift')],
     ['an unknown store', async () => '99999'],

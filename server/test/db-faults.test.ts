@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pipelinedConnections } from '../src/db/index.ts';
 import { startCuttingProxy, type Cut } from './pg-proxy.ts';
 import { BATCHING } from '../src/http/limits.ts';
 import {
@@ -50,10 +51,19 @@ async function answersAgain(service: ServiceProcess, session: Record<string, str
 
 const answered = (replies: Array<{ status: number; body: Record<string, any> }>) => replies.map((r) => [r.status, r.body['response_code']]);
 
-/** Warm connections, so that idle ones are ended as well as busy ones. */
+/**
+ * Warm connections, so that idle ones are ended as well as busy ones: the pipelined ones (the kept
+ * list's statements) and the pool's (a search, which is built for each request).
+ */
 async function warm(service: ServiceProcess, session: Record<string, string>): Promise<void> {
-  await Promise.all(Array.from({ length: 8 }, () => service.send('getStoreList', { ...session, producttype: '1' })));
+  await Promise.all([
+    ...Array.from({ length: 8 }, () => service.send('getStoreList', { ...session, producttype: '1' })),
+    ...Array.from({ length: 8 }, (_, i) => service.send('filterStoreList', { ...session, keyword: `warm ${i}` })),
+  ]);
 }
+
+/** The service's default pool; its pipelined connections carry the held reads, two or more on each. */
+const PIPELINED = pipelinedConnections(10);
 
 describe('the service on a PostgreSQL server that ends its connections', () => {
   const cleanup: Array<() => Promise<void>> = [];
@@ -74,7 +84,7 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
       await warm(service, session);
       const stream = requestStream(service, session);
       await stream.started();
-      const held = await heldRequests(service, session, url, 4);
+      const held = await heldRequests(service, session, url, 4, PIPELINED);
       cleanup.push(held.release);
 
       const admin = await connected(process.env['DATABASE_URL']!);
@@ -88,8 +98,8 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
         );
         return rows[0]!.n;
       };
-      // The four held and at least one idle.
-      expect(await terminate('others')).toBeGreaterThan(4);
+      // The pipelined connections that hold the four, and the pool's idle ones.
+      expect(await terminate('others')).toBeGreaterThan(PIPELINED + 2);
       expect(await terminate('holder')).toBe(1);
       expect(answered(await held.replies)).toEqual(Array(4).fill([200, 1]));
 
@@ -111,7 +121,7 @@ describe('the service on a PostgreSQL server that ends its connections', () => {
     await warm(service, session);
     const stream = requestStream(service, session);
     await stream.started();
-    const held = await heldRequests(service, session, cluster.url, 4);
+    const held = await heldRequests(service, session, cluster.url, 4, PIPELINED);
 
     await cluster.restart();
     expect(answered(await held.replies)).toEqual(Array(4).fill([200, 1]));

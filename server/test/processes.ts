@@ -220,8 +220,9 @@ export async function connected(url: string): Promise<pg.Client> {
 
 /**
  * Requests that are in flight in the service for sure: a table they read is locked by another
- * connection, so they wait on it (as many as the service's pool holds; the rest for a connection)
- * until that connection ends. `inDatabase` of them are seen waiting on the lock first.
+ * connection, so they wait on it (as many as the service's connections hold: several behind each
+ * pipelined one, one on each of the pool's; the rest for a connection) until that connection ends.
+ * `inDatabase` connections are seen waiting on the lock first.
  */
 export async function heldRequests(
   service: ServiceProcess,

@@ -105,7 +105,8 @@ describe('stops that cut nothing', () => {
       const service = await startServiceProcess({ ...database.env, DB_WAIT_SECONDS: '60' });
       cleanup.push(() => service.stop('SIGKILL'));
       const session = await signInDemoMember(service);
-      // Ten wait on the lock in the database, the others for one of the pool's ten connections.
+      // Ten connections wait on the lock in the database (the pool's eight, and the two pipelined
+      // ones with sixteen requests behind each), the others for one of them.
       const held = await heldRequests(service, session, database.env['DATABASE_URL']!, 200, 10);
       cleanup.push(held.release);
       // The rest are in the service too by now, not on their way to it.

@@ -239,12 +239,19 @@ export interface SessionKey {
   tokenHash: string;
 }
 
+/** The session each form named, worked out once per form: the limits and the operation both ask. */
+const formSessions = new WeakMap<Fields, SessionKey>();
+
 /** The session a form names; a form that cannot name one is refused before any query. */
 export function sessionKeyOf(fields: Fields): SessionKey {
+  const known = formSessions.get(fields);
+  if (known !== undefined) return known;
   const userId = idOf(fields['userid']);
   const hashkey = fields['hashkey'] ?? '';
   if (userId === undefined || !HASHKEY_FORMAT.test(hashkey)) throw new Refusal(SESSION_REFUSED);
-  return { userId, tokenHash: sessionKeyHash(hashkey) };
+  const key = { userId, tokenHash: sessionKeyHash(hashkey) };
+  formSessions.set(fields, key);
+  return key;
 }
 
 /** What the check reads of a session's user. */

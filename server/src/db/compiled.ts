@@ -22,6 +22,15 @@ const builder = new Kysely<Database>({
   },
 });
 
+/** Reads whose statement can be sent again with no harm: nothing in them writes. */
+const READS = /^\s*(?:select|with|values|show|begin|start transaction)\b/i;
+const WRITES = /\b(?:insert|update|delete|merge|copy|call|do|create|alter|drop|truncate|grant|revoke|refresh|vacuum|nextval|setval|set_config|pg_notify|pg_advisory_lock|pg_advisory_unlock|pg_terminate_backend|pg_cancel_backend)\b/i;
+
+/** Whether a statement only reads: one cut off with its connection can be sent again with no harm. */
+export function isReadOnly(sql: string): boolean {
+  return READS.test(sql) && !WRITES.test(sql);
+}
+
 /** Stands in a query for the argument of its name until the query runs. */
 class Placeholder {
   readonly name: string;
@@ -38,8 +47,23 @@ export function statementName(sql: string): string | undefined {
   return statementNames.get(sql);
 }
 
-/** Runs a query compiled once straight on the database's driver: its name, SQL and values. */
-export type DirectQuery = (name: string, sql: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+/**
+ * Runs a query compiled once straight on the database's driver: its name, SQL and values, and
+ * whether it may share a pipelined connection (see CompiledOptions).
+ */
+export type DirectQuery = (name: string, sql: string, parameters: readonly unknown[], pipelined: boolean) => Promise<unknown[]>;
+
+export interface CompiledOptions {
+  /**
+   * A write that may share a pipelined connection as the reads do: it writes only tables kept
+   * without the write-ahead log (`unlogged`), so its commit waits for no disk, and sending it
+   * again where a lost connection hides whether it was kept does no harm (a request count: one
+   * use counted twice at worst). Statements that write anything else commit on a connection of
+   * their own, where the server flushes the commits of many connections together rather than one
+   * after another, and a lost connection is settled by their callers.
+   */
+  pipelinedWrite?: boolean;
+}
 
 /**
  * The databases whose queries compiled once skip Kysely's executor, which would only take a
@@ -68,6 +92,7 @@ export interface CompiledOnce<A, O> {
  */
 export function compiledOnce<A extends object, O>(
   build: (db: Kysely<Database>, args: A) => Compilable<O>,
+  { pipelinedWrite = false }: CompiledOptions = {},
 ): CompiledOnce<A, O> {
   const used = new Set<string>();
   const args = new Proxy({} as A, {
@@ -86,11 +111,12 @@ export function compiledOnce<A extends object, O>(
   let name = statementNames.get(compiled.sql);
   if (name === undefined) statementNames.set(compiled.sql, (name = `ryn_${statementNames.size + 1}`));
 
+  const pipelined = pipelinedWrite || isReadOnly(compiled.sql);
   const parametersOf = (values: A): unknown[] =>
     slots.map((slot, i) => (slot === undefined ? compiled.parameters[i] : (values as Record<string, unknown>)[slot]));
   const rows = async (db: Kysely<Database>, values: A): Promise<O[]> => {
     const direct = directQueries.get(db);
-    if (direct !== undefined) return (await direct(name, compiled.sql, parametersOf(values))) as O[];
+    if (direct !== undefined) return (await direct(name, compiled.sql, parametersOf(values), pipelined)) as O[];
     const query: CompiledQuery<O> = { ...compiled, parameters: parametersOf(values) };
     return (await db.executeQuery(query)).rows;
   };

@@ -8,6 +8,7 @@ import { Kysely, PGliteDialect, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config, OutageSettings } from '../config.ts';
 import { runDirectly } from './compiled.ts';
+import { Pipelines } from './pipelines.ts';
 import { Outage, PostgresKysely, runAlone, waitingConnect, waitingPool, watchOutages } from './outages.ts';
 import type { Database } from './types.ts';
 
@@ -93,6 +94,11 @@ export function keepPrivate(dir: string): void {
   mend(dir);
 }
 
+/** Pipelined connections of a pool of `poolSize`: a quarter, two at most, none for a pool of under four. */
+export function pipelinedConnections(poolSize: number): number {
+  return Math.min(2, Math.floor(poolSize / 4));
+}
+
 /** Callers that name no outage settings (tools, tests) wait for nothing, as before. */
 const NO_WAIT: OutageSettings = { waitSeconds: 0, maxWaiting: 1_000_000 };
 
@@ -103,9 +109,11 @@ const NO_WAIT: OutageSettings = { waitSeconds: 0, maxWaiting: 1_000_000 };
  * wait out an outage of up to the settings' wait (see outages.ts).
  */
 function openPostgres(url: string, poolSize: number, settings: OutageSettings): OpenDatabase {
+  // The pipelined connections come out of the pool's count: PG_POOL_SIZE is all a process keeps.
+  const pipelined = pipelinedConnections(poolSize);
   const pool = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max: poolSize - pipelined,
     // Also bounds the wait for a free connection, so a stalled server cannot queue requests for ever.
     connectionTimeoutMillis: settings.waitSeconds * 1000,
     // A server that vanished from the network is noticed rather than waited on.
@@ -124,13 +132,18 @@ function openPostgres(url: string, poolSize: number, settings: OutageSettings): 
   });
   const connect = waitingConnect(pool, outage, settings);
   const db = new PostgresKysely({ dialect: new PostgresDialect({ pool: waitingPool(pool, connect) }) });
-  runDirectly(db, (_name, text, values) => runAlone(connect, text, values));
+  const pipelines = new Pipelines({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 2_000 }, pipelined, outage, {
+    alone: (text, values) => runAlone(connect, text, values),
+    lost: () => connect.lost(),
+  });
+  runDirectly(db, (name, text, values, pipelined) => pipelines.run(name, text, values, pipelined));
   watchOutages(db, outage);
   return {
     db,
     kind: 'postgres',
     close: async () => {
       outage.close();
+      await pipelines.close();
       await db.destroy();
     },
   };

@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Kysely, type PostgresPool, type PostgresPoolClient, type TransactionBuilder } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 import type { OutageSettings } from '../config.ts';
-import { statementName } from './compiled.ts';
+import { isReadOnly, statementName } from './compiled.ts';
 import type { Database } from './types.ts';
 
 // A PostgreSQL server that restarts, fails over or ends connections costs the requests nothing as
@@ -65,16 +65,9 @@ export function isConnectionError(error: unknown): boolean {
   });
 }
 
-/** Reads whose statement can be sent again with no harm: nothing in them writes. */
-const READS = /^\s*(?:select|with|values|show|begin|start transaction)\b/i;
-const WRITES = /\b(?:insert|update|delete|merge|copy|call|do|create|alter|drop|truncate|grant|revoke|refresh|vacuum|nextval|setval|set_config|pg_notify|pg_advisory_lock|pg_advisory_unlock|pg_terminate_backend|pg_cancel_backend)\b/i;
 const BEGIN = /^\s*(?:begin|start transaction)\b/i;
 const COMMIT = /^\s*commit\b/i;
 const ROLLBACK = /^\s*rollback\s*$/i;
-
-export function isReadOnly(sql: string): boolean {
-  return READS.test(sql) && !WRITES.test(sql);
-}
 
 /** How often an unreachable server is tried; less often once the wait is over and nobody waits. */
 const PROBE_MS = 100;
@@ -223,6 +216,18 @@ export function waitingConnect(pool: pg.Pool, outage: Outage, settings: OutageSe
   return Object.assign(connect, { lost: () => void (lostAt = performance.now()) });
 }
 
+/** Sends a query by name without pg's copy of its settings (a copy of every property, per query). */
+export function send(client: pg.ClientBase, name: string | undefined, text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(text, [...values], (error: Error | undefined, result: unknown) =>
+      error ? reject(error) : resolve(result as pg.QueryResult),
+    );
+    // Set after: the constructor copies a settings object, but not a text.
+    if (name !== undefined) (query as pg.Query & { name: string }).name = name;
+    client.query(query);
+  });
+}
+
 /**
  * One connection as Kysely (and the queries compiled once) use it. A read that loses its connection
  * outside a transaction runs again on a new one; in a transaction, the loss is thrown as
@@ -259,7 +264,7 @@ export class WaitingClient {
       const client = this.#client;
       if (client === undefined) throw new DatabaseUnavailable();
       try {
-        const result = await client.query(name === undefined ? { text, values: [...values] } : { name, text, values: [...values] });
+        const result = await send(client, name, text, values);
         if (BEGIN.test(text)) this.#inTransaction = true;
         else if (COMMIT.test(text) || ROLLBACK.test(text)) this.#inTransaction = false;
         return result;

@@ -115,7 +115,9 @@ async function readTextForm(request: FastifyRequest, names: readonly string[]): 
     if (seen.size === MAX_FIELDS) throw new RequestError(413, 'The request is too large');
     // A long name is cut, as the multipart reader cuts it; a long value is refused.
     const shortName = truncated(name, FIELD_NAME_MAX_BYTES);
-    if (Buffer.byteLength(value) > FIELD_MAX_BYTES) throw new RequestError(413, `The field "${shortName}" is too long`);
+    if (value.length * 3 > FIELD_MAX_BYTES && Buffer.byteLength(value) > FIELD_MAX_BYTES) {
+      throw new RequestError(413, `The field "${shortName}" is too long`);
+    }
     takeField(form, seen, names, shortName, value);
   }
   return form;
@@ -148,6 +150,8 @@ function plainFields(body: Buffer, boundary: string): [string, string][] | undef
 
 /** The text's first `bytes` bytes, as the multipart reader cuts a long name. */
 function truncated(text: string, bytes: number): string {
+  // A UTF-16 unit is three bytes at most: a short name needs no encoding to tell.
+  if (text.length * 3 <= bytes) return text;
   const encoded = Buffer.from(text);
   return encoded.length <= bytes ? text : encoded.subarray(0, bytes).toString('utf8');
 }

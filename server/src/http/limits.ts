@@ -78,7 +78,10 @@ function upsert(db: Kysely<Database>, key: Expression<string> | string, n: numbe
     .returning(['key', 'points', sql<number>`extract(epoch from resets_at - statement_timestamp())::float8`.as('left')]);
 }
 
-const countKey = compiledOnce((db, args: { key: string; n: number; seconds: number }) => upsert(db, args.key, args.n, args.seconds));
+/** The counts are unlogged (they may start again after a crash) and a count sent twice does no harm. */
+const COUNTS = { pipelinedWrite: true } as const;
+
+const countKey = compiledOnce((db, args: { key: string; n: number; seconds: number }) => upsert(db, args.key, args.n, args.seconds), COUNTS);
 
 /** The same for a signed-in request: the account when the session is live, else the address; one statement. */
 const countSession = compiledOnce((db, args: { userId: number; tokenHash: string; address: string; n: number; seconds: number }) =>
@@ -91,6 +94,7 @@ const countSession = compiledOnce((db, args: { userId: number; tokenHash: string
     args.n,
     args.seconds,
   ),
+  COUNTS,
 );
 
 /** Times a count cut off with its connection is sent. */

@@ -46,10 +46,13 @@ export function statusOf(error: unknown): number | undefined {
  */
 export class JsonText {
   readonly bytes: Buffer;
+  /** Whether an answer with it is compressed for a client that takes gzip. */
+  readonly compress: boolean;
   /** The last answer's body with this result in it, for the next answer with the same envelope. */
   #body: { head: string; body: Buffer; gzipped?: Promise<Buffer> } | undefined;
-  constructor(bytes: Buffer) {
+  constructor(bytes: Buffer, { compress = true }: { compress?: boolean } = {}) {
     this.bytes = bytes;
+    this.compress = compress;
   }
 
   /** Bytes held, the last body included. */
@@ -86,7 +89,7 @@ export function answerBody(answer: Reply): string | Buffer {
   return answer.result.bodyAfter(envelopeHead(answer));
 }
 
-/** The gzipped body of an answer that carries a JSON-text result; none for the small answers. */
+/** The gzipped body of an answer that carries a JSON-text result worth compressing; none for the small answers. */
 export function gzippedAnswerBody(answer: Reply): Promise<Buffer> | undefined {
-  return answer.result instanceof JsonText ? answer.result.gzippedAfter(envelopeHead(answer)) : undefined;
+  return answer.result instanceof JsonText && answer.result.compress ? answer.result.gzippedAfter(envelopeHead(answer)) : undefined;
 }

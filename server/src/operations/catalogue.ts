@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { expressionBuilder, sql, type Kysely } from 'kysely';
 import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
 import { checkSessionUser, requireMasterKey, requireSession, ROLE_MEMBER, sessionKeyOf, sessionUserColumn, type SessionKey } from '../accounts/auth.ts';
 import { openBookingOf, OFFER_RUNS } from '../bookings/interest.ts';
@@ -7,7 +7,7 @@ import type { Database } from '../db/types.ts';
 import { idOf } from '../http/form.ts';
 import type { ImageFolder } from '../http/images.ts';
 import { JsonText, Refusal, type Reply } from '../http/reply.ts';
-import type { Category, ImageItem, Product, ProductDetail, StoreLocation, StoreOffers, SubCategory } from '../../../protocol/index.ts';
+import type { Category, ImageItem, Product, ProductDetail, StoreOffers, SubCategory } from '../../../protocol/index.ts';
 import type { OperationContext } from './types.ts';
 
 // What members browse: the home's pictures, the store lists and the search, a store's offers,
@@ -254,56 +254,55 @@ export async function getSubcategory(ctx: OperationContext<'getSubcategory'>): P
 
 const STORE_UNKNOWN = 'This store is not available.';
 
+/** The rows' objects as one compact JSON array, in the order given; null for no rows. */
+const jsonRows = (row: string, order: string) => sql.raw(`'[' || string_agg(row_to_json(${row})::text, ',' order by ${order}) || ']'`);
+
+/** An offer's fields as the reply names them, in its order, for `row_to_json`: `offer`. */
+const offerRecord = (userId: number) => sql`lateral (select
+    offers.id::text as id,
+    coalesce(offers.category_id::text, '') as categoryid,
+    coalesce(categories.name, '') as category,
+    offers.store_id::text as partnerid,
+    offers.title,
+    offers.description,
+    to_char(offers.from_date, 'YYYY-MM-DD') as fromdate,
+    to_char(offers.to_date, 'YYYY-MM-DD') as todate,
+    coalesce(
+      (select (${jsonRows('term', 'offer_terms.position, offer_terms.id')})::json
+        from offer_terms, lateral (select offer_terms.text as tnc) term
+        where offer_terms.offer_id = offers.id),
+      '""'::json) as tnc,
+    places.list as partnerlocation,
+    ${openBookingOf(expressionBuilder<Database, 'offers'>(), 'offer', 'offers.id', userId)} as interest_shown) offer`;
+
 /**
- * The store, its offers with their terms, and its places, with the session's user: one
- * statement, as every round trip to the database costs more than these small reads.
+ * The store, its offers with their terms and its places, with the session's user: one statement,
+ * as every round trip to the database costs more than these small reads. The offers come as the
+ * reply's JSON text (each offer with its own copy of the places, as the app passes them on), so
+ * the service sends them as they are rather than reading and writing them again.
  */
 const storeOffers = compiledOnce((db, args: SessionKey & { storeId: number }) =>
-  db.selectNoFrom([
-    sessionUserColumn(db, args).as('user'),
-    jsonObjectFrom(
-      db.selectFrom('stores').select(['id', 'name', 'banner']).where('id', '=', args.storeId).where('kind', '=', OFFLINE),
-    ).as('store'),
-    jsonArrayFrom(
-      db
-        .selectFrom('offers')
-        .leftJoin('categories', 'categories.id', 'offers.category_id')
-        .select((eb) => [
-          'offers.id',
-          'offers.category_id',
-          'categories.name as category',
-          'offers.title',
-          'offers.description',
-          day('offers.from_date').as('fromdate'),
-          day('offers.to_date').as('todate'),
-          openBookingOf(eb, 'offer', 'offers.id', args.userId).as('interest_shown'),
-          jsonArrayFrom(
-            eb
-              .selectFrom('offer_terms')
-              .select('offer_terms.text')
-              .whereRef('offer_terms.offer_id', '=', 'offers.id')
-              .orderBy('offer_terms.position')
-              .orderBy('offer_terms.id'),
-          ).as('terms'),
-        ])
-        .where('offers.store_id', '=', args.storeId)
-        // An offer is offered from its first day to its last.
-        .where(OFFER_RUNS)
-        .orderBy('offers.position')
-        .orderBy('offers.id'),
-    ).as('offers'),
-    jsonArrayFrom(
-      db
-        .selectFrom('store_locations')
-        .select(['location', 'address', 'mapaddress'])
-        .where('store_id', '=', args.storeId)
-        .orderBy('position')
-        .orderBy('id'),
-    ).as('places'),
-  ]),
+  db
+    .with('places', (db) =>
+      db.selectNoFrom(
+        sql<string>`coalesce((select (${jsonRows('place', 'store_locations.position, store_locations.id')})::json
+          from store_locations, lateral (select store_locations.location, store_locations.address, store_locations.mapaddress) place
+          where store_locations.store_id = ${args.storeId}), '[]'::json)`.as('list'),
+      ),
+    )
+    .selectNoFrom([
+      sessionUserColumn(db, args).as('user'),
+      jsonObjectFrom(
+        db.selectFrom('stores').select(['id', 'name', 'banner']).where('id', '=', args.storeId).where('kind', '=', OFFLINE),
+      ).as('store'),
+      // An offer is offered from its first day to its last.
+      sql<string>`(select coalesce(${jsonRows('offer', 'offers.position, offers.id')}, '[]')
+        from offers left join categories on categories.id = offers.category_id, places, ${offerRecord(args.userId)}
+        where offers.store_id = ${args.storeId} and ${OFFER_RUNS})`.as('offers'),
+    ]),
 );
 
-export async function getStoreCategoryOfferList(ctx: OperationContext<'getStoreCategoryOfferList'>): Promise<Reply<StoreOffers>> {
+export async function getStoreCategoryOfferList(ctx: OperationContext<'getStoreCategoryOfferList'>): Promise<Reply<JsonText>> {
   requireMasterKey(ctx.config, ctx.fields);
   const key = sessionKeyOf(ctx.fields);
   // An id that names nothing finds no store, after the session is checked as for any other.
@@ -312,29 +311,13 @@ export async function getStoreCategoryOfferList(ctx: OperationContext<'getStoreC
   checkSessionUser(row?.user, ROLE_MEMBER);
   const store = row?.store;
   if (!store) throw new Refusal(STORE_UNKNOWN);
-  const places: StoreLocation[] = row.places;
-  return {
-    response_code: 1,
-    result: {
-      partnerid: String(store.id),
-      storename: store.name,
-      storebanner: imageAddress(ctx.origin, 'picture', store.banner),
-      offers: row.offers.map((o) => ({
-        id: String(o.id),
-        categoryid: o.category_id === null ? '' : String(o.category_id),
-        category: o.category ?? '',
-        partnerid: String(store.id),
-        title: o.title,
-        description: o.description,
-        fromdate: o.fromdate,
-        todate: o.todate,
-        tnc: o.terms.length === 0 ? '' : o.terms.map(({ text }) => ({ tnc: text })),
-        // Each offer carries its own copy, as the app passes it on untouched.
-        partnerlocation: places.map((p) => ({ ...p })),
-        interest_shown: o.interest_shown,
-      })),
-    },
+  const head: Omit<StoreOffers, 'offers'> = {
+    partnerid: String(store.id),
+    storename: store.name,
+    storebanner: imageAddress(ctx.origin, 'picture', store.banner),
   };
+  // Answered once: not kept, and too small to be worth compressing.
+  return { response_code: 1, result: new JsonText(Buffer.from(`${JSON.stringify(head).slice(0, -1)},"offers":${row.offers}}`), { compress: false }) };
 }
 
 // ---- products --------------------------------------------------------------------------------
