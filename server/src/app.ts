@@ -34,7 +34,6 @@ export interface AppOptions {
   cardKeys?: CardKeyStore;
 }
 
-/** A build output whose name carries its content hash, e.g. `main-DY4EUXKW.js`. */
 /** The app's page, or one of its compressed copies. */
 const APP_PAGE = /(?:^|[\\/])index\.html(?:\.br|\.gz)?$/;
 
@@ -44,6 +43,7 @@ function pagePolicy(raw: { getHeader(name: string): unknown; setHeader(name: str
   if (typeof policy === 'string') raw.setHeader('content-security-policy', withPageScripts(policy, html));
 }
 
+/** A build output whose name carries its content hash, e.g. `main-DY4EUXKW.js`. */
 const HASHED_FILE = /(?:^|\/)(?:chunk|main|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
 /** A Host header that can stand in an address; anything else is not repeated back. */
