@@ -13,7 +13,7 @@ import { newCardQrText } from '../../server/src/operations/cards.ts';
 import { platformVerify } from '../../server/src/cards/card-keys.ts';
 import { cardStep, liveSigningInput, liveText, nobleVerify, toBase64url, verifyLiveText } from '../../protocol/card-token.ts';
 import { COMPACT_CARD_FORM } from '../../protocol/operations.ts';
-import { freshPostgres, post, startService } from './process.ts';
+import { freshPostgres, post, startService, UNLIMITED } from './process.ts';
 
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
@@ -22,14 +22,6 @@ const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
  * is spread over enough desks that the limit never answers for the service.
  */
 const CARDS = Number(process.env['BENCH_CARDS'] ?? 600);
-const UNLIMITED = {
-  RATE_LIMIT_ACCOUNT: '1000000',
-  RATE_LIMIT_ADDRESS: '1000000',
-  RATE_LIMIT_SIGNIN: '1000000',
-  RATE_LIMIT_REGISTRATION: '1000000',
-  RATE_LIMIT_UPLOAD: '1000000',
-  RATE_LIMIT_PICTURES: '1000000',
-};
 
 const serverUrl = process.env['BENCH_DATABASE_URL'];
 if (!serverUrl) {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
 import { IDEMPOTENCY_KEY } from '../../protocol/index.ts';
-import { freshPostgres, post, root, signInDemoMember, startService } from './process.ts';
+import { freshPostgres, post, root, signInDemoMember, startService, UNLIMITED } from './process.ts';
 
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 32);
@@ -24,15 +24,6 @@ const PROCESSES = (process.env['BENCH_PROCESSES'] ?? '')
     if (!Number.isInteger(count) || count < 1) throw new Error(`BENCH_PROCESSES: "${value}" is not a number of processes`);
     return count;
   });
-/** The load comes from one address: the rate limits would measure themselves. */
-const UNLIMITED = {
-  RATE_LIMIT_ACCOUNT: '1000000',
-  RATE_LIMIT_ADDRESS: '1000000',
-  RATE_LIMIT_SIGNIN: '1000000',
-  RATE_LIMIT_REGISTRATION: '1000000',
-  RATE_LIMIT_UPLOAD: '1000000',
-  RATE_LIMIT_PICTURES: '1000000',
-};
 
 interface Target {
   label: string;

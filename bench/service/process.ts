@@ -8,6 +8,16 @@ import { DEFAULT_MASTER_KEY } from '../../server/src/config.ts';
 
 export const root = join(import.meta.dirname, '..', '..');
 
+/** The load comes from one address and few sessions: the rate limits would measure themselves. */
+export const UNLIMITED = {
+  RATE_LIMIT_ACCOUNT: '1000000',
+  RATE_LIMIT_ADDRESS: '1000000',
+  RATE_LIMIT_SIGNIN: '1000000',
+  RATE_LIMIT_REGISTRATION: '1000000',
+  RATE_LIMIT_UPLOAD: '1000000',
+  RATE_LIMIT_PICTURES: '1000000',
+};
+
 export function freePort(): Promise<number> {
   return new Promise((done) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {

@@ -133,7 +133,7 @@ function openPostgres(url: string, poolSize: number, settings: OutageSettings): 
   const connect = waitingConnect(pool, outage, settings);
   const db = new PostgresKysely({ dialect: new PostgresDialect({ pool: waitingPool(pool, connect) }) });
   const pipelines = new Pipelines({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 2_000 }, pipelined, outage, {
-    alone: (text, values) => runAlone(connect, text, values),
+    alone: (text, values, resendable) => runAlone(connect, text, values, resendable),
     lost: () => connect.lost(),
   });
   runDirectly(db, (name, text, values, pipelined) => pipelines.run(name, text, values, pipelined));

@@ -253,7 +253,8 @@ export class WaitingClient {
     return (this.#client as (pg.PoolClient & { processID?: number }) | undefined)?.processID;
   }
 
-  async run(text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+  /** `resendable`: a write that may be sent again when its connection went (see CompiledOptions), as a read may. */
+  async run(text: string, values: readonly unknown[], resendable = false): Promise<pg.QueryResult> {
     if (this.#transactionLost) {
       // The server rolled the transaction back as the connection went.
       if (ROLLBACK.test(text)) return ROLLED_BACK;
@@ -277,7 +278,7 @@ export class WaitingClient {
           if (ROLLBACK.test(text)) return ROLLED_BACK;
           throw new ConnectionLost(COMMIT.test(text) ? 'maybe' : 'no', error);
         }
-        const again = isReadOnly(text) || NOT_SENT.test((error as Error).message);
+        const again = resendable || isReadOnly(text) || NOT_SENT.test((error as Error).message);
         if (!again) throw new ConnectionLost('maybe', error);
         if (run >= MAX_RUNS) throw new ConnectionLost('no', error);
         this.#client = undefined;
@@ -316,10 +317,10 @@ export function waitingPool(pool: pg.Pool, connect: Connector): PostgresPool {
 }
 
 /** Runs one statement on a connection of its own, as Kysely would outside a transaction. */
-export async function runAlone(connect: Connector, text: string, values: readonly unknown[]): Promise<unknown[]> {
+export async function runAlone(connect: Connector, text: string, values: readonly unknown[], resendable = false): Promise<unknown[]> {
   const client = new WaitingClient(connect, await connect());
   try {
-    return (await client.run(text, values)).rows;
+    return (await client.run(text, values, resendable)).rows;
   } finally {
     client.release();
   }

@@ -55,7 +55,8 @@ class Pipe {
 
 /** The pool's side: a statement run on a connection of its own, and the word that a connection went. */
 export interface PoolPath {
-  alone: (text: string, values: readonly unknown[]) => Promise<unknown[]>;
+  /** `resendable`: sent again, as a read is, when its connection goes. */
+  alone: (text: string, values: readonly unknown[], resendable: boolean) => Promise<unknown[]>;
   /** The pool's idle connections may have gone with it (see Connector). */
   lost: () => void;
 }
@@ -85,14 +86,14 @@ export class Pipelines {
   /** Runs a statement; one that may not share a pipelined connection (`pipelined` false) runs alone. */
   async run(name: string, text: string, values: readonly unknown[], pipelined: boolean): Promise<unknown[]> {
     const pipe = pipelined ? this.#pick() : undefined;
-    if (pipe === undefined) return this.#pool.alone(text, values);
+    if (pipe === undefined) return this.#pool.alone(text, values, pipelined);
     try {
       return await pipe.run(name, text, values);
     } catch (error) {
       if (!isConnectionError(error)) throw error;
       pipe.gone = true;
       this.#pool.lost();
-      return this.#pool.alone(text, values);
+      return this.#pool.alone(text, values, true);
     }
   }
 

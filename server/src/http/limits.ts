@@ -10,7 +10,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Expression, type Kysely } from 'kysely';
 import type { Config, RateLimitClass, RateLimits } from '../config.ts';
 import { compiledOnce } from '../db/compiled.ts';
-import { ConnectionLost } from '../db/outages.ts';
 import type { Database } from '../db/types.ts';
 import { sessionKeyOf, type Fields } from '../accounts/auth.ts';
 import type { OperationLimits } from '../operations/types.ts';
@@ -97,23 +96,6 @@ const countSession = compiledOnce((db, args: { userId: number; tokenHash: string
   COUNTS,
 );
 
-/** Times a count cut off with its connection is sent. */
-const COUNT_RUNS = 3;
-
-/**
- * Sends a count again when its connection was cut, whether or not it was kept: a use counted twice
- * errs on the safe side, where a request failed for its count would not.
- */
-async function counted<T>(count: () => Promise<T>): Promise<T> {
-  for (let run = 1; ; run++) {
-    try {
-      return await count();
-    } catch (error) {
-      if (!(error instanceof ConnectionLost) || run >= COUNT_RUNS) throw error;
-    }
-  }
-}
-
 /**
  * A key's count as this process last read it, and the uses it has let through since without
  * writing them. Far from its limit, a busy key is written once every few uses rather than on each:
@@ -154,14 +136,14 @@ export class Limits implements OperationLimits {
     this.#refuseIfBlocked(key);
     if (this.#letThrough(key)) return;
     const n = this.#flush(key);
-    const count = await counted(() => countKey.first(this.#db, { key, n, seconds: this.#limits.windowSeconds }));
+    const count = await countKey.first(this.#db, { key, n, seconds: this.#limits.windowSeconds });
     this.#check(this.#remember(key, count!, max), max);
   }
 
   /** Counts one use of `key` exactly; gives whether it is within `max` this window. */
   async fits(key: string, max: number): Promise<boolean> {
     if (this.#blockedFor(key) > 0) return false;
-    const count = (await counted(() => countKey.first(this.#db, { key, n: 1, seconds: this.#limits.windowSeconds })))!;
+    const count = (await countKey.first(this.#db, { key, n: 1, seconds: this.#limits.windowSeconds }))!;
     if (count.points <= max) return true;
     this.#block(count);
     return false;
@@ -210,14 +192,14 @@ export class Limits implements OperationLimits {
     const asked = `session:${session.userId}:${session.tokenHash}`;
     if (this.#letThrough(asked)) return;
     const n = this.#flush(asked);
-    const count = (await counted(() => countSession.first(this.#db, { ...session, address, n, seconds: this.#limits.windowSeconds })))!;
+    const count = (await countSession.first(this.#db, { ...session, address, n, seconds: this.#limits.windowSeconds }))!;
     const max = count.key.startsWith('account:') ? this.#limits.account : this.#limits.address;
     this.#check(this.#remember(asked, count, max), max);
   }
 
   /** A wrong password or an unknown name at sign-in, counted against the address. */
   async signInFailed(ip: string): Promise<void> {
-    await counted(() => countKey.first(this.#db, { key: `signin:${addressKey(ip)}`, n: 1, seconds: this.#limits.windowSeconds }));
+    await countKey.first(this.#db, { key: `signin:${addressKey(ip)}`, n: 1, seconds: this.#limits.windowSeconds });
   }
 
   /** A picture, counted against the address (pictures carry no session). */
